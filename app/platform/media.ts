@@ -1,0 +1,80 @@
+// Screen size, orientation and insets, and the hook that re-runs work whenever they
+// change (a rotation, a window resize, the on-screen keyboard opening).
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
+export type Orientation = 'portrait' | 'landscape';
+
+export type MediaInfo = {
+  readonly width: number;
+  readonly height: number;
+  readonly orientation: Orientation;
+  /** Height of the visual viewport: shrinks while the on-screen keyboard is open. */
+  readonly viewportHeight: number;
+};
+
+function read(): MediaInfo {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  return {
+    width,
+    height,
+    orientation: width > height ? 'landscape' : 'portrait',
+    viewportHeight: Math.round(window.visualViewport?.height ?? height),
+  };
+}
+
+let current: MediaInfo | null = null;
+const listeners = new Set<() => void>();
+
+function onChange() {
+  const next = read();
+  if (
+    current &&
+    next.width === current.width &&
+    next.height === current.height &&
+    next.viewportHeight === current.viewportHeight
+  ) {
+    return;
+  }
+  current = next;
+  listeners.forEach((l) => l());
+}
+
+function subscribe(listener: () => void) {
+  if (listeners.size === 0) {
+    window.addEventListener('resize', onChange);
+    window.addEventListener('orientationchange', onChange);
+    window.visualViewport?.addEventListener('resize', onChange);
+  }
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) {
+      window.removeEventListener('resize', onChange);
+      window.removeEventListener('orientationchange', onChange);
+      window.visualViewport?.removeEventListener('resize', onChange);
+    }
+  };
+}
+
+export function getMediaInfo(): MediaInfo {
+  if (!current) current = read();
+  return current;
+}
+
+export function useMediaInfo(): MediaInfo {
+  return useSyncExternalStore(subscribe, getMediaInfo, getMediaInfo);
+}
+
+/**
+ * Runs `effect` once at mount and again after every change of the screen's size,
+ * orientation or insets. The latest `effect` is used each time.
+ */
+export function useDidChangeDependencies(effect: (media: MediaInfo) => void): void {
+  const media = useMediaInfo();
+  const ref = useRef(effect);
+  ref.current = effect;
+  useEffect(() => {
+    ref.current(media);
+  }, [media]);
+}

@@ -1,0 +1,162 @@
+// One navigation stack for the whole app. Covered pages stay mounted (and keep
+// their state and scroll position); the browser's or phone's back action pops the
+// top entry through the History API. Dialogs are entries too, so back closes them.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+type EntryKind = 'page' | 'dialog';
+
+type Entry = {
+  readonly key: number;
+  readonly kind: EntryKind;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly resolve: (result: unknown) => void;
+};
+
+export type Navigator = {
+  /** Pushes a page; resolves with the value it is popped with (undefined on system back). */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Pops the top entry, if it is not the root page. */
+  pop(result?: unknown): void;
+  /** Shows a modal dialog entry over the top page; `render` gets a close function. */
+  showDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Whether the page owning this context has a page below it. */
+  readonly canPop: boolean;
+};
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<{ isTop: boolean; canPop: boolean }>({ isTop: true, canPop: false });
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorHost');
+  const page = useContext(PageContext);
+  return useMemo(() => ({ ...nav, canPop: page.canPop }), [nav, page.canPop]);
+}
+
+/** True while the page that renders this is the top page (no page above it). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+let nextKey = 1;
+let globalNavigator: Navigator | null = null;
+
+/** The navigator for code that runs outside React (handlers started by the platform). */
+export function rootNavigator(): Navigator {
+  if (!globalNavigator) throw new Error('navigator not started');
+  return globalNavigator;
+}
+
+export function NavigatorHost({ root }: { root: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: nextKey++, kind: 'page', render: () => root, resolve: () => {} },
+  ]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  // History entries we pushed and still own; programmatic pops consume them with
+  // history.back(), whose popstate must then be ignored.
+  const ignorePops = useRef(0);
+
+  const removeTop = useCallback((result: unknown) => {
+    const list = entriesRef.current;
+    if (list.length <= 1) return false;
+    const top = list[list.length - 1];
+    const next = list.slice(0, -1);
+    entriesRef.current = next;
+    setEntries(next);
+    top.resolve(result);
+    return true;
+  }, []);
+
+  const add = useCallback((kind: EntryKind, render: Entry['render']) => {
+    return new Promise<unknown>((resolve) => {
+      const entry: Entry = { key: nextKey++, kind, render, resolve };
+      const next = [...entriesRef.current, entry];
+      entriesRef.current = next;
+      setEntries(next);
+      history.pushState({ depth: next.length - 1 }, '');
+    });
+  }, []);
+
+  const pop = useCallback(
+    (result?: unknown) => {
+      if (removeTop(result)) {
+        ignorePops.current++;
+        history.back();
+      }
+    },
+    [removeTop],
+  );
+
+  useEffect(() => {
+    history.replaceState({ depth: 0 }, '');
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current--;
+        return;
+      }
+      const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0;
+      while (entriesRef.current.length - 1 > depth) {
+        if (!removeTop(undefined)) break;
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [removeTop]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: <T,>(page: ReactNode) => add('page', () => page) as Promise<T | undefined>,
+      showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode) =>
+        add('dialog', render as Entry['render']) as Promise<T | undefined>,
+      pop,
+      canPop: false,
+    }),
+    [add, pop],
+  );
+  globalNavigator = navigator;
+
+  let topPage = 0;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPage = i;
+  });
+  let pageIndex = -1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, i) => {
+        if (entry.kind === 'page') pageIndex++;
+        const isTop = i === topPage;
+        const covered = entry.kind === 'page' && i < topPage;
+        return (
+          <PageContext.Provider key={entry.key} value={{ isTop, canPop: pageIndex > 0 }}>
+            {entry.kind === 'page' ? (
+              <div
+                className="page"
+                data-page-top={isTop ? 'true' : 'false'}
+                aria-hidden={covered || undefined}
+                inert={covered || undefined}
+                style={{ visibility: covered ? 'hidden' : 'visible' }}
+              >
+                {entry.render(pop)}
+              </div>
+            ) : (
+              entry.render((result) => {
+                const list = entriesRef.current;
+                if (list[list.length - 1]?.key === entry.key) pop(result);
+              })
+            )}
+          </PageContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,39 @@
+// One local process for the app and the stand-ins for the outside world.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdsHandler } from './ads/index';
+import { createAudioHandler } from './audio/index';
+import { createConfigHandler } from './config/index';
+import { createStaticHandler } from './static';
+import type { Handler } from './types';
+
+export type RunningServers = { url: string; server: Server; close(): Promise<void> };
+
+export async function startServers(options: { port: number; host?: string; distDir: string }): Promise<RunningServers> {
+  const host = options.host ?? '127.0.0.1';
+  const handlers: Handler[] = [createAudioHandler(), createConfigHandler(), createAdsHandler(), createStaticHandler(options.distDir)];
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
+      for (const handler of handlers) {
+        if (await handler(req, res, url)) return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    } catch (error) {
+      console.error('server error', error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}/`,
+    server,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

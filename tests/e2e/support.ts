@@ -1,0 +1,117 @@
+// Shared end-to-end fixtures: Debian's Chromium in a phone viewport, one persistent
+// profile per test (OPFS is slow to start in an ephemeral one), console capture.
+import { test as base, chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const PHONE = { width: 412, height: 915 };
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export type LaunchOptions = { viewport?: { width: number; height: number }; offline?: boolean };
+
+/** Opens a persistent Chromium profile in `dir` (created if missing). */
+export async function launchProfile(dir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: options.viewport ?? PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'pt-BR',
+    offline: options.offline,
+  });
+  // Headless Chromium has no share sheet; record what the app hands to one.
+  await context.addInitScript(() => {
+    const shared: string[] = [];
+    (window as unknown as { __shared: string[] }).__shared = shared;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { text?: string }) => {
+        shared.push(data.text ?? '');
+      },
+    });
+  });
+  return context;
+}
+
+export function newProfileDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'biblia-e2e-'));
+}
+
+type Fixtures = {
+  profileDir: string;
+  context: BrowserContext;
+  page: Page;
+  consoleLines: string[];
+};
+
+export const test = base.extend<Fixtures>({
+  profileDir: async ({}, use) => {
+    const dir = newProfileDir();
+    await use(dir);
+    rmSync(dir, { recursive: true, force: true });
+  },
+  context: async ({ profileDir }, use) => {
+    const context = await launchProfile(profileDir);
+    await use(context);
+    await context.close();
+  },
+  consoleLines: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ context, consoleLines }, use) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** The page on top of the navigation stack: scope lookups to it. */
+export function top(page: Page): Locator {
+  return page.locator('[data-page-top="true"]');
+}
+
+/** Opens the app with the ad server unreachable, so start-up goes straight to the menu. */
+export async function openWithoutAds(page: Page, path = '/'): Promise<void> {
+  await page.route('**/ads/**', (route) => route.abort('internetdisconnected'));
+  await page.goto(path);
+  await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+}
+
+/**
+ * Collects the texts of every item of a virtualised list by scrolling it from top to
+ * bottom. Items are the elements inside `scroller` that carry a `data-index`.
+ */
+export async function collectVirtualList(scroller: Locator): Promise<string[]> {
+  const seen = new Map<number, string>();
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  for (let guard = 0; guard < 5000; guard++) {
+    const batch = await scroller.evaluate((el) =>
+      Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((item) => [Number(item.dataset.index), item.innerText] as const),
+    );
+    for (const [index, text] of batch) seen.set(index, text);
+    const atEnd = await scroller.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollTop += Math.max(50, el.clientHeight * 0.8);
+      return end;
+    });
+    if (atEnd) break;
+    await scroller.page().waitForTimeout(40);
+  }
+  return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+}
