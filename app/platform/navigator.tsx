@@ -24,6 +24,8 @@ type Entry = {
 export type Navigator = {
   /** Pushes a page; resolves with the value it is popped with (undefined on system back). */
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Pushes a new page built by a named route of the frame. */
+  pushNamed<T = unknown>(name: string): Promise<T | undefined>;
   /** Pops the top entry, if it is not the root page. */
   pop(result?: unknown): void;
   /** Shows a modal dialog entry over the top page; `render` gets a close function. */
@@ -56,10 +58,13 @@ export function rootNavigator(): Navigator {
   return globalNavigator;
 }
 
-export function NavigatorHost({ root }: { root: ReactNode }) {
-  const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: nextKey++, kind: 'page', render: () => root, resolve: () => {} },
-  ]);
+export type Routes = Readonly<Record<string, () => ReactNode>>;
+
+export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initialRoute: string }) {
+  const [entries, setEntries] = useState<Entry[]>(() => {
+    const root = routes[initialRoute]();
+    return [{ key: nextKey++, kind: 'page', render: () => root, resolve: () => {} }];
+  });
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   // History entries we pushed and still own; programmatic pops consume them with
@@ -116,12 +121,18 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   const navigator = useMemo<Navigator>(
     () => ({
       push: <T,>(page: ReactNode) => add('page', () => page) as Promise<T | undefined>,
+      pushNamed: <T,>(name: string) => {
+        const build = routes[name];
+        if (!build) return Promise.reject(new Error(`no route ${name}`));
+        const page = build();
+        return add('page', () => page) as Promise<T | undefined>;
+      },
       showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode) =>
         add('dialog', render as Entry['render']) as Promise<T | undefined>,
       pop,
       canPop: false,
     }),
-    [add, pop],
+    [add, pop, routes],
   );
   globalNavigator = navigator;
 

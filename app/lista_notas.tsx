@@ -1,0 +1,54 @@
+// The verses that carry a note. The list is read once per opening into the shared
+// `dados`, so a note cleared here keeps its card until the screen opens again.
+import { screenColors } from './helpers/colors_helper';
+import { DatabaseHelperMarcacoes } from './helpers/db_helper_marcacoes';
+import { ListaPrincipal } from './lista_principal';
+import { useNavigator } from './platform/navigator';
+import type { Row } from './platform/sqlite/types';
+import { useQuery } from './platform/use_query';
+import { SavedVersesScreen } from './widget/saved_verses';
+import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
+import { relatedTitle } from './widget/verse_card';
+
+const colors = screenColors('lista_notas');
+const tamanhoFonte: FileValue<number> = { value: 16 };
+const dbMarcacoes = new DatabaseHelperMarcacoes();
+/** The pending notes query of the newest notes screen; every notes screen shows it. */
+const dados: FileValue<Promise<Row[]>> = { value: Promise.resolve([]) };
+
+function getData(): void {
+  dados.value = dbMarcacoes.getAllVerses();
+  dados.value.catch(() => {});
+}
+
+export type ListaNotasProps = { modoNoturno: boolean; versao: number; tituloTela: string };
+
+export function ListaNotas(props: ListaNotasProps) {
+  return <ListaNotasState {...props} />;
+}
+
+function ListaNotasState(props: ListaNotasProps) {
+  const navigator = useNavigator();
+  useInitState(colors, props.modoNoturno, getData);
+  const [version, rebuild] = useRebuild();
+  // A rebuild shows whatever `dados` holds then, without a new query.
+  const rows = useQuery(() => dados.value, [dados.value], [] as Row[]);
+  return (
+    <SavedVersesScreen
+      kind="notas"
+      colors={colors}
+      modoNoturno={props.modoNoturno}
+      tituloTela={props.tituloTela}
+      isEditionInAppBar={false}
+      tamanhoFonte={tamanhoFonte}
+      rows={rows}
+      version={version}
+      rebuild={rebuild}
+      openRelated={(verse) =>
+        void navigator.push(
+          <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo={String(verse[6])} tituloTela={relatedTitle('notas', verse)} nomeLivro="" capitulo="0" idLivro="0" />,
+        )
+      }
+    />
+  );
+}

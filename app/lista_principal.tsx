@@ -1,0 +1,216 @@
+// The verse list: all verses, one chapter (with its audio), one verse, or the
+// verses related to a verse; each card with its read mark and actions.
+import { Box, IconButton, Typography } from '@mui/material';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useEffect, useMemo, useState } from 'react';
+import { screenColors } from './helpers/colors_helper';
+import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
+import { useNavigator } from './platform/navigator';
+import type { Row } from './platform/sqlite/types';
+import { useQuery } from './platform/use_query';
+import { ScreenAppBar, fontSizeActions, homeAction } from './widget/app_bar';
+import { ChapterAudio } from './widget/chapter_audio';
+import { ListBusy, ListScreen } from './widget/list_screen';
+import { stepFontSize, useInitState, useRebuild, type FileValue } from './widget/screen_state';
+import { SearchWidget } from './widget/search_widget';
+import {
+  ActionRow,
+  CardScreenProvider,
+  FavoriteButton,
+  LidoButton,
+  NotasButton,
+  RelatedButton,
+  ShareButton,
+  clampLines,
+  favoriteValuesOf,
+  relatedTitle,
+  type CardScreen,
+} from './widget/verse_card';
+import { VirtualList } from './widget/virtual_list';
+
+const colors = screenColors('lista_principal');
+const filtro: FileValue<string> = { value: '' };
+const statusAudio: FileValue<string> = { value: '' };
+const tamanhoFonte: FileValue<number> = { value: 16 };
+const db = new DatabaseHelper2015();
+
+export type ListaPrincipalProps = {
+  modoNoturno: boolean;
+  versao: number;
+  tipo: string;
+  tituloTela: string;
+  nomeLivro: string;
+  capitulo: string;
+  idLivro?: string;
+};
+
+export function ListaPrincipal(props: ListaPrincipalProps) {
+  return <ListaPrincipalState {...props} />;
+}
+
+function ListaPrincipalState(props: ListaPrincipalProps) {
+  const navigator = useNavigator();
+  const [player] = useState(() => new ChapterAudio());
+  useInitState(colors, props.modoNoturno, () => {
+    void player.audio({ idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro });
+    filtro.value = '';
+  });
+  useEffect(() => () => player.dispose(), [player]);
+  const [version, rebuild] = useRebuild();
+  const verses = useQuery(
+    () => db.getAllVerses(filtro.value, props.tipo, props.nomeLivro, props.capitulo),
+    [filtro.value, version],
+    [] as Row[],
+  );
+
+  const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
+
+  const leave = () => {
+    player.stop();
+    statusAudio.value = '';
+    rebuild();
+  };
+
+  const setStatus = (text: string) => {
+    statusAudio.value = text;
+    rebuild();
+  };
+
+  const openRelated = (verse: Row) => {
+    player.pause();
+    setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
+    filtro.value = '';
+    void navigator.push(
+      <ListaPrincipal
+        modoNoturno={props.modoNoturno}
+        versao={2015}
+        tipo={String(verse[6])}
+        tituloTela={relatedTitle('principal', verse)}
+        nomeLivro=""
+        capitulo="0"
+      />,
+    );
+  };
+
+  const screen = useMemo<CardScreen>(
+    () => ({ kind: 'principal', colors, modoNoturno: props.modoNoturno, fontSize: tamanhoFonte.value, version, rebuild, openRelated }),
+    // openRelated reads only props and stable values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [props.modoNoturno, version, rebuild],
+  );
+
+  return (
+    <ListScreen
+      colors={colors}
+      appBar={
+        <ScreenAppBar
+          background={colors._appBarColor}
+          title={props.tituloTela}
+          onBack={() => {
+            leave();
+            navigator.pop(false);
+          }}
+          actions={[
+            homeAction(() => {
+              leave();
+              void navigator.pushNamed('/');
+            }),
+            ...fontSizeActions((delta) => {
+              stepFontSize(tamanhoFonte, delta);
+              rebuild();
+            }),
+          ]}
+        />
+      }
+      header={
+        <>
+          <SearchWidget
+            text={filtro.value}
+            onChanged={(text) => {
+              filtro.value = text;
+              rebuild();
+            }}
+            hintText="Digite para Filtrar"
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
+            {hasAudioControls && (
+              <>
+                <IconButton
+                  aria-label="Tocar áudio"
+                  onClick={() => {
+                    player.play();
+                    setStatus('Tocando Áudio');
+                  }}
+                  sx={{ color: colors._textColor }}
+                >
+                  <PlayArrowIcon />
+                </IconButton>
+                <IconButton
+                  aria-label="Pausar áudio"
+                  onClick={() => {
+                    player.pause();
+                    setStatus('Áudio Pausado');
+                  }}
+                  sx={{ color: colors._textColor }}
+                >
+                  <PauseIcon />
+                </IconButton>
+              </>
+            )}
+            <Typography role="status" sx={{ color: colors._textColor, ml: 1 }}>
+              {statusAudio.value}
+            </Typography>
+          </Box>
+        </>
+      }
+    >
+      {verses.isFailed ? (
+        <ListBusy />
+      ) : (
+        <CardScreenProvider value={screen}>
+          <VirtualList
+            label="Versículos"
+            items={verses.data}
+            itemKey={(verse) => String(verse[0])}
+            estimateSize={230}
+            renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} />}
+          />
+        </CardScreenProvider>
+      )}
+    </ListScreen>
+  );
+}
+
+function VerseCard({ verse, fontSize }: { verse: Row; fontSize: number }) {
+  const id = String(verse[0]);
+  return (
+    <Box
+      component="article"
+      sx={{
+        width: '90%',
+        mx: 'auto',
+        p: 1.5,
+        pt: 0.5,
+        background: colors._buttonColor,
+        borderRadius: 2,
+        border: '1px solid rgba(0, 0, 0, 0.12)',
+        boxShadow: '0 2px 5px rgba(128, 128, 128, 0.6)',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <LidoButton id={id} />
+      </Box>
+      <Typography component="h3" sx={{ color: colors._textColor, fontSize, fontWeight: 700, ...clampLines(3) }}>
+        {`${verse[5]} : ${verse[2]} : ${verse[3]}`}
+      </Typography>
+      <Typography sx={{ color: colors._textColor, fontSize, mt: 0.5 }}>{String(verse[4])}</Typography>
+      <ActionRow>
+        <FavoriteButton id={id} values={favoriteValuesOf(verse)} />
+        <ShareButton id={id} />
+        <NotasButton id={id} />
+        <RelatedButton verse={verse} />
+      </ActionRow>
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+// One dictionary word's references; each opens its whole verse.
+import { Box, Button, Typography } from '@mui/material';
+import { screenColors } from './helpers/colors_helper';
+import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
+import { ListaPrincipal } from './lista_principal';
+import { useNavigator } from './platform/navigator';
+import type { Row } from './platform/sqlite/types';
+import { useQuery } from './platform/use_query';
+import { ScreenAppBar, homeAction } from './widget/app_bar';
+import { ListBusy, ListScreen, squareCardSx } from './widget/list_screen';
+import { useInitState, useRebuild } from './widget/screen_state';
+import { clampLines } from './widget/verse_card';
+import { VirtualList } from './widget/virtual_list';
+
+const colors = screenColors('lista_referencias');
+const db = new DatabaseHelperPalavras();
+
+export type ListaReferenciaProps = { modoNoturno: boolean; idPalavra: string };
+
+export function ListaReferencia(props: ListaReferenciaProps) {
+  return <ListaReferenciaState {...props} />;
+}
+
+function ListaReferenciaState(props: ListaReferenciaProps) {
+  const navigator = useNavigator();
+  useInitState(colors, props.modoNoturno);
+  const [version, rebuild] = useRebuild();
+  const refs = useQuery(() => db.getReferencias(props.idPalavra), [version], [] as Row[]);
+
+  return (
+    <ListScreen
+      colors={colors}
+      appBar={
+        <ScreenAppBar
+          background={colors._appBarColor}
+          title="Referências"
+          onBack={() => navigator.pop()}
+          actions={[homeAction(() => void navigator.pushNamed('/'))]}
+        />
+      }
+    >
+      {refs.isFailed ? (
+        <ListBusy />
+      ) : (
+        <VirtualList
+          label="Referências"
+          items={refs.data}
+          itemKey={(ref) => String(ref[0])}
+          estimateSize={130}
+          renderItem={(ref) => (
+            <Box sx={{ ...squareCardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{String(ref[2])}</Typography>
+              <Button
+                sx={{ fontSize: 18, textTransform: 'none' }}
+                onClick={() => {
+                  rebuild();
+                  void navigator.push(
+                    <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo="versiculo" tituloTela="Lista Principal" nomeLivro="" capitulo={String(ref[3])} idLivro="" />,
+                  );
+                }}
+              >
+                Ler o Versículo Completo
+              </Button>
+            </Box>
+          )}
+        />
+      )}
+    </ListScreen>
+  );
+}

@@ -1,0 +1,78 @@
+// Start-up: platform services, the ad SDK, the app-open request, and the frame,
+// which starts only once that request has reported loaded or failed.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { enUS } from '@mui/material/locale';
+import { VerMenu } from './menu';
+import { NavigatorHost } from './platform/navigator';
+import { SnackBarHost } from './platform/snackbar';
+import { initializeMobileAds, loadAppOpen, showAppOpen } from './platform/ads/app_open';
+import { registerPlatformServices } from './platform/services';
+import { settings } from './settings';
+
+// The default light theme whatever the system's dark-mode setting; screens paint
+// their own backgrounds, so this one only shows behind pages.
+const theme = createTheme(
+  {
+    palette: { mode: 'light', background: { default: 'rgba(220, 217, 217, 0.0588)' } },
+  },
+  enUS,
+);
+
+/** The app-open ad, kept for the life of the process. */
+let appOpenAd: unknown = null;
+let frameStarted = false;
+
+const routes = { '/': () => <VerMenu /> } as const;
+// Our ad layer always reports, but the frame must never wait forever on it.
+const FRAME_START_LIMIT_MS = 10_000;
+
+function runFrame(): void {
+  if (frameStarted) return;
+  frameStarted = true;
+  const container = document.getElementById('root');
+  if (!container) return;
+  createRoot(container).render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorHost routes={routes} initialRoute="/" />
+        <SnackBarHost />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  document.getElementById('launch')?.remove();
+}
+
+export function loadAppOpenAd(): void {
+  loadAppOpen(settings.appOpenAdUnitId, {
+    onAdLoaded: (ad) => {
+      if (frameStarted) return;
+      appOpenAd = ad;
+      void showAppOpen(ad);
+      console.log('COM SPLASH');
+      runFrame();
+    },
+    onAdFailedToLoad: () => {
+      if (frameStarted) return;
+      console.log('SEM SPLASH');
+      runFrame();
+    },
+  });
+}
+
+export async function main(): Promise<void> {
+  registerPlatformServices();
+  void initializeMobileAds().catch(() => {});
+  loadAppOpenAd();
+  setTimeout(() => {
+    if (!frameStarted) {
+      console.log('SEM SPLASH');
+      runFrame();
+    }
+  }, FRAME_START_LIMIT_MS);
+}
+
+void main();
+export { appOpenAd };

@@ -1,0 +1,181 @@
+// The home menu: night-mode switch, the seven buttons in three sections, the exit
+// button, its two banners and the interstitial shown before each screen it opens.
+import { Box, Typography } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import BookIcon from '@mui/icons-material/Book';
+import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
+import BookRoundedIcon from '@mui/icons-material/BookRounded';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import NoteAltSharpIcon from '@mui/icons-material/NoteAltSharp';
+import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
+import StarIcon from '@mui/icons-material/Star';
+import { useState, type ReactNode } from 'react';
+import { fetchPacote } from './checkVersion';
+import { screenColors, setModo } from './helpers/colors_helper';
+import { ListaFavoritos } from './lista_favoritos';
+import { ListaLivros } from './lista_livros';
+import { ListaNotas } from './lista_notas';
+import { ListaPalavras } from './lista_palavras';
+import { ListaPrincipal } from './lista_principal';
+import { exitApp } from './platform/exit';
+import { useMediaInfo } from './platform/media';
+import { useNavigator } from './platform/navigator';
+import { ScreenAppBar } from './widget/app_bar';
+import { useMenuAds } from './widget/ads';
+import { MenuButton } from './widget/menu_button';
+import { NightSwitch } from './widget/night_switch';
+
+const colors = screenColors('menu');
+const versao = 2015;
+
+type MenuEntry = {
+  label: string;
+  icon: SvgIconComponent;
+  isWide: boolean;
+  open: (modoNoturno: boolean) => ReactNode;
+};
+
+const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readonly MenuEntry[] }> = [
+  {
+    heading: 'Versículos',
+    entries: [
+      {
+        label: 'Todos os Versículos',
+        icon: SearchRoundedIcon,
+        isWide: true,
+        open: (m) => (
+          <ListaPrincipal modoNoturno={m} versao={versao} tipo="inicio" tituloTela="Lista Principal" nomeLivro="" capitulo="0" idLivro="0" />
+        ),
+      },
+      {
+        label: 'Salvos nos\nFavoritos',
+        icon: StarIcon,
+        isWide: false,
+        open: (m) => <ListaFavoritos modoNoturno={m} versao={versao} tituloTela="Favoritos" />,
+      },
+      {
+        label: 'Versículos\ncom Notas',
+        icon: NoteAltSharpIcon,
+        isWide: false,
+        open: (m) => <ListaNotas modoNoturno={m} versao={versao} tituloTela="Lista Notas" />,
+      },
+    ],
+  },
+  {
+    heading: 'Consulta por Livro',
+    caption: 'Opção com Áudio',
+    entries: [
+      {
+        label: 'Todos os Livros',
+        icon: BookIcon,
+        isWide: true,
+        open: (m) => <ListaLivros modoNoturno={m} versao={versao} testamento="" tituloTela="Lista Livros" />,
+      },
+      {
+        label: 'Antigo\nTestamento',
+        icon: BookOutlinedIcon,
+        isWide: false,
+        open: (m) => <ListaLivros modoNoturno={m} versao={versao} testamento="Antigo Testamento" tituloTela="Lista Livros" />,
+      },
+      {
+        label: 'Novo\nTestamento',
+        icon: BookRoundedIcon,
+        isWide: false,
+        open: (m) => <ListaLivros modoNoturno={m} versao={versao} testamento="Novo Testamento" tituloTela="Lista Livros" />,
+      },
+    ],
+  },
+  {
+    heading: 'Extras',
+    entries: [{ label: 'Dicionário Bíblico', icon: BookIcon, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> }],
+  },
+];
+
+/** Bible text and cross-reference credits, as their licences require. */
+export const CREDITS =
+  'Texto bíblico: Bíblia Livre, © 2017 Diego Santos, Mario Sérgio e Marco Teles, licença CC BY 3.0 BR. ' +
+  'Referências cruzadas: OpenBible.info, licença CC BY.';
+
+export function VerMenu() {
+  return <VerHtmlState />;
+}
+
+function VerHtmlState() {
+  const navigator = useNavigator();
+  const media = useMediaInfo();
+  const [modoNoturno, setModoNoturno] = useState(() => {
+    setModo(colors, false);
+    return false;
+  });
+  const ads = useMenuAds(() => {
+    void fetchPacote().catch(() => {});
+  });
+
+  const onSwitch = (value: boolean) => {
+    setModo(colors, value);
+    setModoNoturno(value);
+  };
+
+  const open = (entry: MenuEntry) => {
+    ads.showInterstitialAd();
+    void navigator.push(entry.open(modoNoturno));
+  };
+
+  const heading = (text: string) => (
+    <Typography component="h2" sx={{ color: colors._appBarColor, fontSize: 20, fontWeight: 700, textAlign: 'center', mt: 3, mb: 1 }}>
+      {text}
+    </Typography>
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors._scaffoldBgcolor }}>
+      <ScreenAppBar
+        background={colors._appBarColor}
+        title="Bíblia Veltrana"
+        onBack={navigator.canPop ? () => navigator.pop() : undefined}
+        actions={[{ label: 'Sair', icon: <ExitToAppIcon />, onClick: () => exitApp(0) }]}
+      />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          pb: 'calc(32px + env(safe-area-inset-bottom))',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {ads.topBanner}
+          <Typography sx={{ mt: 1, textAlign: 'center' }}>{`Modo Noturno: ${String(modoNoturno)}`}</Typography>
+          <Box sx={{ mt: 1 }}>
+            <NightSwitch value={modoNoturno} onToggle={onSwitch} />
+          </Box>
+          {GROUPS.map((group) => (
+            <Box key={group.heading} sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              {heading(group.heading)}
+              {group.caption && (
+                <Typography sx={{ color: colors._appBarColor, fontSize: 15, textAlign: 'center', mb: 1 }}>{group.caption}</Typography>
+              )}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, width: '100%' }}>
+                {group.entries.map((entry) => (
+                  <MenuButton
+                    key={entry.label}
+                    label={entry.label}
+                    icon={entry.icon}
+                    isWide={entry.isWide}
+                    screenWidth={media.width}
+                    colors={colors}
+                    onClick={() => open(entry)}
+                  />
+                ))}
+              </Box>
+            </Box>
+          ))}
+          <Box sx={{ mt: 3 }}>{ads.inlineSlot}</Box>
+          <Typography sx={{ mt: 3, px: 3, fontSize: 11, color: '#757575', textAlign: 'center' }}>{CREDITS}</Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

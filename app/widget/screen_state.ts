@@ -1,0 +1,32 @@
+// Small pieces of state every list screen shares the shape of.
+import { useCallback, useState } from 'react';
+import { setModo, type ColorSet } from '../helpers/colors_helper';
+
+/** A process-wide value of one screen file (a filter text, a text size). */
+export type FileValue<T> = { value: T };
+
+/**
+ * Runs a screen's start before its first paint: applies its colour set, then
+ * `start` (resetting its filter, starting its first query…).
+ */
+export function useInitState(colors: ColorSet, modoNoturno: boolean, start?: () => void): void {
+  useState(() => {
+    setModo(colors, modoNoturno);
+    start?.();
+    return true;
+  });
+}
+
+/** A rebuild counter: card parts and list queries that depend on it run again. */
+export function useRebuild(): [number, () => void] {
+  const [version, setVersion] = useState(0);
+  const rebuild = useCallback(() => setVersion((v) => v + 1), []);
+  return [version, rebuild];
+}
+
+export const MIN_FONT_SIZE = 2;
+
+/** Applies a text-size step, keeping the size positive. */
+export function stepFontSize(size: FileValue<number>, delta: number): void {
+  size.value = Math.max(MIN_FONT_SIZE, size.value + delta);
+}

@@ -1,0 +1,48 @@
+// A lazily built scrolling list: only the rows in (and near) view are mounted.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
+
+export function VirtualList<T>(props: {
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  estimateSize: number;
+  label?: string;
+  gap?: number;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const gap = props.gap ?? 10;
+  const virtualizer = useVirtualizer({
+    count: props.items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => props.estimateSize,
+    getItemKey: (i) => props.itemKey(props.items[i], i),
+    overscan: 4,
+    gap,
+    paddingStart: gap,
+    paddingEnd: gap,
+  });
+  return (
+    <div
+      ref={scrollRef}
+      role="list"
+      aria-label={props.label}
+      data-testid="virtual-list"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+          >
+            {props.renderItem(props.items[row.index], row.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
