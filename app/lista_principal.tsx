@@ -77,6 +77,16 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     rebuild();
   };
 
+  const playButton = () => {
+    player.play();
+    setStatus('Tocando Áudio');
+  };
+  const pauseButton = () => {
+    player.pause();
+    setStatus('Áudio Pausado');
+  };
+  player.buttons = { play: playButton, pause: pauseButton };
+
   const openRelated = (verse: Row) => {
     player.pause();
     setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
@@ -138,20 +148,14 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
               <>
                 <IconButton
                   aria-label="Tocar áudio"
-                  onClick={() => {
-                    player.play();
-                    setStatus('Tocando Áudio');
-                  }}
+                  onClick={playButton}
                   sx={{ color: colors._textColor }}
                 >
                   <PlayArrowIcon />
                 </IconButton>
                 <IconButton
                   aria-label="Pausar áudio"
-                  onClick={() => {
-                    player.pause();
-                    setStatus('Áudio Pausado');
-                  }}
+                  onClick={pauseButton}
                   sx={{ color: colors._textColor }}
                 >
                   <PauseIcon />

@@ -5,14 +5,16 @@ import { AudioPlayer, AudioSession, SPOKEN_AUDIO, chapterAudioUrl } from '../pla
 
 export class ChapterAudio {
   private readonly player = new AudioPlayer();
+  /** The screen's play and pause buttons; the system's media controls press the same ones. */
+  buttons: { play: () => void; pause: () => void } = { play: () => this.play(), pause: () => this.pause() };
 
   /** Prepares the session, the player's events, its source and its loop mode, in that order. */
   async audio(chapter: { idLivro: string; capitulo: string; nomeLivro: string }): Promise<void> {
     try {
       await AudioSession.instance().configure(SPOKEN_AUDIO, {
         title: chapter.nomeLivro ? `${chapter.nomeLivro} ${chapter.capitulo}` : 'Bíblia Veltrana',
-        onPlay: () => this.play(),
-        onPause: () => this.pause(),
+        onPlay: () => this.buttons.play(),
+        onPause: () => this.buttons.pause(),
       });
     } catch {
       return;

@@ -1,0 +1,82 @@
+import { expect, openWithoutAds, test, top } from './support';
+
+const DAY_APP_BAR = 'rgb(0, 14, 6)';
+const NIGHT_APP_BAR = 'rgb(22, 27, 34)';
+const NIGHT_BG = 'rgb(13, 17, 23)';
+
+const appBarColor = (page: import('@playwright/test').Page) =>
+  top(page).locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+test('the menu shows its sections, buttons and credits, in Portuguese', async ({ page, consoleLines }) => {
+  await openWithoutAds(page);
+  expect(consoleLines).toContain('SEM SPLASH');
+  const menu = top(page);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
+  await expect(menu.getByRole('heading', { name: 'Bíblia Veltrana' })).toBeVisible();
+  await expect(menu.getByText('Modo Noturno: false')).toBeVisible();
+  for (const text of ['Versículos', 'Consulta por Livro', 'Extras']) {
+    await expect(menu.getByRole('heading', { name: text, exact: true })).toBeVisible();
+  }
+  await expect(menu.getByText('Opção com Áudio')).toBeVisible();
+  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico'];
+  const width = page.viewportSize()!.width;
+  for (const label of buttons) {
+    const button = menu.getByRole('button', { name: label.replace('\n', ' ') });
+    await expect(button).toBeVisible();
+    const box = (await button.boundingBox())!;
+    const isWide = !label.includes('\n');
+    expect(box.width).toBeCloseTo(width * (isWide ? 0.82 : 0.4), 0);
+    expect(box.height).toBeCloseTo(isWide ? 60 : 100, 0);
+  }
+  // The two small buttons of a group share a row.
+  const fav = (await menu.getByRole('button', { name: 'Salvos nos Favoritos' }).boundingBox())!;
+  const notes = (await menu.getByRole('button', { name: 'Versículos com Notas' }).boundingBox())!;
+  expect(fav.y).toBe(notes.y);
+  await expect(menu.getByText(/Bíblia Livre.*CC BY 3\.0 BR/)).toBeVisible();
+  expect(await appBarColor(page)).toBe(DAY_APP_BAR);
+});
+
+test('night mode recolours the menu, travels to the screens opened after it, and a new menu starts in day mode', async ({ page }) => {
+  await openWithoutAds(page);
+  const menu = top(page);
+  const nightSwitch = menu.getByRole('switch', { name: 'Modo Noturno' });
+  await expect(nightSwitch).toHaveAttribute('aria-checked', 'false');
+  await nightSwitch.click();
+  await expect(menu.getByText('Modo Noturno: true')).toBeVisible();
+  await expect(nightSwitch).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(() => appBarColor(page)).toBe(NIGHT_APP_BAR);
+  expect(await menu.locator('main').evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe(NIGHT_BG);
+
+  await menu.getByRole('button', { name: 'Todos os Livros' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+  expect(await appBarColor(page)).toBe(NIGHT_APP_BAR);
+
+  // Home from the book list stacks a fresh menu, in day mode.
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await expect(top(page).getByText('Modo Noturno: false')).toBeVisible();
+  expect(await appBarColor(page)).toBe(DAY_APP_BAR);
+
+  // Back twice: the book list, then the first menu, whose switch still says true.
+  await page.goBack();
+  await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(top(page).getByText('Modo Noturno: true')).toBeVisible();
+});
+
+test('the exit button leaves the app without asking', async ({ page }) => {
+  await openWithoutAds(page);
+  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await top(page).getByRole('button', { name: 'Sair' }).click();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
+for (const width of [360, 412, 800]) {
+  test(`the menu lays out at ${width} px`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await openWithoutAds(page);
+    const wide = (await top(page).getByRole('button', { name: 'Todos os Livros' }).boundingBox())!;
+    expect(wide.x).toBeCloseTo((width - wide.width) / 2, 0);
+    await page.screenshot({ path: `test-results/menu-${width}.png`, fullPage: true });
+  });
+}
