@@ -9,9 +9,24 @@ import type { Handler } from './types';
 
 export type RunningServers = { url: string; server: Server; close(): Promise<void> };
 
-export async function startServers(options: { port: number; host?: string; distDir: string }): Promise<RunningServers> {
+export type ServerOptions = {
+  port: number;
+  host?: string;
+  distDir: string;
+  /** Folder of the chapter MP3 files (default servers/audio/cache). */
+  audioCacheDir?: string;
+  /** Folder of the status documents (default servers/config/documents). */
+  configDocumentsDir?: string;
+};
+
+export async function startServers(options: ServerOptions): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
-  const handlers: Handler[] = [createAudioHandler(), createConfigHandler(), createAdsHandler(), createStaticHandler(options.distDir)];
+  const handlers: Handler[] = [
+    createAudioHandler({ cacheDir: options.audioCacheDir }),
+    createConfigHandler({ documentsDir: options.configDocumentsDir }),
+    createAdsHandler(),
+    createStaticHandler(options.distDir),
+  ];
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);

@@ -1,0 +1,178 @@
+// The local servers over real HTTP: the app's files, chapter audio with byte ranges,
+// and the status documents. Request paths are sent byte for byte (no client-side
+// normalisation), so traversal attempts reach the server as written.
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServers, type RunningServers } from '../../servers/index';
+
+const FIXTURE_CONFIGS = path.resolve(__dirname, '../fixtures/configs');
+const SECRET = 'SECRET-OUTSIDE-THE-BUILD';
+// An MPEG-1 layer III frame header followed by filler: the server only moves bytes.
+const MP3 = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.from(Array.from({ length: 996 }, (_, i) => i % 251))]);
+
+let root: string;
+let running: RunningServers;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'servers-test-'));
+  const dist = path.join(root, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>shell</title>');
+  writeFileSync(path.join(dist, 'assets', 'main-AbCdEf12.js'), 'console.log(1)');
+  writeFileSync(path.join(root, 'secret.txt'), SECRET);
+  writeFileSync(path.join(root, 'secret'), SECRET);
+  const cache = path.join(root, 'cache');
+  mkdirSync(cache);
+  writeFileSync(path.join(cache, 'L1_C1.mp3'), MP3);
+  running = await startServers({ port: 0, distDir: dist, audioCacheDir: cache, configDocumentsDir: FIXTURE_CONFIGS });
+});
+
+afterAll(async () => {
+  await running?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
+
+function get(rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  const { port } = new URL(running.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('app files', () => {
+  it('serves a built file and the shell for app routes', async () => {
+    const file = await get('/assets/main-AbCdEf12.js');
+    expect(file.status).toBe(200);
+    expect(file.body.toString()).toBe('console.log(1)');
+    expect(file.headers['cache-control']).toContain('immutable');
+    const route = await get('/lista/livros');
+    expect(route.status).toBe(200);
+    expect(route.body.toString()).toContain('<title>shell</title>');
+    expect((await get('/missing.js')).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/../secret',
+    '/%2e%2e%2fsecret',
+    '/..%5csecret.txt',
+    '/secret.txt%00.js',
+  ])('never serves a file outside the build: %s', async (rawPath) => {
+    const reply = await get(rawPath);
+    expect(reply.body.toString()).not.toContain(SECRET);
+    expect([200, 404]).toContain(reply.status);
+  });
+});
+
+describe('chapter audio', () => {
+  const CHAPTER = '/audio/audio_biblia/QVA_new/2015/L1_C1.mp3';
+
+  it('serves a chapter whole, as MP3, announcing byte ranges', async () => {
+    const reply = await get(CHAPTER);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('audio/mpeg');
+    expect(reply.headers['accept-ranges']).toBe('bytes');
+    expect(Number(reply.headers['content-length'])).toBe(MP3.length);
+    expect(reply.body.equals(MP3)).toBe(true);
+  });
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=500-', 500, MP3.length - 1],
+    ['bytes=-10', MP3.length - 10, MP3.length - 1],
+    ['bytes=990-5000', 990, MP3.length - 1],
+  ])('answers Range %s with 206 and that slice', async (range, start, end) => {
+    const reply = await get(CHAPTER, { Range: range });
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-range']).toBe(`bytes ${start}-${end}/${MP3.length}`);
+    expect(reply.headers['content-type']).toBe('audio/mpeg');
+    expect(reply.body.equals(MP3.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('refuses a range past the end with 416', async () => {
+    const reply = await get(CHAPTER, { Range: `bytes=${MP3.length}-` });
+    expect(reply.status).toBe(416);
+    expect(reply.headers['content-range']).toBe(`bytes */${MP3.length}`);
+  });
+
+  it('answers HEAD without a body', async () => {
+    const reply = await get(CHAPTER, {}, 'HEAD');
+    expect(reply.status).toBe(200);
+    expect(Number(reply.headers['content-length'])).toBe(MP3.length);
+    expect(reply.body.length).toBe(0);
+  });
+
+  it.each([
+    '/audio/audio_biblia/QVA_new/2015/L2_C1.mp3',
+    '/audio/audio_biblia/QVA_new/2015/L01_C1.mp3',
+    '/audio/audio_biblia/QVA_new/2015/L1_C01.mp3',
+    '/audio/audio_biblia/QVA_new/2015/L1_C1.MP3',
+    '/audio/audio_biblia/QVA_new/2015/L1_C1.mp3x',
+    '/audio/audio_biblia/QVA_new/2015/L-1_C1.mp3',
+    '/audio/audio_biblia/QVA_new/2015/L0_C1.mp3',
+    '/audio/audio_biblia/QVA_new/2014/L1_C1.mp3',
+    '/audio/L1_C1.mp3',
+    '/audio/audio_biblia/QVA_new/2015/L1_C1.mp3/x',
+    '/audio/audio_biblia/QVA_new/2015/..%2f..%2f..%2f..%2fsecret.txt',
+    '/audio/',
+  ])('answers 404 for a missing chapter or a malformed address: %s', async (rawPath) => {
+    const reply = await get(rawPath);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('shell');
+  });
+});
+
+describe('status documents', () => {
+  it.each([
+    ['movido', 'application/json; charset=utf-8'],
+    ['compacto', 'application/json'],
+    ['charset_errado', 'text/plain; charset=utf-8'],
+    ['nao_json', 'text/plain'],
+  ])('serves %s with its content type and exact bytes', async (name, contentType) => {
+    const reply = await get(`/configs/${name}/dados.json`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body.equals(readFileSync(path.join(FIXTURE_CONFIGS, name, 'dados.json')))).toBe(true);
+  });
+
+  it.each(['/configs/sem.documento/dados.json', '/configs/movido/outro.json', '/configs/', '/configs/movido'])(
+    'answers 404 where there is no document: %s',
+    async (rawPath) => {
+      const reply = await get(rawPath);
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).not.toContain('shell');
+    },
+  );
+
+  it.each(['/configs/%2e%2e/%2e%2e/package.json', '/configs/..%2f..%2fpackage.json/dados.json', '/configs/%2e%2e/dados.json'])(
+    'never reads outside the documents folder: %s',
+    async (rawPath) => {
+      const reply = await get(rawPath);
+      expect([400, 404]).toContain(reply.status);
+    },
+  );
+
+  it.each(['..%2fmovido', 'a..b', '.movido', 'movido.', '1br.com', 'br.com%00', 'br-com', 'br.com.%C3%A9'])(
+    'refuses the store id %s',
+    async (id) => {
+      const reply = await get(`/configs/${id}/dados.json`);
+      expect(reply.status).toBe(400);
+    },
+  );
+});
