@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const DB_DIR = path.resolve(__dirname, 'assets');
 
@@ -26,8 +27,42 @@ function databaseAssets(): Plugin {
   };
 }
 
+// Installable and offline: the shell, the SQLite runtime and the four databases are
+// precached. A new version waits until the app's windows are closed, so a running
+// session (and a note being typed) is never reloaded under the user. The user's
+// working copies live in OPFS, which no cache update touches.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: 'script-defer',
+  includeAssets: ['icons/apple-touch-icon.png'],
+  manifest: {
+    name: 'Bíblia Veltrana',
+    short_name: 'Bíblia',
+    description: 'Leia, pesquise e ouça a Bíblia, com favoritos e notas no aparelho.',
+    lang: 'pt-BR',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#000E06',
+    background_color: '#DEDDDD',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db'],
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/audio\//, /^\/ads\//, /^\/configs\//],
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), databaseAssets()],
+  plugins: [react(), databaseAssets(), pwa],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: process.env.DIST_DIR ?? 'dist', chunkSizeWarningLimit: 2000 },
