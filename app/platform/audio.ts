@@ -1,0 +1,291 @@
+// The audio streaming player and the audio session. The player is a thin layer over
+// one HTMLAudioElement (a progressive MP3 stream); the session keeps the spoken-audio
+// settings a native adapter applies, and on the web fills the Media Session so the
+// lock screen and headset buttons show the chapter and can play and pause it.
+
+/** The chapter's MP3 address. Ids must be plain decimals, so nothing else reaches the path. */
+export function chapterAudioUrl(base: string, idLivro: string | number, capitulo: string | number): string {
+  return `${base}audio_biblia/QVA_new/2015/L${decimal(idLivro, 'idLivro')}_C${decimal(capitulo, 'capitulo')}.mp3`;
+}
+
+function decimal(value: string | number, name: string): string {
+  const text = typeof value === 'number' ? (Number.isSafeInteger(value) ? String(value) : '') : value;
+  if (!/^(0|[1-9][0-9]*)$/.test(text)) throw new Error(`${name} is not a decimal integer: ${JSON.stringify(value)}`);
+  return text;
+}
+
+// ---------------------------------------------------------------------------
+// Audio session
+
+export type AudioSessionSettings = {
+  readonly ios: {
+    readonly category: 'playback';
+    readonly mode: 'spokenAudio';
+  };
+  readonly android: {
+    readonly contentType: 'speech';
+    readonly usage: 'media';
+    readonly flags: readonly string[];
+    readonly focusGain: 'gain';
+    /** Pause, rather than play on lowered, when another app would duck us. */
+    readonly willPauseWhenDucked: boolean;
+  };
+};
+
+/** Spoken audio: a person reading, so it pauses instead of ducking under other sound. */
+export const SPOKEN_AUDIO: AudioSessionSettings = {
+  ios: { category: 'playback', mode: 'spokenAudio' },
+  android: { contentType: 'speech', usage: 'media', flags: [], focusGain: 'gain', willPauseWhenDucked: true },
+};
+
+/** What the system's media controls show and do. */
+export type NowPlaying = {
+  readonly title: string;
+  readonly onPlay: () => void;
+  readonly onPause: () => void;
+};
+
+export const NOW_PLAYING_ARTIST = 'Bíblia Veltrana';
+
+/** The parts of the Media Session API we use (absent in some browsers and in tests). */
+export type MediaSessionLike = {
+  metadata: MediaMetadata | null;
+  setActionHandler(action: 'play' | 'pause', handler: (() => void) | null): void;
+};
+
+export class AudioSession {
+  private static shared: AudioSession | null = null;
+  private current: AudioSessionSettings | null = null;
+
+  constructor(
+    private readonly mediaSession: MediaSessionLike | null = typeof navigator !== 'undefined' && 'mediaSession' in navigator
+      ? navigator.mediaSession
+      : null,
+    private readonly makeMetadata: (init: MediaMetadataInit) => MediaMetadata = (init) => new MediaMetadata(init),
+  ) {}
+
+  /** The app's one session. */
+  static instance(): AudioSession {
+    AudioSession.shared ??= new AudioSession();
+    return AudioSession.shared;
+  }
+
+  /** The settings last applied (what a native adapter hands to the platform). */
+  get settings(): AudioSessionSettings | null {
+    return this.current;
+  }
+
+  /**
+   * Applies the session settings and, when given, what the media controls show. The
+   * web has no audio focus of its own, so the settings are only kept.
+   */
+  async configure(settings: AudioSessionSettings, nowPlaying?: NowPlaying): Promise<void> {
+    this.current = settings;
+    if (nowPlaying) this.setNowPlaying(nowPlaying);
+  }
+
+  setNowPlaying(item: NowPlaying): void {
+    const session = this.mediaSession;
+    if (!session) return;
+    try {
+      session.metadata = this.makeMetadata({ title: item.title, artist: NOW_PLAYING_ARTIST });
+      session.setActionHandler('play', item.onPlay);
+      session.setActionHandler('pause', item.onPause);
+    } catch (error) {
+      console.log(`media session: ${String(error)}`);
+    }
+  }
+
+  clearNowPlaying(): void {
+    const session = this.mediaSession;
+    if (!session) return;
+    try {
+      session.metadata = null;
+      session.setActionHandler('play', null);
+      session.setActionHandler('pause', null);
+    } catch (error) {
+      console.log(`media session: ${String(error)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Player
+
+export type LoopMode = 'one' | 'off';
+
+export type PlayerEventType = 'loading' | 'ready' | 'buffering' | 'playing' | 'paused' | 'ended' | 'stopped';
+
+export type PlayerEvent = { readonly type: PlayerEventType; readonly position: number };
+
+export type PlayerEvents = {
+  onEvent(listener: (event: PlayerEvent) => void): () => void;
+  onError(listener: (error: unknown) => void): () => void;
+};
+
+/** The element events we turn into player events. */
+const ELEMENT_EVENTS: Readonly<Record<string, PlayerEventType>> = {
+  loadstart: 'loading',
+  loadedmetadata: 'ready',
+  waiting: 'buffering',
+  playing: 'playing',
+  pause: 'paused',
+  ended: 'ended',
+};
+
+/** The subset of HTMLAudioElement the player drives. */
+export type AudioElementLike = Pick<
+  HTMLAudioElement,
+  'src' | 'loop' | 'currentTime' | 'preload' | 'error' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
+>;
+
+type Pending = { resolve: () => void; reject: (error: unknown) => void };
+
+export class AudioPlayer {
+  private readonly element: AudioElementLike;
+  private readonly eventListeners = new Set<(event: PlayerEvent) => void>();
+  private readonly errorListeners = new Set<(error: unknown) => void>();
+  private readonly detach: (() => void)[] = [];
+  private pending: Pending | null = null;
+  private hasSource = false;
+  /** Play was asked for before there was a source: start once it is set. */
+  private isPlayRequested = false;
+  private isDisposed = false;
+
+  constructor(element?: AudioElementLike) {
+    this.element = element ?? new Audio();
+    this.element.preload = 'auto';
+    const listen = (name: string, handler: () => void) => {
+      this.element.addEventListener(name, handler);
+      this.detach.push(() => this.element.removeEventListener(name, handler));
+    };
+    for (const [name, type] of Object.entries(ELEMENT_EVENTS)) listen(name, () => this.emit(type));
+    listen('loadedmetadata', () => this.settle(null));
+    listen('error', () => {
+      const error = mediaError(this.element.error);
+      // While a source is being set, its failure belongs to setUrl; later ones to the stream.
+      if (this.pending) this.settle(error);
+      else this.fail(error);
+    });
+  }
+
+  get events(): PlayerEvents {
+    return { onEvent: (l) => this.onEvent(l), onError: (l) => this.onError(l) };
+  }
+
+  onEvent(listener: (event: PlayerEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onError(listener: (error: unknown) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  /** Seconds from the start of the current item. */
+  get position(): number {
+    return this.element.currentTime;
+  }
+
+  /** Sets the source and starts loading it; resolves once its metadata is known. */
+  setUrl(url: string): Promise<void> {
+    if (this.isDisposed) return Promise.reject(new Error('player disposed'));
+    this.settle(new Error('source replaced'));
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.hasSource = true;
+      this.element.src = url;
+      this.element.load();
+      if (this.isPlayRequested) this.startElement();
+    });
+  }
+
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this.element.loop = mode === 'one';
+  }
+
+  /** Plays from where the item was paused. Failures go to the error listeners. */
+  async play(): Promise<void> {
+    if (this.isDisposed) return;
+    this.isPlayRequested = true;
+    if (this.hasSource) await this.startElement();
+  }
+
+  pause(): void {
+    this.isPlayRequested = false;
+    if (!this.isDisposed) this.element.pause();
+  }
+
+  /** Ends playback: the next play starts from the beginning. */
+  stop(): void {
+    this.isPlayRequested = false;
+    if (this.isDisposed) return;
+    this.element.pause();
+    if (this.hasSource) {
+      try {
+        this.element.currentTime = 0;
+      } catch {
+        // Not seekable yet: nothing has played either.
+      }
+    }
+    this.emit('stopped');
+  }
+
+  /** Frees the player for good: the stream is dropped and no listener is called again. */
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.isPlayRequested = false;
+    this.settle(new Error('player disposed'));
+    this.detach.splice(0).forEach((off) => off());
+    this.eventListeners.clear();
+    this.errorListeners.clear();
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private async startElement(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (error) {
+      // A pause or a new source before playback began is not a failure.
+      if (error instanceof Error && error.name === 'AbortError') return;
+      this.fail(error);
+    }
+  }
+
+  private settle(error: unknown): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    if (error === null) pending.resolve();
+    else pending.reject(error);
+  }
+
+  private emit(type: PlayerEventType): void {
+    if (this.isDisposed) return;
+    const event: PlayerEvent = { type, position: this.element.currentTime };
+    this.eventListeners.forEach((listener) => listener(event));
+  }
+
+  private fail(error: unknown): void {
+    if (this.isDisposed) return;
+    if (this.errorListeners.size === 0) console.log(`audio: ${String(error)}`);
+    this.errorListeners.forEach((listener) => listener(error));
+  }
+}
+
+const MEDIA_ERRORS: Readonly<Record<number, string>> = {
+  1: 'aborted',
+  2: 'network error',
+  3: 'decode error',
+  4: 'source not supported',
+};
+
+function mediaError(error: MediaError | null): Error {
+  if (!error) return new Error('audio error');
+  const detail = error.message ? `: ${error.message}` : '';
+  return new Error(`${MEDIA_ERRORS[error.code] ?? `error ${error.code}`}${detail}`);
+}
