@@ -1,9 +1,124 @@
-// PLACEHOLDER SIGNATURES: replaced by the real ad placement.
-import type { ReactNode } from 'react';
+// Where the ads sit, written once for every screen: the list screens' bottom banner,
+// and the home menu's top banner, inline adaptive banner and interstitial.
+//
+// Each screen keeps its ad state in mutable fields and rebuilds on purpose (like the
+// rest of its state object); handlers that arrive after the screen closed change nothing.
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { AdSize, AdWidget, BannerAd, InterstitialAd, emptyAdRequest, type BannerAdListener } from '../platform/ads';
+import { getMediaInfo, useDidChangeDependencies, useMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { settings } from '../settings';
 
-/** The list screens' banner: requested at mount and on every media change, released at unmount. Returns the bottom banner row. */
-export function useListBanner(_appBarColor: string): ReactNode {
-  return null;
+type Screen = {
+  isMounted(): boolean;
+  /** Applies `change` and rebuilds; does nothing once the screen has closed. */
+  setState(change: () => void): void;
+};
+
+/** The screen's lifecycle for its ads; `dispose` runs when the screen is removed. */
+function useScreen(dispose: () => void): Screen {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const isMounted = useRef(true);
+  const disposeRef = useRef(dispose);
+  disposeRef.current = dispose;
+  const screen = useRef<Screen | null>(null);
+  screen.current ??= {
+    isMounted: () => isMounted.current,
+    setState: (change) => {
+      if (!isMounted.current) return;
+      change();
+      rebuild();
+    },
+  };
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+      disposeRef.current();
+    };
+  }, []);
+  return screen.current;
+}
+
+/** `_bannerAd` and `anuncioCarregado` of one screen. */
+type BannerFields = { _bannerAd: BannerAd | null; anuncioCarregado: boolean };
+
+function useBannerFields(): BannerFields {
+  return useRef<BannerFields>({ _bannerAd: null, anuncioCarregado: false }).current;
+}
+
+/** The four handlers every screen's banner gets. */
+function bannerListener(screen: Screen, fields: BannerFields): BannerAdListener {
+  return {
+    onAdLoaded: () => screen.setState(() => (fields.anuncioCarregado = true)),
+    onAdFailedToLoad: (ad, error) => {
+      console.log('error ao carregar o Ad Banner MAX: ' + error.message);
+      void ad.dispose();
+    },
+    onAdOpened: () => console.log('ad opened...'),
+    onAdClosed: () => console.log('on ad closed'),
+  };
+}
+
+/** Creates the screen's banner of `size`, starts loading it and stores it in `_bannerAd`. */
+function createScreenBanner(screen: Screen, fields: BannerFields, size: AdSize): void {
+  const banner = BannerAd.create({
+    adUnitId: settings.bannerAdUnitId,
+    size,
+    request: emptyAdRequest,
+    listener: bannerListener(screen, fields),
+  });
+  void banner.load();
+  const earlier = fields._bannerAd;
+  fields._bannerAd = banner;
+  // Nothing else would ever release the banner this one replaces.
+  if (earlier && earlier !== banner) void earlier.dispose();
+  // The row shows whatever `_bannerAd` holds, so it must not keep the released one.
+  screen.setState(() => {});
+}
+
+const centredRow = { display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 'none' } as const;
+
+/** The box of the stored banner's size with its ad view, once `anuncioCarregado`. */
+function bannerBox(fields: BannerFields, background?: string): ReactNode {
+  const banner = fields._bannerAd;
+  if (!fields.anuncioCarregado || !banner) return null;
+  return (
+    <div style={{ width: banner.size.width, height: banner.size.height, flex: 'none', overflow: 'hidden', background }}>
+      <AdWidget ad={banner} />
+    </div>
+  );
+}
+
+/**
+ * The list screens' banner: an anchored adaptive banner as wide as the screen,
+ * requested at mount and on every media change, released when the screen closes.
+ * Returns the bottom banner row.
+ */
+export function useListBanner(appBarColor: string): ReactNode {
+  const fields = useBannerFields();
+  const screen = useScreen(() => {
+    if (fields._bannerAd) void fields._bannerAd.dispose();
+  });
+
+  const setAnuncios = async (media: MediaInfo) => {
+    const width = Math.trunc(media.width);
+    const size = await AdSize.getCurrentOrientationAnchoredAdaptiveBannerAdSize(width);
+    if (size === null) {
+      console.log('Unable to get height of anchored banner.');
+      return;
+    }
+    // A screen closed while the size was worked out gets no banner.
+    if (!screen.isMounted()) return;
+    createScreenBanner(screen, fields, size);
+  };
+
+  useDidChangeDependencies((media) => void setAnuncios(media));
+
+  return (
+    <div data-ad-slot="banner" style={{ ...centredRow, overflow: 'hidden' }}>
+      {bannerBox(fields, appBarColor)}
+    </div>
+  );
 }
 
 export type MenuAds = {
@@ -15,7 +130,200 @@ export type MenuAds = {
   showInterstitialAd: () => void;
 };
 
+type MenuFields = {
+  intersticial: InterstitialAd | null;
+  bannerAdaptavel: BannerAd | null;
+  adaptavelCarregado: boolean;
+  tamanhoAdaptavel: AdSize | null;
+  _currentOrientation: Orientation | null;
+};
+
+const TOP_AREA_HEIGHT = 260;
+
+/** `_adWidth`: the inline banner's width, the screen width less the margins. */
+function adWidthOf(media: MediaInfo): number {
+  return media.width - 32;
+}
+
+/**
+ * The space the inline slot is given: the menu body scrolls vertically, so its height
+ * is unbounded and the slot always sees portrait, whatever the screen's orientation.
+ */
+function slotOrientation(media: MediaInfo): Orientation {
+  const slotHeight = Number.POSITIVE_INFINITY;
+  return media.width > slotHeight ? 'landscape' : 'portrait';
+}
+
+type MenuController = {
+  readonly fields: MenuFields;
+  setAnuncios(): void;
+  _loadAd(): Promise<void>;
+  _createInterstitialAdMax(): void;
+  _showInterstitialAd(): void;
+};
+
+function menuController(screen: Screen, top: BannerFields): MenuController {
+  const fields: MenuFields = {
+    intersticial: null,
+    bannerAdaptavel: null,
+    adaptavelCarregado: false,
+    tamanhoAdaptavel: null,
+    _currentOrientation: null,
+  };
+
+  const _loadAd = async () => {
+    const earlier = fields.bannerAdaptavel;
+    if (earlier) {
+      await earlier.dispose();
+      if (!screen.isMounted()) return;
+    }
+    screen.setState(() => {
+      fields.bannerAdaptavel = null;
+      fields.adaptavelCarregado = false;
+    });
+    const size = AdSize.getCurrentOrientationInlineAdaptiveBannerAdSize(Math.trunc(adWidthOf(getMediaInfo())));
+    const banner = BannerAd.create({
+      adUnitId: settings.bannerAdUnitId,
+      size,
+      request: emptyAdRequest,
+      listener: {
+        onAdLoaded: async (ad) => {
+          console.log('Inline adaptive banner loaded: ' + String(ad.responseInfo));
+          const platformSize = await ad.getPlatformAdSize();
+          if (platformSize === null) {
+            console.log('Error: getPlatformAdSize() returned null for ' + String(ad));
+            return;
+          }
+          // Replaced (and released) while its size was asked for.
+          if (fields.bannerAdaptavel !== ad) return;
+          screen.setState(() => {
+            fields.bannerAdaptavel = ad;
+            fields.adaptavelCarregado = true;
+            fields.tamanhoAdaptavel = platformSize;
+          });
+        },
+        onAdFailedToLoad: (ad, error) => {
+          console.log('Inline adaptive banner failedToLoad: ' + String(error));
+          void ad.dispose();
+        },
+      },
+    });
+    // Two loads can overlap (the menu's and the slot's): the one stored last wins, and
+    // the one it replaces is released rather than left loaded and unreachable.
+    const replaced = fields.bannerAdaptavel;
+    fields.bannerAdaptavel = banner;
+    if (replaced && replaced !== banner) void replaced.dispose();
+    await banner.load();
+  };
+
+  const _createInterstitialAdMax = () => {
+    InterstitialAd.load({
+      adUnitId: settings.interstitialAdUnitId,
+      request: emptyAdRequest,
+      adLoadCallback: {
+        onAdLoaded: (ad) => {
+          console.log(String(ad) + ' loaded MAX');
+          if (!screen.isMounted()) {
+            void ad.dispose();
+            return;
+          }
+          // At most one waits: a newer one replaces (and releases) the older.
+          const waiting = fields.intersticial;
+          fields.intersticial = ad;
+          if (waiting && waiting !== ad) void waiting.dispose();
+          void ad.setImmersiveMode(true);
+        },
+        onAdFailedToLoad: (error) => console.log('InterstitialAd failed to load MAX: ' + String(error) + '.'),
+      },
+    });
+  };
+
+  const _showInterstitialAd = () => {
+    const ad = fields.intersticial;
+    if (ad === null) {
+      console.log('Warning: attempt to show interstitial before loaded.');
+      return;
+    }
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => console.log('ad onAdShowedFullScreenContent.'),
+      onAdDismissedFullScreenContent: (shown) => {
+        console.log(String(shown) + ' onAdDismissedFullScreenContent.');
+        void shown.dispose();
+        _createInterstitialAdMax();
+      },
+      onAdFailedToShowFullScreenContent: (shown, error) => {
+        console.log(String(shown) + ' onAdFailedToShowFullScreenContent: ' + String(error));
+        void shown.dispose();
+        _createInterstitialAdMax();
+      },
+    };
+    void ad.show();
+    fields.intersticial = null;
+  };
+
+  return {
+    fields,
+    setAnuncios: () => createScreenBanner(screen, top, AdSize.of(300, 250)),
+    _loadAd,
+    _createInterstitialAdMax,
+    _showInterstitialAd,
+  };
+}
+
 /** The home menu's ads. `afterRequests` runs at the end of each didChangeDependencies run. */
-export function useMenuAds(_afterRequests?: () => void): MenuAds {
-  return { topBanner: <div style={{ height: 260 }} />, inlineSlot: null, showInterstitialAd: () => {} };
+export function useMenuAds(afterRequests?: () => void): MenuAds {
+  const media = useMediaInfo();
+  const top = useBannerFields();
+  const screen = useScreen(() => {
+    // The inline banner and a waiting interstitial are left as they are.
+    if (top.anuncioCarregado && top._bannerAd) void top._bannerAd.dispose();
+  });
+  const controller = useRef<MenuController | null>(null);
+  controller.current ??= menuController(screen, top);
+  const c = controller.current;
+  const { fields } = c;
+
+  useDidChangeDependencies((current) => {
+    c.setAnuncios();
+    fields._currentOrientation = current.orientation;
+    void c._loadAd();
+    c._createInterstitialAdMax();
+    afterRequests?.();
+  });
+
+  // `_getAdWidget`, the part that acts: after every build (and after the run above),
+  // a slot that sees another orientation than the one requested for asks again.
+  useEffect(() => {
+    const seen = slotOrientation(getMediaInfo());
+    if (seen !== fields._currentOrientation) {
+      fields._currentOrientation = seen;
+      void c._loadAd();
+    }
+  });
+
+  const adWidth = adWidthOf(media);
+  const size = fields.tamanhoAdaptavel;
+  const isInlineShown =
+    slotOrientation(media) === fields._currentOrientation &&
+    fields.bannerAdaptavel !== null &&
+    fields.adaptavelCarregado &&
+    size !== null;
+
+  return {
+    topBanner: (
+      <div data-ad-slot="top" style={{ ...centredRow, height: TOP_AREA_HEIGHT, overflow: 'hidden' }}>
+        {bannerBox(top)}
+      </div>
+    ),
+    inlineSlot: (
+      <div data-ad-slot="inline" style={{ ...centredRow, overflow: 'hidden' }}>
+        {isInlineShown && fields.bannerAdaptavel && size && (
+          <div style={{ width: adWidth, height: size.height, flex: 'none', overflow: 'hidden' }}>
+            <AdWidget ad={fields.bannerAdaptavel} />
+          </div>
+        )}
+      </div>
+    ),
+    showInterstitialAd: c._showInterstitialAd,
+  };
 }

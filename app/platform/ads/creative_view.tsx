@@ -1,0 +1,200 @@
+// How the test SDK draws its creatives: a banner inside the box the screen reserved
+// for it, and full-screen ads on a layer of their own above the whole app.
+import CloseIcon from '@mui/icons-material/Close';
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Creative } from './creative';
+
+export const TEST_AD_LABEL = 'Anúncio de teste';
+export const CLOSE_LABEL = 'Fechar';
+export const CLOSE_ARIA_LABEL = 'Fechar anúncio';
+
+/** Above the app's dialogs and snack-bars. */
+const OVERLAY_Z_INDEX = 10000;
+
+const badgeStyle: CSSProperties = {
+  display: 'inline-block',
+  flex: 'none',
+  padding: '1px 5px',
+  borderRadius: 3,
+  background: '#F2C94C',
+  color: '#1A1A1A',
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: '16px',
+  whiteSpace: 'nowrap',
+};
+
+/** A loaded banner, exactly its creative's size. Clicking it opens nothing outside the app. */
+export function BannerCreative({ creative, onClick }: { creative: Creative; onClick: () => void }) {
+  const isCompact = creative.height < 90;
+  return (
+    <button
+      type="button"
+      data-ad-format="banner"
+      data-ad-size={`${creative.width}x${creative.height}`}
+      aria-label={`${TEST_AD_LABEL}: ${creative.headline}`}
+      onClick={onClick}
+      style={{
+        boxSizing: 'border-box',
+        width: creative.width,
+        height: creative.height,
+        margin: 0,
+        padding: isCompact ? '0 8px' : 12,
+        border: 'none',
+        borderRadius: 0,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: isCompact ? 'row' : 'column',
+        alignItems: isCompact ? 'center' : 'flex-start',
+        justifyContent: isCompact ? 'flex-start' : 'center',
+        gap: isCompact ? 8 : 6,
+        background: creative.background,
+        color: creative.foreground,
+        font: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <span style={badgeStyle}>{TEST_AD_LABEL}</span>
+      <span
+        style={{
+          fontWeight: 700,
+          fontSize: isCompact ? 14 : 18,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: isCompact ? 'nowrap' : 'normal',
+        }}
+      >
+        {creative.headline}
+      </span>
+      {!isCompact && <span style={{ fontSize: 14, opacity: 0.9 }}>{creative.body}</span>}
+    </button>
+  );
+}
+
+function FullScreenCreative({
+  creative,
+  isImmersive,
+  onShown,
+  onClose,
+}: {
+  creative: Creative;
+  isImmersive: boolean;
+  onShown: () => void;
+  onClose: () => void;
+}) {
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    closeRef.current?.focus();
+    onShown();
+    // Once: the ad counts as shown when its layer first appears.
+  }, []);
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={TEST_AD_LABEL}
+      data-ad-format={creative.format}
+      data-immersive={isImmersive ? 'true' : 'false'}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+      }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: OVERLAY_Z_INDEX,
+        display: 'flex',
+        flexDirection: 'column',
+        background: creative.background,
+        color: creative.foreground,
+        fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: 12 }}>
+        <span style={badgeStyle}>{TEST_AD_LABEL}</span>
+        <button
+          ref={closeRef}
+          type="button"
+          aria-label={CLOSE_ARIA_LABEL}
+          onClick={onClose}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            minHeight: 44,
+            padding: '6px 14px',
+            border: `2px solid ${creative.foreground}`,
+            borderRadius: 22,
+            background: 'rgba(0, 0, 0, 0.35)',
+            color: '#FFFFFF',
+            font: 'inherit',
+            fontSize: 16,
+            fontWeight: 700,
+            cursor: 'pointer',
+          }}
+        >
+          <CloseIcon aria-hidden="true" fontSize="small" />
+          {CLOSE_LABEL}
+        </button>
+      </div>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+          padding: 24,
+          textAlign: 'center',
+        }}
+      >
+        <div style={{ fontSize: 28, fontWeight: 700 }}>{creative.headline}</div>
+        <div style={{ fontSize: 18, maxWidth: 480 }}>{creative.body}</div>
+      </div>
+    </div>
+  );
+}
+
+export type FullScreenLayer = {
+  /** Takes the layer away without reporting a dismissal (the ad was released). */
+  remove(): void;
+};
+
+/**
+ * Puts a full-screen creative on its own root above everything. It may be shown before
+ * the app's frame exists (the app-open ad), so it does not live in the app's tree.
+ */
+export function mountFullScreen(options: {
+  creative: Creative;
+  isImmersive: boolean;
+  onShown: () => void;
+  onDismissed: () => void;
+}): FullScreenLayer {
+  const host = document.createElement('div');
+  host.dataset.adLayer = options.creative.format;
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  let isGone = false;
+  const takeDown = (isDismissal: boolean) => {
+    if (isGone) return;
+    isGone = true;
+    host.style.display = 'none';
+    // Unmounting from inside the layer's own click handler is deferred to a fresh task.
+    setTimeout(() => {
+      root.unmount();
+      host.remove();
+      if (isDismissal) options.onDismissed();
+    }, 0);
+  };
+  root.render(
+    <FullScreenCreative
+      creative={options.creative}
+      isImmersive={options.isImmersive}
+      onShown={options.onShown}
+      onClose={() => takeDown(true)}
+    />,
+  );
+  return { remove: () => takeDown(false) };
+}
