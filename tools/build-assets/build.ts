@@ -1,0 +1,304 @@
+// Builds the four packaged databases from the source texts. Each database is built in
+// memory, compacted into a temporary file beside its final name and renamed into place, so
+// an interrupted build never leaves a half-written file under a name the app would load.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BOOKS, descriptionOf, testamentOf, unaccented } from './books';
+import { findNames, referenceText } from './names';
+import { buildRelated, conditionOf } from './related';
+import { BIBLE_FILE, CROSS_REFERENCES_FILE, findSource, parseBible, parseCrossReferences, readSource, type Bible } from './sources';
+
+export const ASSET_FILES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'] as const;
+export type AssetFile = (typeof ASSET_FILES)[number];
+
+export type ExpectedCounts = { readonly books: number; readonly chapters: number; readonly verses: number };
+
+/** What the real source text holds; anything else means we are reading the wrong file. */
+export const FULL_BIBLE: ExpectedCounts = { books: 66, chapters: 1189, verses: 31_104 };
+
+const BUILDER_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const PROJECT_ROOT = path.resolve(BUILDER_DIR, '../..');
+
+export type BuildOptions = {
+  /** Folder with the source texts; default BIBLE_DATA_DIR or ../shared/data, from the project root. */
+  readonly dataDir?: string;
+  /** Output folder; default ASSETS_DIR or assets/, from the project root. */
+  readonly outDir?: string;
+  /** Rebuild even when the outputs are newer than every input. */
+  readonly isForced?: boolean;
+  /** Counts the source must have, or null to accept any (small test texts). */
+  readonly expected?: ExpectedCounts | null;
+};
+
+export type BuildSummary = {
+  readonly books: number;
+  readonly chapters: number;
+  readonly verses: number;
+  readonly versesWithRelated: number;
+  readonly relatedIds: number;
+  readonly droppedReferenceSources: number;
+  readonly droppedReferenceTargets: number;
+  readonly names: number;
+  readonly nameReferences: number;
+  /** Size of the Bible database without its trigram index. */
+  readonly bibleBytesWithoutFts: number;
+  readonly bytes: Readonly<Record<AssetFile, number>>;
+  readonly seconds: number;
+};
+
+export type BuildResult =
+  | { readonly isSkipped: true; readonly outDir: string }
+  | { readonly isSkipped: false; readonly outDir: string; readonly summary: BuildSummary };
+
+function fromRoot(value: string | undefined, fallback: string): string {
+  return path.resolve(PROJECT_ROOT, value && value.trim() !== '' ? value : fallback);
+}
+
+export function defaultDataDir(): string {
+  return fromRoot(process.env.BIBLE_DATA_DIR, '../shared/data');
+}
+
+export function defaultOutDir(): string {
+  return fromRoot(process.env.ASSETS_DIR, 'assets');
+}
+
+function builderSources(): string[] {
+  return readdirSync(BUILDER_DIR)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => path.join(BUILDER_DIR, name));
+}
+
+/** True when every output exists and is newer than every input (sources and this builder). */
+export function isUpToDate(outDir: string, inputs: readonly string[]): boolean {
+  const newestInput = Math.max(...inputs.map((file) => statSync(file).mtimeMs));
+  return ASSET_FILES.every((name) => {
+    const file = path.join(outDir, name);
+    return existsSync(file) && statSync(file).mtimeMs >= newestInput;
+  });
+}
+
+type Db = Database.Database;
+
+/** Compacts an in-memory database into `target` through a temporary file and a rename. */
+function writeDatabase(db: Db, target: string): number {
+  // The "-tmp-" name stays under the same ignore rule as the databases' own side files.
+  const temporary = `${target}-tmp-${process.pid}`;
+  rmSync(temporary, { force: true });
+  try {
+    db.prepare('VACUUM INTO ?').run(temporary);
+    const written = new Database(temporary);
+    try {
+      written.pragma('journal_mode = DELETE');
+      const check = written.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`${path.basename(target)}: ${String(check)}`);
+    } finally {
+      written.close();
+    }
+    renameSync(temporary, target);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  return statSync(target).size;
+}
+
+/** The size the Bible database would have without its trigram index, for the summary. */
+function sizeWithoutFts(db: Db, target: string): number {
+  const temporary = `${target}-tmp-${process.pid}-nofts`;
+  rmSync(temporary, { force: true });
+  try {
+    db.prepare('VACUUM INTO ?').run(temporary);
+    return statSync(temporary).size;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+function memoryDatabase(schema: string): Db {
+  const db = new Database(':memory:');
+  db.pragma('page_size = 4096');
+  db.exec(schema);
+  return db;
+}
+
+const BIBLE_SCHEMA = `
+CREATE TABLE livros (
+  _id INTEGER PRIMARY KEY,
+  NOME TEXT NOT NULL,
+  TESTAMENTO TEXT NOT NULL,
+  DESCRICAO TEXT NOT NULL,
+  QTD_CAPITULOS INTEGER NOT NULL,
+  NOME_CAC TEXT NOT NULL,
+  NOME_SAC TEXT NOT NULL
+);
+CREATE TABLE versiculos (
+  _id INTEGER PRIMARY KEY,
+  ID_LIVRO INTEGER NOT NULL,
+  ID_CAPITULO INTEGER NOT NULL,
+  ID_VERSICULO INTEGER NOT NULL,
+  testo TEXT NOT NULL,
+  NOME_LIVRO TEXT NOT NULL,
+  LINKS TEXT NOT NULL,
+  ID_LINKS INTEGER NOT NULL,
+  QTD_LINKS INTEGER NOT NULL
+);
+CREATE INDEX versiculos_id_links ON versiculos (ID_LINKS);
+CREATE INDEX versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO);
+`;
+
+// Trigram index for substring filters. External content: it reads the text from versiculos
+// instead of keeping a copy. detail='none' and columnsize=0 keep about a third of the size;
+// a LIKE on the index still gives exactly the rows of a LIKE on the table, since the index
+// only picks candidates and every candidate is tested against the pattern.
+const BIBLE_FTS = `
+CREATE VIRTUAL TABLE versiculos_fts USING fts5(testo, content='versiculos', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
+INSERT INTO versiculos_fts (versiculos_fts) VALUES ('rebuild');
+`;
+
+const FAVOURITES_SCHEMA = `
+CREATE TABLE versiculos (
+  _id INTEGER PRIMARY KEY,
+  ID_LIVRO INTEGER,
+  ID_CAPITULO INTEGER,
+  ID_VERSICULO INTEGER,
+  TESTO TEXT,
+  NOME_LIVRO TEXT
+);
+`;
+
+const MARKS_SCHEMA = `
+CREATE TABLE TBL_MARCACOES (
+  _id INTEGER PRIMARY KEY,
+  LIDO INTEGER DEFAULT 0,
+  NOTAS TEXT
+);
+`;
+
+const DICTIONARY_SCHEMA = `
+CREATE TABLE TBL_PALAVRAS (
+  _id INTEGER PRIMARY KEY,
+  PALAVRA TEXT NOT NULL,
+  chave TEXT NOT NULL
+);
+CREATE TABLE TBL_SIGNIFICADOS (
+  _id INTEGER PRIMARY KEY,
+  id_palavra INTEGER NOT NULL REFERENCES TBL_PALAVRAS (_id),
+  TEXTO TEXT NOT NULL,
+  ID_VERSICULO INTEGER NOT NULL
+);
+CREATE INDEX significados_id_palavra ON TBL_SIGNIFICADOS (id_palavra);
+`;
+
+function checkCounts(bible: Bible, expected: ExpectedCounts): void {
+  const actual: ExpectedCounts = {
+    books: bible.chapterCounts.length,
+    chapters: bible.chapterCounts.reduce((sum, count) => sum + count, 0),
+    verses: bible.verses.length,
+  };
+  for (const key of ['books', 'chapters', 'verses'] as const) {
+    if (actual[key] !== expected[key]) {
+      throw new Error(`the Bible text has ${actual[key]} ${key}, expected ${expected[key]}`);
+    }
+  }
+}
+
+export function buildAssets(options: BuildOptions = {}): BuildResult {
+  const started = performance.now();
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const outDir = options.outDir ?? defaultOutDir();
+  const bibleFile = findSource(dataDir, BIBLE_FILE);
+  const crossReferencesFile = findSource(dataDir, CROSS_REFERENCES_FILE);
+  if (!options.isForced && isUpToDate(outDir, [bibleFile, crossReferencesFile, ...builderSources()])) {
+    return { isSkipped: true, outDir };
+  }
+
+  const bible = parseBible(readSource(bibleFile), path.basename(bibleFile));
+  const expected = options.expected === undefined ? FULL_BIBLE : options.expected;
+  if (expected) checkCounts(bible, expected);
+  const references = parseCrossReferences(readSource(crossReferencesFile), path.basename(crossReferencesFile));
+  const related = buildRelated(bible.verses, references);
+  const names = findNames(bible.verses);
+
+  // Created only now, so that a failed parse leaves nothing behind.
+  mkdirSync(outDir, { recursive: true });
+  const target = (name: AssetFile) => path.join(outDir, name);
+
+  // Bible text.
+  const bibleDb = memoryDatabase(BIBLE_SCHEMA);
+  bibleDb.transaction(() => {
+    const insertBook = bibleDb.prepare('INSERT INTO livros VALUES (?, ?, ?, ?, ?, ?, ?)');
+    bible.chapterCounts.forEach((chapters, index) => {
+      const number = index + 1;
+      const { nome } = BOOKS[index];
+      insertBook.run(number, nome, testamentOf(number), descriptionOf(number), chapters, nome, unaccented(nome));
+    });
+    const insertVerse = bibleDb.prepare('INSERT INTO versiculos VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    for (const verse of bible.verses) {
+      const ids = related.ids[verse.id - 1];
+      const bookName = BOOKS[verse.book - 1].nome;
+      insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, bookName, conditionOf(ids), verse.id, ids.length);
+    }
+  })();
+  const bibleBytesWithoutFts = sizeWithoutFts(bibleDb, target('dbbibliav1.db'));
+  bibleDb.exec(BIBLE_FTS);
+
+  // Favourites: the table only.
+  const favouritesDb = memoryDatabase(FAVOURITES_SCHEMA);
+
+  // Marks: one untouched row per verse.
+  const marksDb = memoryDatabase(MARKS_SCHEMA);
+  marksDb.transaction(() => {
+    const insertMark = marksDb.prepare('INSERT INTO TBL_MARCACOES (_id, LIDO, NOTAS) VALUES (?, 0, NULL)');
+    for (const verse of bible.verses) insertMark.run(verse.id);
+  })();
+
+  // Dictionary of names.
+  const dictionaryDb = memoryDatabase(DICTIONARY_SCHEMA);
+  let nameReferences = 0;
+  dictionaryDb.transaction(() => {
+    const insertWord = dictionaryDb.prepare('INSERT INTO TBL_PALAVRAS VALUES (?, ?, ?)');
+    const insertReference = dictionaryDb.prepare('INSERT INTO TBL_SIGNIFICADOS VALUES (?, ?, ?, ?)');
+    names.forEach((name, index) => {
+      const wordId = index + 1;
+      insertWord.run(wordId, name.palavra, name.chave);
+      for (const verseId of name.verseIds) {
+        nameReferences++;
+        insertReference.run(nameReferences, wordId, referenceText(bible.verses[verseId - 1]), verseId);
+      }
+    });
+  })();
+
+  const databases: Record<AssetFile, Db> = {
+    'dbbibliav1.db': bibleDb,
+    'dbbibliaFavoritos.db': favouritesDb,
+    'dbMarcacoes.db': marksDb,
+    'dbPalavras.db': dictionaryDb,
+  };
+  const bytes = {} as Record<AssetFile, number>;
+  try {
+    for (const name of ASSET_FILES) bytes[name] = writeDatabase(databases[name], target(name));
+  } finally {
+    for (const name of ASSET_FILES) databases[name].close();
+  }
+
+  const versesWithRelated = related.ids.filter((ids) => ids.length > 0).length;
+  return {
+    isSkipped: false,
+    outDir,
+    summary: {
+      books: bible.chapterCounts.length,
+      chapters: bible.chapterCounts.reduce((sum, count) => sum + count, 0),
+      verses: bible.verses.length,
+      versesWithRelated,
+      relatedIds: related.ids.reduce((sum, ids) => sum + ids.length, 0),
+      droppedReferenceSources: related.stats.droppedSources,
+      droppedReferenceTargets: related.stats.droppedTargets,
+      names: names.length,
+      nameReferences,
+      bibleBytesWithoutFts,
+      bytes,
+      seconds: (performance.now() - started) / 1000,
+    },
+  };
+}
