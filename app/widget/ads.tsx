@@ -177,6 +177,11 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
       await earlier.dispose();
       if (!screen.isMounted()) return;
     }
+    // Two loads can overlap (the menu's and the slot's). One that stored its banner while
+    // this one waited is overtaken now: release its banner rather than leave it loaded
+    // and unreachable. From here to the store below nothing else can run.
+    const overtaken = fields.bannerAdaptavel;
+    if (overtaken && overtaken !== earlier) void overtaken.dispose();
     screen.setState(() => {
       fields.bannerAdaptavel = null;
       fields.adaptavelCarregado = false;
@@ -208,11 +213,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
         },
       },
     });
-    // Two loads can overlap (the menu's and the slot's): the one stored last wins, and
-    // the one it replaces is released rather than left loaded and unreachable.
-    const replaced = fields.bannerAdaptavel;
     fields.bannerAdaptavel = banner;
-    if (replaced && replaced !== banner) void replaced.dispose();
     await banner.load();
   };
 
