@@ -1,0 +1,100 @@
+// The menu's app-moved check against the configuration server. The app always asks
+// for its own id's document; each case answers that request with one of the fixture
+// documents, read by the same code the configuration server serves them with.
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { readDocument } from '../../servers/config/index';
+import { expect, openWithoutAds, test, top } from './support';
+
+const FIXTURES = fileURLToPath(new URL('../fixtures/configs/', import.meta.url));
+const STATUS_DOCUMENT = '**/configs/br.com.veltrana.biblia/dados.json';
+const CONTENT = 'Esse Aplicativo não está mais disponível na Loja de Aplicativos, baixe agora a nova versão';
+
+/** Answers the status document request with the fixture document `name`. */
+async function serveCase(page: Page, name: string): Promise<void> {
+  await page.route(STATUS_DOCUMENT, async (route) => {
+    const doc = await readDocument(FIXTURES, name);
+    if (doc.status !== 200) throw new Error(`no fixture document ${name}`);
+    await route.fulfill({ status: 200, headers: { ...doc.headers }, body: doc.body });
+  });
+}
+
+// By attribute, not by role: a dialog covered by a newer one is hidden from the accessibility tree.
+const alerts = (page: Page) => page.locator('[role="dialog"]').filter({ hasText: 'ATENÇÃO!!!' });
+const launched = (page: Page) => page.evaluate(() => (window as unknown as { __launchedUrls?: string[] }).__launchedUrls ?? []);
+
+test('a moved app shows the alert, whose button hands the new listing to the launcher and leaves it open', async ({ page, consoleLines }) => {
+  await serveCase(page, 'movido');
+  await openWithoutAds(page);
+  const alert = alerts(page);
+  await expect(alert).toHaveCount(1);
+  await expect(alert.getByText('ATENÇÃO!!!')).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await expect(alert.getByText(CONTENT, { exact: true })).toBeVisible();
+  expect(consoleLines).toEqual(expect.arrayContaining(['foibr.com.veltrana.biblia.nova', 'Pack NOK']));
+  expect(consoleLines).not.toContain('pack OK');
+
+  const button = alert.getByRole('button', { name: 'Baixar Agora', exact: true });
+  await expect(button).toHaveCSS('color', 'rgb(98, 0, 238)');
+  await button.click();
+  await expect.poll(() => launched(page)).toEqual(['market://details?id=br.com.veltrana.biblia.nova']);
+  await expect(alert).toBeVisible();
+
+  // The back action closes the alert and leaves the menu.
+  await page.goBack();
+  await expect(alerts(page)).toHaveCount(0);
+  await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+});
+
+test('a compact document opens the listing it names, and tapping outside closes the alert', async ({ page }) => {
+  await serveCase(page, 'compacto');
+  await openWithoutAds(page);
+  const alert = alerts(page);
+  await alert.getByRole('button', { name: 'Baixar Agora' }).click();
+  await expect.poll(() => launched(page)).toEqual(['market://details?id=br.com.veltrana.novo']);
+  await page.mouse.click(6, 6);
+  await expect(alerts(page)).toHaveCount(0);
+  await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+});
+
+test('the own id, from the configuration server itself, prints "pack OK" and shows nothing', async ({ page, consoleLines }) => {
+  const answered = page.waitForResponse((r) => r.url().endsWith('/configs/br.com.veltrana.biblia/dados.json'));
+  await openWithoutAds(page);
+  expect((await answered).status()).toBe(200);
+  await expect.poll(() => consoleLines).toContain('pack OK');
+  expect(consoleLines).toContain('foibr.com.veltrana.biblia');
+  await expect(alerts(page)).toHaveCount(0);
+});
+
+const silentCases: [string, (page: Page, baseURL: string) => Promise<unknown>, RegExp][] = [
+  // Sent on to the configuration server, for a store id it has no document for.
+  ['a 404', (page, baseURL) => page.route(STATUS_DOCUMENT, (route) => route.continue({ url: new URL('configs/sem.documento/dados.json', baseURL).href })), /^fetchPacote: Failed to load album$/],
+  ['no network', (page) => page.route(STATUS_DOCUMENT, (route) => route.abort('internetdisconnected')), /^fetchPacote: /],
+  ['a web address', (page) => serveCase(page, 'endereco_web'), /^foihttps:\/\/loja\.example\.com\//],
+  ['bytes that are not in the declared charset', (page) => serveCase(page, 'charset_errado'), /^fetchPacote: /],
+  ['a body that is not JSON', (page) => serveCase(page, 'nao_json'), /^fetchPacote: /],
+];
+
+for (const [name, arrange, lastLine] of silentCases) {
+  test(`${name} shows no alert and the menu keeps working`, async ({ page, consoleLines, baseURL }) => {
+    await arrange(page, baseURL!);
+    await openWithoutAds(page);
+    await expect.poll(() => consoleLines.find((l) => l.startsWith('foi') || l.startsWith('fetchPacote:'))).toMatch(lastLine);
+    expect(consoleLines).not.toContain('Pack NOK');
+    await expect(alerts(page)).toHaveCount(0);
+    await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+  });
+}
+
+test('every check is its own: a rotation stacks a second alert, and back closes them one by one', async ({ page }) => {
+  await serveCase(page, 'movido');
+  await openWithoutAds(page);
+  await expect(alerts(page)).toHaveCount(1);
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect(alerts(page)).toHaveCount(2);
+  await page.goBack();
+  await expect(alerts(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(alerts(page)).toHaveCount(0);
+  await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+});
