@@ -1,15 +1,122 @@
-// PLACEHOLDER SIGNATURES: replaced by the real store.
-import type { Row } from '../platform/sqlite/types';
+// The Bible text: books and verses, read only. Rows are the tables' columns in order.
+import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
+import { decimalInteger, relatedCondition } from './db_helper_sql';
+import { storeDatabase } from './provisioning';
+
+const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset');
+
+/*
+ * The text filter is LIKE '%filtro%' (ASCII-only case folding, "%" and "_" keep their
+ * meaning), which on its own has to scan the table. When the filter holds a run of three
+ * or more characters other than % and _, the trigram index narrows the search first:
+ * every text the LIKE matches contains each such run, and the index folds case at least
+ * as widely as LIKE does, so its hits are a superset. The exact LIKE on the verse row
+ * still decides, so the rows are the scan's, in the same (_id) order, under the same
+ * limit. The index hands its rows over in rowid order, so the limit stops it early.
+ */
+function canUseTrigramIndex(filtro: string): boolean {
+  // LIKE stops reading a pattern at a NUL; the index would not.
+  if (filtro.includes('\u0000')) return false;
+  return filtro.split(/[%_]/).some((run) => [...run].length >= 3);
+}
+
+const trigramIndexes = new WeakMap<DatabaseHandle, Promise<boolean>>();
+
+function hasTrigramIndex(db: DatabaseHandle): Promise<boolean> {
+  let known = trigramIndexes.get(db);
+  if (!known) {
+    known = db
+      .rawQuery("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'versiculos_fts'")
+      .then((rows) => Number(rows[0]?.[0]) > 0);
+    trigramIndexes.set(db, known);
+    known.catch(() => trigramIndexes.delete(db));
+  }
+  return known;
+}
+
+/** A condition on the verse row; `v` is the prefix its columns take. */
+type Condition = (v: string) => string;
+
+/** Verses that meet `condition` (if any) and whose text contains `filtro`, at most 500. */
+async function filteredVerses(db: DatabaseHandle, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
+  if ((await hasTrigramIndex(db)) && canUseTrigramIndex(filtro)) {
+    const where = ['f.testo LIKE ?', ...(condition ? [condition('v.')] : []), "v.testo LIKE '%' || ? || '%'"];
+    return db.rawQuery(
+      `SELECT v.* FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE ${where.join(' AND ')} ORDER BY f.rowid limit 500`,
+      [`%${filtro}%`, ...conditionParams, filtro],
+    );
+  }
+  const where = [...(condition ? [condition('')] : []), "testo LIKE '%' || ? || '%'"];
+  return db.rawQuery(`SELECT * FROM versiculos WHERE ${where.join(' AND ')} ORDER BY _id limit 500`, [...conditionParams, filtro]);
+}
 
 export class DatabaseHelper2015 {
   readonly nomeBanco = 'dbbibliav1.db';
-  getAllBooks(_filtro: string, _testamento: string): Promise<Row[]> {
-    throw new Error('not built');
+
+  get db(): Promise<DatabaseHandle> {
+    return database.db();
   }
-  getAllVerses(_filtro: string, _tipo: string, _nomeLivro: string, _capitulo: string): Promise<Row[]> {
-    throw new Error('not built');
+
+  /** Book rows; `filtro` matches NOME_CAC or NOME_SAC, `testamento` TESTAMENTO ("" = any). */
+  async getAllBooks(filtro: string, testamento: string): Promise<Row[]> {
+    const db = await this.db;
+    const byName = '(NOME_CAC LIKE ? OR NOME_SAC LIKE ?)';
+    const pattern = `%${filtro}%`;
+    if (testamento === '') {
+      if (filtro === '') return db.rawQuery('SELECT * FROM livros');
+      return db.rawQuery(`SELECT * FROM livros WHERE ${byName}`, [pattern, pattern]);
+    }
+    if (filtro === '') return db.rawQuery('SELECT * FROM livros WHERE TESTAMENTO = ?', [testamento]);
+    return db.rawQuery(`SELECT * FROM livros WHERE TESTAMENTO = ? AND ${byName}`, [testamento, pattern, pattern]);
   }
-  getIdEspecifico(_id: string): Promise<Row[]> {
-    throw new Error('not built');
+
+  /**
+   * Verse rows of one list. `tipo`: "inicio" (all verses), "capitulo" (`nomeLivro`'s
+   * chapter `capitulo`), "versiculo" (the verse whose _id is `capitulo`; no filter), or a
+   * related-verses condition ("IN (…)", verse position 6). At most 500 rows, but for one verse.
+   */
+  async getAllVerses(filtro: string, tipo: string, nomeLivro: string, capitulo: string): Promise<Row[]> {
+    // Everything that becomes statement text is checked before anything runs.
+    if (tipo === 'versiculo') {
+      const id = decimalInteger(capitulo, 'verse id');
+      const db = await this.db;
+      const rows = await db.rawQuery(`SELECT * FROM versiculos where _id=${id}`);
+      console.log('entrei no total sem in ' + tipo);
+      return rows;
+    }
+    let condition: Condition | null;
+    let conditionParams: SqlValue[] = [];
+    let kind: 'sem in ' | 'com in ';
+    if (tipo === 'inicio') {
+      condition = null;
+      kind = 'sem in ';
+    } else if (tipo === 'capitulo') {
+      const chapter = decimalInteger(capitulo, 'chapter');
+      condition = (v) => `${v}NOME_LIVRO = ? AND ${v}ID_CAPITULO = ${chapter}`;
+      conditionParams = [nomeLivro];
+      kind = 'sem in ';
+    } else {
+      const related = relatedCondition(tipo);
+      condition = (v) => `${v}ID_LINKS ${related}`;
+      kind = 'com in ';
+    }
+    const db = await this.db;
+    let rows: Row[];
+    if (filtro !== '') {
+      rows = await filteredVerses(db, condition, conditionParams, filtro);
+    } else if (condition === null) {
+      rows = await db.rawQuery('SELECT * FROM versiculos limit 500');
+    } else {
+      rows = await db.rawQuery(`SELECT * FROM versiculos where ${condition('')} limit 500`, conditionParams);
+    }
+    console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipo}`);
+    return rows;
+  }
+
+  /** The verse row whose _id is `id`, or none. */
+  async getIdEspecifico(id: string): Promise<Row[]> {
+    const verseId = decimalInteger(id, 'verse id');
+    const db = await this.db;
+    return db.rawQuery(`SELECT * FROM versiculos where _id=${verseId}`);
   }
 }

@@ -1,19 +1,60 @@
-// PLACEHOLDER SIGNATURES: replaced by the real store.
-import type { Row } from '../platform/sqlite/types';
+// The user's favourite verses, keyed by the verse's _id.
+import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import { decimalInteger, resultText } from './db_helper_sql';
+import { storeDatabase } from './provisioning';
+
+const database = storeDatabase('dbbibliaFavoritos.db', 'Creating new copy from asset fav');
 
 export class DatabaseHelperFavoritos2015 {
   readonly nomeBanco = 'dbbibliaFavoritos.db';
   readonly tabela = 'versiculos';
-  checkFavoritos(_id: string): Promise<Row[]> {
-    throw new Error('not built');
+
+  get db(): Promise<DatabaseHandle> {
+    return database.db();
   }
-  insertFavoritos(_id: string, _idLivro: string, _idCapitulo: string, _idVersiculo: string, _testo: string, _nomeLivro: string): Promise<string> {
-    throw new Error('not built');
+
+  /** The favourite rows of verse `id`: none when it is not a favourite. */
+  async checkFavoritos(id: string): Promise<Row[]> {
+    const verseId = decimalInteger(id, 'verse id');
+    const db = await this.db;
+    const rows = await db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ${verseId}`);
+    console.log('checando favoritos ' + id);
+    return rows;
   }
-  deleteFavoritos(_id: string): Promise<string> {
-    throw new Error('not built');
+
+  /** Adds a favourite. A verse that already is one stays a single row (two quick taps). */
+  async insertFavoritos(id: string, idLivro: string, idCapitulo: string, idVersiculo: string, testo: string, nomeLivro: string): Promise<string> {
+    const numbers = [
+      decimalInteger(id, 'verse id'),
+      decimalInteger(idLivro, 'book'),
+      decimalInteger(idCapitulo, 'chapter'),
+      decimalInteger(idVersiculo, 'verse number'),
+    ];
+    const db = await this.db;
+    const rows = await db.rawQuery(
+      `INSERT OR IGNORE INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) VALUES (${numbers.join(', ')}, ?, ?)`,
+      [testo, nomeLivro],
+    );
+    const text = resultText(rows);
+    console.log(text);
+    return text;
   }
-  getAllVerses(): Promise<Row[]> {
-    throw new Error('not built');
+
+  /** Removes every favourite row of verse `id`. */
+  async deleteFavoritos(id: string): Promise<string> {
+    const verseId = decimalInteger(id, 'verse id');
+    const db = await this.db;
+    const text = resultText(await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ${verseId}`));
+    console.log(text);
+    return text;
+  }
+
+  /** Every favourite row, in the table's order. */
+  async getAllVerses(): Promise<Row[]> {
+    const db = await this.db;
+    console.log('FILTRO= ');
+    const rows = await db.rawQuery(`SELECT * FROM ${this.tabela}`);
+    console.log('entrei no total');
+    return rows;
   }
 }

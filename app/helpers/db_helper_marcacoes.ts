@@ -1,20 +1,58 @@
-// PLACEHOLDER SIGNATURES: replaced by the real store.
-import type { Row } from '../platform/sqlite/types';
+// The user's marks on each verse: a note (NOTAS) and a read flag (LIDO). The shipped file
+// has one row per verse; the store only updates them.
+import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import { decimalInteger, resultText } from './db_helper_sql';
+import { storeDatabase } from './provisioning';
+
+const database = storeDatabase('dbMarcacoes.db', 'Creating new copy from asset');
 
 export class DatabaseHelperMarcacoes {
   readonly nomeBanco = 'dbMarcacoes.db';
   readonly tabela = 'TBL_MARCACOES';
-  checkMarcacoes(_id: string): Promise<Row[]> {
-    throw new Error('not built');
+
+  get db(): Promise<DatabaseHandle> {
+    return database.db();
   }
-  /** `nota` null removes the note. */
-  updateNotas(_id: string, _nota: string | null): Promise<string> {
-    throw new Error('not built');
+
+  /** The marks row of verse `id`: [_id, LIDO, NOTAS]. */
+  async checkMarcacoes(id: string): Promise<Row[]> {
+    const verseId = decimalInteger(id, 'verse id');
+    const db = await this.db;
+    return db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ${verseId}`);
   }
-  updateLido(_id: string, _lido: '0' | '1'): Promise<string> {
-    throw new Error('not built');
+
+  /**
+   * Sets the note of verse `id`; null removes it. Every text is kept as written, "nulo"
+   * and "null" included: the absence of a note is only ever null, never a word a user
+   * could also type.
+   */
+  async updateNotas(id: string, nota: string | null): Promise<string> {
+    const verseId = decimalInteger(id, 'verse id');
+    const db = await this.db;
+    const rows =
+      nota === null
+        ? await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=${verseId}`)
+        : await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=${verseId}`, [nota]);
+    const text = resultText(rows);
+    console.log(text);
+    return text;
   }
-  getAllVerses(): Promise<Row[]> {
-    throw new Error('not built');
+
+  /** Marks verse `id` read ("1") or not read ("0"). */
+  async updateLido(id: string, lido: '0' | '1'): Promise<string> {
+    const verseId = decimalInteger(id, 'verse id');
+    if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
+    const db = await this.db;
+    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id=${verseId}`));
+    console.log(text);
+    return text;
+  }
+
+  /** One row [_id] per verse that has a note, in the table's order. */
+  async getAllVerses(): Promise<Row[]> {
+    const db = await this.db;
+    const rows = await db.rawQuery(`SELECT _id FROM ${this.tabela} where NOTAS is not null`);
+    console.log('entrei no total');
+    return rows;
   }
 }

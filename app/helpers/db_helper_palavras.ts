@@ -1,12 +1,31 @@
-// PLACEHOLDER SIGNATURES: replaced by the real store.
-import type { Row } from '../platform/sqlite/types';
+// The Bible dictionary: words with their number of references, and each word's references.
+import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import { decimalInteger } from './db_helper_sql';
+import { storeDatabase } from './provisioning';
+
+const database = storeDatabase('dbPalavras.db', 'Creating new copy from asset');
+
+const WORDS =
+  'select a.*, b.qt from TBL_PALAVRAS a join (select id_palavra, count(*) as qt from TBL_SIGNIFICADOS group by id_palavra) b on a._id = b.id_palavra ';
 
 export class DatabaseHelperPalavras {
   readonly nomeBanco = 'dbPalavras.db';
-  getAllWords(_filtro: string): Promise<Row[]> {
-    throw new Error('not built');
+
+  get db(): Promise<DatabaseHandle> {
+    return database.db();
   }
-  getReferencias(_idPalavra: string): Promise<Row[]> {
-    throw new Error('not built');
+
+  /** Word rows [_id, word, chave, qt] of the words that have references; `filtro` matches chave. */
+  async getAllWords(filtro: string): Promise<Row[]> {
+    const db = await this.db;
+    if (filtro === '') return db.rawQuery(WORDS);
+    return db.rawQuery(`${WORDS}where a.chave LIKE '%' || ? || '%'`, [filtro]);
+  }
+
+  /** The reference rows of word `idPalavra`. */
+  async getReferencias(idPalavra: string): Promise<Row[]> {
+    const wordId = decimalInteger(idPalavra, 'word id');
+    const db = await this.db;
+    return db.rawQuery(`select * from TBL_SIGNIFICADOS WHERE id_palavra = ${wordId}`);
   }
 }

@@ -15,8 +15,39 @@ export type SqliteAccess = {
   databaseExists(path: string): Promise<boolean>;
   /** Creates a directory with its ancestors (a no-op where directories are virtual). */
   createDirectory(path: string): Promise<void>;
-  /** Writes a whole database file. Never leaves a partial file under `path`. */
+  /**
+   * Writes a whole database file. Never leaves a partial file under `path`: after a crash
+   * the path holds either nothing or the complete bytes. Refuses a path that is open.
+   */
   writeDatabase(path: string, bytes: Uint8Array): Promise<void>;
-  /** Opens read-write; one shared open instance per path. */
+  /** Opens read-write, never creating; one shared open instance per path. */
   openDatabase(path: string): Promise<DatabaseHandle>;
 };
+
+/**
+ * What went wrong, in a form that crosses the worker boundary:
+ * - busy: the storage is held by another tab or window of the app;
+ * - unavailable: this browser cannot run the storage (no OPFS, worker failed to start);
+ * - sqlite: SQLite refused the statement or the file (`code` is its result code);
+ * - io: reading or writing the storage failed;
+ * - misuse: the request itself was wrong (a path that is open, a bad argument).
+ */
+export type SqliteErrorKind = 'busy' | 'unavailable' | 'sqlite' | 'io' | 'misuse';
+
+export type SqliteErrorInfo = { kind: SqliteErrorKind; message: string; code?: number };
+
+export class SqliteError extends Error {
+  readonly kind: SqliteErrorKind;
+  readonly code: number | undefined;
+
+  constructor(info: SqliteErrorInfo) {
+    super(info.message);
+    this.name = 'SqliteError';
+    this.kind = info.kind;
+    this.code = info.code;
+  }
+}
+
+export function isSqliteError(error: unknown, kind?: SqliteErrorKind): error is SqliteError {
+  return error instanceof SqliteError && (kind === undefined || error.kind === kind);
+}

@@ -1,0 +1,113 @@
+// The page side of the worker bridge: one id per request, requests held back until the
+// worker has reported its start, replies matched by id, failures as SqliteError kinds.
+import type { ReplyValue, RequestBody, WorkerMessage, WorkerRequest } from './protocol';
+import { SqliteError, type SqliteErrorInfo } from './types';
+
+/** What the bridge needs of a Worker (a MessagePort stands in for one in tests). */
+export type WorkerLike = {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+};
+
+export type SqliteClient = {
+  request<Op extends RequestBody['op']>(body: Extract<RequestBody, { op: Op }>): Promise<ReplyValue[Op]>;
+};
+
+export type SqliteClientOptions = {
+  /** How long the worker may take to report its start before every request fails. */
+  startTimeoutMs?: number;
+  /** Told about every failure, before the caller sees it (the busy notice listens here). */
+  onError?: (error: SqliteError) => void;
+};
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClientOptions = {}): SqliteClient {
+  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
+  let worker: WorkerLike | null = null;
+  let state: 'idle' | 'starting' | 'ready' | 'failed' = 'idle';
+  let failure: SqliteErrorInfo | null = null;
+  let nextId = 1;
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
+  const waiting: WorkerRequest[] = [];
+  const pending = new Map<number, Pending>();
+
+  function fail(id: number, info: SqliteErrorInfo): void {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    const error = new SqliteError(info);
+    options.onError?.(error);
+    entry.reject(error);
+  }
+
+  // The worker is gone or never came up: everything outstanding fails, and so does
+  // every later request, at once.
+  function stop(info: SqliteErrorInfo): void {
+    if (state === 'failed') return;
+    state = 'failed';
+    failure = info;
+    clearTimeout(startTimer);
+    waiting.length = 0;
+    for (const id of [...pending.keys()]) fail(id, info);
+    worker?.terminate();
+    worker = null;
+  }
+
+  function onMessage(message: WorkerMessage): void {
+    if (message.type === 'status') {
+      if (state !== 'starting') return;
+      clearTimeout(startTimer);
+      state = 'ready';
+      // A storage that failed to start is the worker's to report, request by request:
+      // it tries a busy storage again later.
+      if (!message.isReady) options.onError?.(new SqliteError(message.error));
+      for (const request of waiting.splice(0)) worker!.postMessage(request);
+      return;
+    }
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    if (message.isOk) {
+      pending.delete(message.id);
+      entry.resolve(message.value);
+    } else {
+      fail(message.id, message.error);
+    }
+  }
+
+  function ensureWorker(): void {
+    if (state !== 'idle') return;
+    state = 'starting';
+    try {
+      worker = spawn();
+    } catch (error) {
+      stop({ kind: 'unavailable', message: `SQLite worker did not start: ${String(error)}` });
+      return;
+    }
+    worker.addEventListener('message', (event) => onMessage(event.data));
+    worker.addEventListener('error', (event) => {
+      const detail = (event as ErrorEvent).message;
+      stop({ kind: 'unavailable', message: `SQLite worker failed${detail ? `: ${detail}` : ''}` });
+    });
+    startTimer = setTimeout(() => stop({ kind: 'unavailable', message: 'SQLite worker did not report its start' }), startTimeoutMs);
+  }
+
+  return {
+    request(body) {
+      ensureWorker();
+      if (state === 'failed') {
+        const error = new SqliteError(failure!);
+        options.onError?.(error);
+        return Promise.reject(error);
+      }
+      const request = { ...body, id: nextId++ } as WorkerRequest;
+      return new Promise((resolve, reject) => {
+        pending.set(request.id, { resolve: resolve as (value: unknown) => void, reject });
+        if (state === 'ready') worker!.postMessage(request);
+        else waiting.push(request);
+      });
+    },
+  };
+}

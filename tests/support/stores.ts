@@ -1,0 +1,72 @@
+// Sets the stores up on real SQLite in a temporary directory: the fixture databases stand
+// in for the packaged assets, and the console lines are collected.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { resetProvisioning, setProvisioningEnvironment } from '../../app/helpers/provisioning';
+import { buildFixtures, type FixtureName, type FixtureOptions } from '../fixtures/stores/databases';
+import { createNodeSqliteAccess, type NodeSqliteAccess } from './node_sqlite';
+
+export type StoreSetup = {
+  access: NodeSqliteAccess;
+  /** The packaged assets by name; tests may replace one or make it fail. */
+  assets: Map<string, Uint8Array | Error>;
+  /** The asset keys read, in order. */
+  assetReads: string[];
+  /** Console lines printed since the setup (or since the last `lines.length = 0`). */
+  lines: string[];
+  /** A new "process": the handle caches are forgotten, the files stay. */
+  restart(): void;
+  dispose(): void;
+};
+
+const fixtureCache = new Map<string, Map<FixtureName, Uint8Array>>();
+
+function fixtures(options: FixtureOptions): Map<FixtureName, Uint8Array> {
+  const key = options.trigramIndex ?? 'full';
+  let built = fixtureCache.get(key);
+  if (!built) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'biblia-fixtures-'));
+    built = buildFixtures(dir, options);
+    rmSync(dir, { recursive: true, force: true });
+    fixtureCache.set(key, built);
+  }
+  return built;
+}
+
+export function setupStores(options: FixtureOptions = {}): StoreSetup {
+  const access = createNodeSqliteAccess();
+  const assets = new Map<string, Uint8Array | Error>(fixtures(options));
+  const assetReads: string[] = [];
+  const lines: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  setProvisioningEnvironment({
+    access: () => access,
+    loadAsset: async (key) => {
+      assetReads.push(key);
+      const asset = assets.get(key.replace(/^assets\//, ''));
+      if (asset === undefined) throw new Error(`no asset ${key}`);
+      if (asset instanceof Error) throw asset;
+      return asset.slice();
+    },
+  });
+  resetProvisioning();
+  return {
+    access,
+    assets,
+    assetReads,
+    lines,
+    restart() {
+      resetProvisioning();
+      access.closeAll();
+    },
+    dispose() {
+      resetProvisioning();
+      log.mockRestore();
+      access.dispose();
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// Provisioning on real SQLite files: copy once, reuse, survive restarts, retry failures.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
+import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
+import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
+import type { DatabaseHandle } from '../../app/platform/sqlite/types';
+import { setupStores, type StoreSetup } from '../support/stores';
+
+type Store = { readonly nomeBanco: string; readonly db: Promise<DatabaseHandle> };
+
+const STORES: { name: string; make: () => Store; message: string }[] = [
+  { name: 'dbbibliav1.db', make: () => new DatabaseHelper2015(), message: 'Creating new copy from asset' },
+  { name: 'dbbibliaFavoritos.db', make: () => new DatabaseHelperFavoritos2015(), message: 'Creating new copy from asset fav' },
+  { name: 'dbMarcacoes.db', make: () => new DatabaseHelperMarcacoes(), message: 'Creating new copy from asset' },
+  { name: 'dbPalavras.db', make: () => new DatabaseHelperPalavras(), message: 'Creating new copy from asset' },
+];
+
+let setup: StoreSetup;
+beforeEach(() => {
+  setup = setupStores();
+});
+afterEach(() => {
+  setup.dispose();
+  vi.unstubAllGlobals();
+});
+
+const provisioningLines = () => setup.lines.filter((line) => line.startsWith('Creating new copy') || line === 'Opening existing database');
+const isSameBytes = (a: Uint8Array, b: Uint8Array | Error | undefined) => b instanceof Uint8Array && Buffer.from(a).equals(b);
+const databasePath = (name: string) => path.join(setup.access.root, 'databases', name);
+
+describe.each(STORES)('$name', ({ name, make, message }) => {
+  it('is copied once at the first request, byte for byte, and the handle is then shared', async () => {
+    expect(existsSync(path.dirname(databasePath(name)))).toBe(false);
+    const first = make();
+    // Two objects of the class asking before the first provisioning has finished.
+    const [a, b] = await Promise.all([first.db, make().db]);
+    expect(a).toBe(b);
+    expect(provisioningLines()).toEqual([message]);
+    expect(setup.assetReads).toEqual([`assets/${name}`]);
+    expect(setup.access.calls).toEqual({ exists: 1, write: 1, open: 1 });
+    expect(isSameBytes(readFileSync(databasePath(name)), setup.assets.get(name))).toBe(true);
+
+    expect(await first.db).toBe(a);
+    expect(await make().db).toBe(a);
+    expect(provisioningLines()).toEqual([message]);
+    expect(setup.access.calls).toEqual({ exists: 1, write: 1, open: 1 });
+  });
+
+  it('opens the existing copy at a later start, even when the packaged file has changed', async () => {
+    await make().db;
+    const copied = readFileSync(databasePath(name));
+    setup.restart();
+    setup.lines.length = 0;
+    setup.assets.set(name, setup.assets.get('dbPalavras.db' === name ? 'dbMarcacoes.db' : 'dbPalavras.db')!);
+    await make().db;
+    expect(provisioningLines()).toEqual(['Opening existing database']);
+    expect(setup.access.calls.write).toBe(1);
+    expect(isSameBytes(readFileSync(databasePath(name)), copied)).toBe(true);
+  });
+
+  it('fails a request whose open fails, and runs the whole procedure again at the next', async () => {
+    setup.access.failNextOpens(1);
+    await expect(make().db).rejects.toThrow(/unable to open/);
+    const handle = await make().db;
+    expect(await make().db).toBe(handle);
+    expect(provisioningLines()).toEqual([message, 'Opening existing database']);
+    expect(setup.access.calls.exists).toBe(2);
+  });
+
+  it('writes nothing when the asset cannot be read, and copies at the next request', async () => {
+    const asset = setup.assets.get(name)!;
+    setup.assets.set(name, new Error('offline'));
+    await expect(make().db).rejects.toThrow('offline');
+    expect(existsSync(databasePath(name))).toBe(false);
+    setup.assets.set(name, asset);
+    await make().db;
+    expect(provisioningLines()).toEqual([message, message]);
+    expect(isSameBytes(readFileSync(databasePath(name)), asset)).toBe(true);
+  });
+});
+
+describe('user data across restarts', () => {
+  it('keeps favourites, notes and read flags written in an earlier run', async () => {
+    await new DatabaseHelperFavoritos2015().insertFavoritos('7', '1', '1', '7', "d'água", 'Gênesis');
+    await new DatabaseHelperMarcacoes().updateNotas('7', 'minha nota');
+    await new DatabaseHelperMarcacoes().updateLido('8', '1');
+    setup.restart();
+    setup.lines.length = 0;
+    expect(await new DatabaseHelperFavoritos2015().checkFavoritos('7')).toEqual([[7, 1, 1, 7, "d'água", 'Gênesis']]);
+    expect(await new DatabaseHelperMarcacoes().checkMarcacoes('7')).toEqual([[7, 0, 'minha nota']]);
+    expect(await new DatabaseHelperMarcacoes().checkMarcacoes('8')).toEqual([[8, 1, null]]);
+    expect(provisioningLines()).toEqual(['Opening existing database', 'Opening existing database']);
+  });
+});
+
+describe('persistent storage', () => {
+  const persistOutcomes: [string, unknown][] = [
+    ['refused', { storage: { persist: vi.fn(async () => false) } }],
+    ['granted', { storage: { persist: vi.fn(async () => true) } }],
+    ['rejected', { storage: { persist: vi.fn(async () => Promise.reject(new Error('no'))) } }],
+    ['throwing', { storage: { persist: vi.fn(() => { throw new Error('no'); }) } }],
+    ['without the API', { storage: {} }],
+    ['without storage', {}],
+  ];
+
+  it.each(persistOutcomes)('is asked for once per run and never stops the stores (%s)', async (_label, navigatorStub) => {
+    vi.stubGlobal('navigator', navigatorStub);
+    await Promise.all(STORES.map(({ make }) => make().db));
+    await new DatabaseHelper2015().db;
+    const persist = (navigatorStub as { storage?: { persist?: ReturnType<typeof vi.fn> } }).storage?.persist;
+    if (persist) expect(persist).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(setup.lines.filter((line) => line.startsWith('persistent storage: '))).toHaveLength(1));
+  });
+});

@@ -1,0 +1,135 @@
+// The verse filter must give exactly what a plain `testo LIKE '%' || ? || '%'` scan gives,
+// whether or not the trigram index narrows the search first.
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import type { Row, SqlValue } from '../../app/platform/sqlite/types';
+import type { FixtureOptions, TrigramIndex } from '../fixtures/stores/databases';
+import { setupStores, type StoreSetup } from '../support/stores';
+
+// [filter, whether the index can narrow it (a run of 3+ characters other than % and _)]
+const PATTERNS: [string, boolean][] = [
+  ['amor', true], ['AMOR', true], ['Amor', true], ['ámor', true], ['Ámor', true], ['amo', true],
+  ['coração', true], ['CORAÇÃO', true], ['coracao', true], ['São', true], ['SÃO', true], ['são', true],
+  ["d'água", true], ["d'", false], ["'; DROP TABLE versiculos; --", true],
+  ['"Vinde"', true], ['"', false], ['disse: "', true],
+  ['50%', false], ['50% do', true], ['%', false], ['%%', false], ['mor%alegria', true], ['%amor%', true],
+  ['nome_do', true], ['_', false], ['a_o', false], ['am_r', false], ['___', false],
+  ['😀', false], ['😀😀', false], ['😀 ale', true],
+  [' ', false], ['a', false], ['é', false], ['fé', false], ['FÉ', false], ['se', false], ['sê', false],
+  ['luz trevas', true], ['e\tem', true], ['a*b OR luz', true], ['NEAR(amor luz)', true], ['^amor', true],
+  ['zzzz', true], ['x'.repeat(5000), true], ['amor '.repeat(1000), true], ['a\u0000mor', false],
+];
+
+/** A readable test name for a filter, however long. */
+function label(filtro: string): string {
+  const shown = JSON.stringify(filtro);
+  return shown.length <= 40 ? shown : `${JSON.stringify(filtro.slice(0, 12))}… (${filtro.length} characters)`;
+}
+
+type Kind = { label: string; tipo: string; nomeLivro: string; capitulo: string; condition: string; params: SqlValue[] };
+
+type Subject = { setup: StoreSetup; reference: Database.Database; kinds: Kind[]; dir: string };
+
+function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptions): Subject {
+  const setup = setupStores(options);
+  if (bibleBytes) setup.assets.set('dbbibliav1.db', bibleBytes);
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-reference-'));
+  const file = path.join(dir, 'reference.db');
+  writeFileSync(file, setup.assets.get('dbbibliav1.db') as Uint8Array);
+  const reference = new Database(file, { readonly: true });
+  const [book, chapter] = reference
+    .prepare('SELECT NOME_LIVRO, ID_CAPITULO FROM versiculos GROUP BY 1, 2 ORDER BY count(*) DESC, 1, 2 LIMIT 1')
+    .raw()
+    .get() as [string, number];
+  const related = reference.prepare('SELECT LINKS FROM versiculos ORDER BY QTD_LINKS DESC, _id LIMIT 1').pluck().get() as string;
+  const kinds: Kind[] = [
+    { label: 'all verses', tipo: 'inicio', nomeLivro: '', capitulo: '', condition: '', params: [] },
+    { label: 'a chapter', tipo: 'capitulo', nomeLivro: book, capitulo: String(chapter), condition: `NOME_LIVRO = ? AND ID_CAPITULO = ${chapter} AND `, params: [book] },
+    { label: 'related verses', tipo: related, nomeLivro: '', capitulo: '', condition: `ID_LINKS ${related} AND `, params: [] },
+  ];
+  return { setup, reference, kinds, dir };
+}
+
+function closeSubject(subject: Subject): void {
+  subject.reference.close();
+  subject.setup.dispose();
+  rmSync(subject.dir, { recursive: true, force: true });
+}
+
+function plainScan(subject: Subject, kind: Kind, filtro: string): Row[] {
+  return subject.reference
+    .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}testo LIKE '%' || ? || '%' limit 500`)
+    .raw()
+    .all(...kind.params, filtro) as Row[];
+}
+
+/** The store's rows for each kind, and whether its statements went through the index. */
+async function storeRows(subject: Subject, filtro: string): Promise<{ rows: Row[][]; isIndexed: boolean[] }> {
+  const store = new DatabaseHelper2015();
+  const handle = await store.db;
+  const rawQuery = vi.spyOn(handle, 'rawQuery');
+  const rows: Row[][] = [];
+  const isIndexed: boolean[] = [];
+  for (const kind of subject.kinds) {
+    rawQuery.mockClear();
+    rows.push(await store.getAllVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo));
+    isIndexed.push(rawQuery.mock.calls.some(([sql]) => sql.includes('FROM versiculos_fts')));
+  }
+  rawQuery.mockRestore();
+  return { rows, isIndexed };
+}
+
+describe.each<TrigramIndex>(['full', 'detail-none'])('on the fixture, with a trigram index (%s)', (trigramIndex) => {
+  let subject: Subject;
+  beforeAll(() => {
+    subject = openSubject(null, { trigramIndex });
+  });
+  afterAll(() => closeSubject(subject));
+
+  it.each(PATTERNS.map(([filtro, isNarrowed]) => [label(filtro), filtro, isNarrowed] as const))('%s', async (_label, filtro, isNarrowed) => {
+    const { rows, isIndexed } = await storeRows(subject, filtro);
+    subject.kinds.forEach((kind, k) => expect(rows[k], kind.label).toEqual(plainScan(subject, kind, filtro)));
+    expect(isIndexed).toEqual(subject.kinds.map(() => isNarrowed));
+  });
+
+  it('reaches the limit through the index as well as without it', async () => {
+    for (const filtro of ['amo', 'a']) {
+      const { rows } = await storeRows(subject, filtro);
+      expect(rows[0]).toHaveLength(500);
+    }
+  });
+});
+
+describe('on the fixture without a trigram index', () => {
+  let subject: Subject;
+  beforeAll(() => {
+    subject = openSubject(null, { trigramIndex: 'absent' });
+  });
+  afterAll(() => closeSubject(subject));
+
+  it.each(PATTERNS.filter(([, isNarrowed]) => isNarrowed).map(([filtro]) => [label(filtro), filtro] as const))('%s scans the table', async (_label, filtro) => {
+    const { rows, isIndexed } = await storeRows(subject, filtro);
+    subject.kinds.forEach((kind, k) => expect(rows[k], kind.label).toEqual(plainScan(subject, kind, filtro)));
+    expect(isIndexed).toEqual(subject.kinds.map(() => false));
+  });
+});
+
+const REAL_BIBLE = path.resolve('assets/dbbibliav1.db');
+
+describe.skipIf(!existsSync(REAL_BIBLE))('on the built Bible text', () => {
+  let subject: Subject;
+  beforeAll(() => {
+    subject = openSubject(new Uint8Array(readFileSync(REAL_BIBLE)), {});
+  });
+  afterAll(() => closeSubject(subject));
+
+  const realPatterns = [...PATTERNS.map(([p]) => p), 'Senhor', 'SENHOR', 'Deus', 'Jesus Cristo', 'ção', 'ÇÃO', 'porque', "'", 'a_o%e', 'Jerusalém', 'jerusalem'];
+  it.each(realPatterns.map((filtro) => [label(filtro), filtro] as const))('%s', async (_label, filtro) => {
+    const { rows } = await storeRows(subject, filtro);
+    subject.kinds.forEach((kind, k) => expect(rows[k], kind.label).toEqual(plainScan(subject, kind, filtro)));
+  });
+});
