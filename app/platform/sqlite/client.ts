@@ -63,7 +63,6 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
       state = 'ready';
       // A storage that failed to start is the worker's to report, request by request:
       // it tries a busy storage again later.
-      if (!message.isReady) options.onError?.(new SqliteError(message.error));
       for (const request of waiting.splice(0)) worker!.postMessage(request);
       return;
     }
