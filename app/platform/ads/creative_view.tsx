@@ -111,7 +111,16 @@ function FullScreenCreative({
         fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: 12 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          // Clear of a notch or status bar when the app runs full screen.
+          padding:
+            'max(12px, env(safe-area-inset-top)) max(12px, env(safe-area-inset-right)) 12px max(12px, env(safe-area-inset-left))',
+        }}
+      >
         <span style={badgeStyle}>{TEST_AD_LABEL}</span>
         <button
           ref={closeRef}

@@ -1,0 +1,181 @@
+// Ads on every screen, against the local ad server. Each test runs its ad server
+// controls in a scope of its own (a cookie on its own browser context), so parallel
+// tests never see each other's settings; "unreachable" is page.route aborting /ads/.
+import { randomUUID } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openWithoutAds, test, top } from './support';
+
+type FormatControl = { fill?: boolean; delayMs?: number };
+type Controls = { banner?: FormatControl; interstitial?: FormatControl; appOpen?: FormatControl };
+
+/** Gives this test's context its own ad server scope with `controls`. */
+async function adServer(page: Page, controls: Controls): Promise<void> {
+  const base = test.info().project.use.baseURL!;
+  await page.context().addCookies([{ name: 'adtest', value: randomUUID(), url: base }]);
+  const res = await page.request.post(new URL('/ads/_control', base).href, { data: controls });
+  expect(res.status()).toBe(200);
+}
+
+/** Banner and interstitial requests the app makes from now on, as "format?w=…&h=…". */
+function adRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const m = /^\/ads\/(banner|interstitial|appOpen)$/.exec(url.pathname);
+    if (m && m[1] !== 'appOpen') seen.push(`${m[1]}?w=${url.searchParams.get('w')}&h=${url.searchParams.get('h')}`);
+  });
+  return seen;
+}
+
+const overlay = (page: Page) => page.locator('[role="dialog"][aria-label="Anúncio de teste"]');
+const closeAd = (page: Page) => overlay(page).getByRole('button', { name: 'Fechar anúncio' });
+const creative = (slot: Locator) => slot.locator('[data-ad-format="banner"]');
+const menuButton = (page: Page, label: string) => top(page).getByRole('button', { name: label.replace('\n', ' ') });
+
+/** Opens the app with the ad server answering by `controls`, and waits for the menu. */
+async function openWithAds(page: Page, controls: Controls): Promise<void> {
+  await adServer(page, controls);
+  await page.goto('/');
+  await expect(menuButton(page, 'Todos os Versículos')).toBeVisible();
+}
+
+/**
+ * Labels of the top page's controls that an ad overlaps. A control's box is first cut
+ * to what its scrolling ancestors let through, so rows scrolled out of view do not count.
+ */
+function controlsUnderAds(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const pageEl = document.querySelector('[data-page-top="true"]')!;
+    const ads = Array.from(document.querySelectorAll<HTMLElement>('[data-ad-slot], [data-ad-layer]'))
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0);
+    const visibleRect = (el: Element): DOMRect | null => {
+      let r = el.getBoundingClientRect();
+      let left = r.left, top = r.top, right = r.right, bottom = r.bottom;
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        r = a.getBoundingClientRect();
+        left = Math.max(left, r.left);
+        top = Math.max(top, r.top);
+        right = Math.min(right, r.right);
+        bottom = Math.min(bottom, r.bottom);
+      }
+      right = Math.min(right, innerWidth);
+      bottom = Math.min(bottom, innerHeight);
+      return right - left > 1 && bottom - top > 1 ? new DOMRect(left, top, right - left, bottom - top) : null;
+    };
+    const controls = Array.from(pageEl.querySelectorAll<HTMLElement>('button, input, textarea, [role="switch"], a[href]')).filter(
+      (el) => !el.closest('[data-ad-slot]'),
+    );
+    const covered: string[] = [];
+    for (const el of controls) {
+      const r = visibleRect(el);
+      if (!r) continue;
+      const overlaps = ads.some((a) => a.left < r.right - 1 && r.left < a.right - 1 && a.top < r.bottom - 1 && r.top < a.bottom - 1);
+      if (overlaps) covered.push(el.getAttribute('aria-label') || el.innerText || el.tagName);
+    }
+    return covered;
+  });
+}
+
+test.describe('the home menu', () => {
+  test('with an app-open ad served, start-up prints COM SPLASH and the ad covers the menu until closed', async ({ page, consoleLines }) => {
+    await adServer(page, { interstitial: { fill: false } });
+    await page.goto('/');
+    await expect(overlay(page)).toBeVisible();
+    await expect(overlay(page)).toHaveAttribute('data-ad-format', 'appOpen');
+    await expect(overlay(page).getByText('Anúncio de teste')).toBeVisible();
+    expect(consoleLines).toContain('COM SPLASH');
+    expect(consoleLines).not.toContain('SEM SPLASH');
+
+    // The menu was started behind the ad, which takes every tap.
+    const button = menuButton(page, 'Todos os Livros');
+    await expect(button).toBeAttached();
+    const box = (await button.boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-ad-layer]'), [
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    ]);
+    expect(hit).toBe(true);
+
+    await expect(closeAd(page)).toHaveText('Fechar');
+    await closeAd(page).click();
+    await expect(overlay(page)).toHaveCount(0);
+    await button.click();
+    await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+  });
+
+  test('with fill, shows the 300 x 250 top banner in its 260-high area and the inline banner _adWidth wide', async ({ page }) => {
+    await openWithAds(page, { appOpen: { fill: false }, interstitial: { fill: false } });
+    const topArea = top(page).locator('[data-ad-slot="top"]');
+    const inline = top(page).locator('[data-ad-slot="inline"]');
+    await expect(creative(topArea)).toBeVisible();
+    expect((await topArea.boundingBox())!.height).toBe(260);
+    const topBox = (await creative(topArea).boundingBox())!;
+    expect([topBox.width, topBox.height]).toEqual([300, 250]);
+    expect(topBox.x).toBeCloseTo((412 - 300) / 2, 0);
+
+    await inline.scrollIntoViewIfNeeded();
+    await expect(creative(inline)).toBeVisible();
+    const inlineBox = (await creative(inline).boundingBox())!;
+    expect(inlineBox.width).toBe(412 - 32);
+    expect(inlineBox.x).toBeCloseTo(16, 0);
+    expect(await controlsUnderAds(page)).toEqual([]);
+  });
+
+  test('two quick taps show one interstitial, the second opens its screen at once, and closing it requests the next', async ({ page, consoleLines }) => {
+    const requests = adRequests(page);
+    await openWithAds(page, { appOpen: { fill: false } });
+    await expect.poll(() => consoleLines.filter((l) => l.endsWith(' loaded MAX')).length).toBe(1);
+
+    await page.evaluate(() => {
+      const byText = (text: string) =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-page-top="true"] button')).find((b) => b.innerText.trim() === text)!;
+      byText('Todos os Livros').click();
+      byText('Dicionário Bíblico').click();
+    });
+    await expect(overlay(page)).toHaveCount(1);
+    await expect(overlay(page)).toHaveAttribute('data-ad-format', 'interstitial');
+    expect(consoleLines.filter((l) => l === 'ad onAdShowedFullScreenContent.')).toHaveLength(1);
+    expect(consoleLines).toContain('Warning: attempt to show interstitial before loaded.');
+    expect(requests.filter((r) => r.startsWith('interstitial'))).toHaveLength(1);
+
+    await closeAd(page).click();
+    await expect(overlay(page)).toHaveCount(0);
+    expect(consoleLines.some((l) => l.endsWith(' onAdDismissedFullScreenContent.'))).toBe(true);
+    await expect.poll(() => requests.filter((r) => r.startsWith('interstitial')).length).toBe(2);
+    // Both screens opened: the second on top, the first under it.
+    await expect(top(page).getByRole('heading', { name: 'Dicionário Bíblico' })).toBeVisible();
+    await page.goBack();
+    await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+    await page.goBack();
+    await expect(menuButton(page, 'Todos os Livros')).toBeVisible();
+
+    // The next one has loaded, so the next tap shows it.
+    await expect.poll(() => consoleLines.filter((l) => l.endsWith(' loaded MAX')).length).toBe(2);
+    await menuButton(page, 'Novo\nTestamento').click();
+    await expect(overlay(page)).toBeVisible();
+  });
+
+  test('turning the screen to landscape requests new banners, the inline one twice', async ({ page, consoleLines }) => {
+    const requests = adRequests(page);
+    await openWithAds(page, { appOpen: { fill: false }, interstitial: { fill: false } });
+    await expect(creative(top(page).locator('[data-ad-slot="top"]'))).toBeVisible();
+    await expect.poll(() => requests.length).toBe(3);
+    expect(requests).toEqual(
+      expect.arrayContaining(['banner?w=300&h=250', expect.stringMatching(/^banner\?w=380&h=\d+$/), 'interstitial?w=412&h=915']),
+    );
+
+    requests.length = 0;
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(() => requests.length).toBe(4);
+    expect(requests.filter((r) => r === 'banner?w=300&h=250')).toHaveLength(1);
+    expect(requests.filter((r) => r.startsWith('banner?w=883&'))).toHaveLength(2);
+    expect(requests.filter((r) => r.startsWith('interstitial'))).toHaveLength(1);
+    const inline = top(page).locator('[data-ad-slot="inline"]');
+    await inline.scrollIntoViewIfNeeded();
+    await expect(creative(inline)).toHaveAttribute('data-ad-size', /^883x\d+$/);
+    expect(consoleLines.filter((l) => l.startsWith('Inline adaptive banner loaded: ')).length).toBeGreaterThanOrEqual(2);
+  });
+});
