@@ -15,8 +15,8 @@ function standInWorker() {
   let isTerminated = false;
   const worker: WorkerLike = {
     postMessage: (request) => void received.push(request),
-    addEventListener: ((type: 'message' | 'error', listener: (event: MessageEvent<WorkerMessage> & Event) => void) =>
-      void listeners[type].push(listener)) as WorkerLike['addEventListener'],
+    addEventListener: ((type: 'message' | 'error', listener: (event: never) => void) =>
+      void (listeners[type] as ((event: never) => void)[]).push(listener)) as WorkerLike['addEventListener'],
     terminate: () => void (isTerminated = true),
   };
   return {
