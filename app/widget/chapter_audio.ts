@@ -46,6 +46,7 @@ export class ChapterAudio {
 
   dispose(): void {
     this.player.dispose();
+    AudioSession.instance().clearNowPlaying();
   }
 
   /** Seconds into the chapter (read by the end-to-end tests through the element). */
