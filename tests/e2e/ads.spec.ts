@@ -179,3 +179,144 @@ test.describe('the home menu', () => {
     expect(consoleLines.filter((l) => l.startsWith('Inline adaptive banner loaded: ')).length).toBeGreaterThanOrEqual(2);
   });
 });
+
+type Stop = { name: string; open: (page: Page) => Promise<void> };
+
+const heading = (page: Page, name: string) => top(page).getByRole('heading', { name, exact: true });
+const firstVerse = (page: Page) => top(page).locator('article').first();
+
+async function fromMenu(page: Page, label: string, title: string) {
+  await menuButton(page, label).click();
+  await expect(heading(page, title)).toBeVisible();
+}
+
+async function backToMenu(page: Page, steps: number) {
+  for (let i = 0; i < steps; i++) await page.goBack();
+  await expect(menuButton(page, 'Todos os Versículos')).toBeVisible();
+}
+
+/** Every list screen, reached the way a user reaches it. */
+const TOUR: readonly Stop[] = [
+  { name: 'book list', open: (page) => fromMenu(page, 'Todos os Livros', 'Lista Livros') },
+  {
+    name: 'chapter list',
+    open: async (page) => {
+      await top(page).getByRole('button', { name: /Capítulos >/ }).first().click();
+      await expect(top(page).getByRole('button', { name: 'Capítulo 1', exact: true })).toBeVisible();
+    },
+  },
+  {
+    name: 'verse list',
+    open: async (page) => {
+      await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
+      await expect(firstVerse(page)).toBeVisible();
+    },
+  },
+  {
+    name: 'favourites',
+    open: async (page) => {
+      await backToMenu(page, 3);
+      await fromMenu(page, 'Salvos nos\nFavoritos', 'Favoritos');
+    },
+  },
+  {
+    name: 'notes',
+    open: async (page) => {
+      await backToMenu(page, 1);
+      await fromMenu(page, 'Versículos\ncom Notas', 'Lista Notas');
+    },
+  },
+  {
+    name: 'dictionary words',
+    open: async (page) => {
+      await backToMenu(page, 1);
+      await fromMenu(page, 'Dicionário Bíblico', 'Dicionário Bíblico');
+      await expect(top(page).getByRole('button', { name: /Ver Versículos \(\d+\)/ }).first()).toBeVisible({ timeout: 30_000 });
+    },
+  },
+  {
+    name: 'references',
+    open: async (page) => {
+      await top(page).getByRole('button', { name: /Ver Versículos \(\d+\)/ }).first().click();
+      await expect(top(page).getByRole('button', { name: 'Ler o Versículo Completo' }).first()).toBeVisible();
+    },
+  },
+  {
+    name: 'verse list of a reference',
+    open: async (page) => {
+      await top(page).getByRole('button', { name: 'Ler o Versículo Completo' }).first().click();
+      await expect(firstVerse(page)).toBeVisible();
+    },
+  },
+];
+
+const bannerRow = (page: Page) => top(page).locator('[data-ad-slot="banner"]');
+const heightOf = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().height);
+const FAILED_BANNER = 'error ao carregar o Ad Banner MAX: Network error: the ad server could not be reached.';
+
+test.describe('the list screens', () => {
+  test('with fill, every screen shows its banner at the bottom, in a box of its size painted with the app-bar colour', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openWithAds(page, { appOpen: { fill: false }, interstitial: { fill: false } });
+    const viewport = page.viewportSize()!;
+    for (const stop of TOUR) {
+      await stop.open(page);
+      const row = bannerRow(page);
+      const ad = creative(row);
+      await expect(ad, stop.name).toBeVisible();
+      const box = row.locator(':scope > div');
+      await expect(box, stop.name).toHaveCSS('background-color', 'rgb(0, 14, 6)');
+      const boxRect = (await box.boundingBox())!;
+      expect(await ad.boundingBox(), stop.name).toEqual(boxRect);
+      expect(boxRect.width, stop.name).toBe(viewport.width);
+      expect(boxRect.height, stop.name).toBeGreaterThanOrEqual(50);
+      expect(boxRect.height, stop.name).toBeLessThanOrEqual(90);
+      await expect(ad).toHaveAttribute('data-ad-size', `${boxRect.width}x${boxRect.height}`);
+      expect(boxRect.y + boxRect.height, stop.name).toBeLessThanOrEqual(viewport.height);
+      expect(await controlsUnderAds(page), stop.name).toEqual([]);
+    }
+  });
+
+  test('without the ad server, start-up goes straight to the menu and every screen works with empty ad areas', async ({ page, consoleLines }) => {
+    test.setTimeout(120_000);
+    await openWithoutAds(page);
+    expect(consoleLines).toContain('SEM SPLASH');
+    expect(consoleLines).not.toContain('COM SPLASH');
+    const topArea = top(page).locator('[data-ad-slot="top"]');
+    expect(await heightOf(topArea)).toBe(260);
+    await expect(topArea.locator('*')).toHaveCount(0);
+    await expect.poll(() => consoleLines).toEqual(
+      expect.arrayContaining([
+        FAILED_BANNER,
+        expect.stringMatching(/^Inline adaptive banner failedToLoad: AdError\(code: 2, /),
+        expect.stringMatching(/^InterstitialAd failed to load MAX: AdError\(code: 2, .*\)\.$/),
+      ]),
+    );
+    expect(await heightOf(top(page).locator('[data-ad-slot="inline"]'))).toBe(0);
+    await expect(overlay(page)).toHaveCount(0);
+
+    let failures = consoleLines.filter((l) => l === FAILED_BANNER).length;
+    for (const stop of TOUR) {
+      await stop.open(page);
+      await expect.poll(() => consoleLines.filter((l) => l === FAILED_BANNER).length, stop.name).toBeGreaterThan(failures);
+      failures = consoleLines.filter((l) => l === FAILED_BANNER).length;
+      expect(await heightOf(bannerRow(page)), stop.name).toBe(0);
+      await expect(creative(bannerRow(page))).toHaveCount(0);
+    }
+    // Every menu tap found no interstitial and went straight on.
+    expect(consoleLines.filter((l) => l === 'Warning: attempt to show interstitial before loaded.')).toHaveLength(4);
+    await expect(overlay(page)).toHaveCount(0);
+  });
+
+  test('turning a list screen to landscape asks for a banner of the new width and shows it', async ({ page }) => {
+    await openWithAds(page, { appOpen: { fill: false }, interstitial: { fill: false } });
+    await TOUR[0].open(page);
+    await expect(creative(bannerRow(page))).toHaveAttribute('data-ad-size', /^412x\d+$/);
+    const requests = adRequests(page);
+    await page.setViewportSize({ width: 915, height: 412 });
+    // The menu under it asks again too; the list screen asks once, for the full width.
+    await expect.poll(() => requests.filter((r) => r.startsWith('banner?w=915&'))).toHaveLength(1);
+    await expect(creative(bannerRow(page))).toHaveAttribute('data-ad-size', /^915x\d+$/);
+    expect(await controlsUnderAds(page)).toEqual([]);
+  });
+});
