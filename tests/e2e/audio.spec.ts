@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+import { expect, openWithoutAds, test, top } from './support';
+
+type MediaProbe = { src: string; currentTime: number; paused: boolean; loop: boolean; hasSrc: boolean }[];
+
+// Records every audio element the app creates, to read its position from the test.
+async function probeAudio(page: Page) {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { __audio: HTMLAudioElement[] }).__audio = made;
+    const NativeAudio = window.Audio;
+    window.Audio = function (src?: string) {
+      const el = new NativeAudio(src);
+      made.push(el);
+      return el;
+    } as unknown as typeof Audio;
+  });
+}
+
+const media = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __audio: HTMLAudioElement[] }).__audio.map((el) => ({
+      src: el.currentSrc || el.src,
+      currentTime: el.currentTime,
+      paused: el.paused,
+      loop: el.loop,
+      hasSrc: el.getAttribute('src') !== null && el.getAttribute('src') !== '',
+    })),
+  ) as Promise<MediaProbe>;
+
+const chapterPlayer = async (page: Page, path: string) => (await media(page)).find((m) => m.hasSrc && m.src.endsWith(path));
+
+async function openChapter(page: Page, book: string, chapter: number) {
+  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+  await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill(book);
+  const list = top(page).getByTestId('virtual-list');
+  await list.locator('[data-index]').filter({ has: page.getByText(book, { exact: true }) }).first().getByRole('button', { name: /Capítulos >/ }).click();
+  await top(page).getByRole('button', { name: `Capítulo ${chapter}`, exact: true }).click();
+  await expect(top(page).getByRole('heading', { name: `${book} Cap.:${chapter}` })).toBeVisible();
+}
+
+const status = (page: Page) => top(page).getByRole('status');
+
+test('a chapter plays, pauses where it was, resumes, loops, and stops when left by the back arrow', async ({ page, consoleLines }) => {
+  await probeAudio(page);
+  await openWithoutAds(page);
+  await openChapter(page, 'Salmos', 23);
+  const path = '/audio/audio_biblia/QVA_new/2015/L19_C23.mp3';
+  await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
+  await expect(status(page)).toHaveText('Tocando Áudio');
+  await expect.poll(async () => (await chapterPlayer(page, path))?.currentTime ?? 0).toBeGreaterThan(0.5);
+  expect((await chapterPlayer(page, path))!.loop).toBe(true);
+
+  await top(page).getByRole('button', { name: 'Pausar áudio' }).click();
+  await expect(status(page)).toHaveText('Áudio Pausado');
+  const paused = (await chapterPlayer(page, path))!.currentTime;
+  await page.waitForTimeout(600);
+  expect((await chapterPlayer(page, path))!.currentTime).toBe(paused);
+
+  await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
+  await expect.poll(async () => (await chapterPlayer(page, path))!.currentTime).toBeGreaterThan(paused + 0.3);
+
+  // Near the end, the chapter starts again from the beginning.
+  await page.evaluate((p) => {
+    const el = (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => (a.currentSrc || a.src).endsWith(p))!;
+    el.currentTime = Math.max(0, el.duration - 0.5);
+  }, path);
+  await expect.poll(async () => (await chapterPlayer(page, path))!.currentTime, { timeout: 8000 }).toBeLessThan(2);
+  expect((await chapterPlayer(page, path))!.paused).toBe(false);
+
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Lista Capitulos' })).toBeVisible();
+  await expect.poll(async () => (await media(page)).every((m) => m.paused)).toBe(true);
+  expect(consoleLines.filter((l) => l.startsWith('A stream error occurred'))).toEqual([]);
+  await top(page).getByRole('button', { name: 'Capítulo 23', exact: true }).click();
+  await expect(status(page)).toHaveText('');
+});
+
+test('only chapter lists carry the controls; the status text shows in every list', async ({ page }) => {
+  await openWithoutAds(page);
+  await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Lista Principal' })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: 'Tocar áudio' })).toHaveCount(0);
+  await expect(status(page)).toHaveCount(1);
+  await page.goBack();
+  await openChapter(page, 'Gênesis', 1);
+  await expect(top(page).getByRole('button', { name: 'Tocar áudio' })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: 'Pausar áudio' })).toBeVisible();
+});
+
+test('related verses from a playing chapter pause it and say "Audio Pausado"; play resumes', async ({ page }) => {
+  await probeAudio(page);
+  await openWithoutAds(page);
+  await openChapter(page, 'João', 1);
+  const path = '/audio/audio_biblia/QVA_new/2015/L43_C1.mp3';
+  await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
+  await expect.poll(async () => (await chapterPlayer(page, path))?.currentTime ?? 0).toBeGreaterThan(0.3);
+  await top(page).getByTestId('virtual-list').locator('article').first().getByRole('button', { name: /^\(\d+\)Versiculos Relacionados$/ }).click();
+  await expect(top(page).getByRole('heading', { name: 'Rel. com João:1:1' })).toBeVisible();
+  await expect(status(page)).toHaveText('Audio Pausado');
+  await expect(top(page).getByRole('button', { name: 'Tocar áudio' })).toHaveCount(0);
+  expect((await chapterPlayer(page, path))!.paused).toBe(true);
+  const at = (await chapterPlayer(page, path))!.currentTime;
+
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(top(page).getByRole('heading', { name: 'João Cap.:1' })).toBeVisible();
+  await expect(status(page)).toHaveText('Audio Pausado');
+  await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
+  await expect.poll(async () => (await chapterPlayer(page, path))!.currentTime).toBeGreaterThan(at + 0.2);
+});
+
+test('a chapter without a file stays silent while the status follows the buttons', async ({ page, consoleLines }) => {
+  await probeAudio(page);
+  page.on('pageerror', (e) => consoleLines.push(`PAGEERROR ${e.message}`));
+  await openWithoutAds(page);
+  await openChapter(page, 'Gênesis', 40);
+  await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
+  await expect(status(page)).toHaveText('Tocando Áudio');
+  await top(page).getByRole('button', { name: 'Pausar áudio' }).click();
+  await expect(status(page)).toHaveText('Áudio Pausado');
+  await expect.poll(() => consoleLines.some((l) => l.startsWith('Error loading audio source: '))).toBe(true);
+  expect(consoleLines.filter((l) => l.startsWith('PAGEERROR'))).toEqual([]);
+  expect((await media(page)).every((m) => m.paused)).toBe(true);
+  // Nothing reaches the user.
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
