@@ -1,0 +1,261 @@
+// The working copies of the packaged databases: made once, at first use, with exactly the
+// packaged bytes; opened again after a reload or a browser restart with the user's data;
+// and made again when the first copy was cut off by the browser dying midway.
+import type { BrowserContext, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { expect, launchProfile, newProfileDir, openWithoutAds, test, top } from './support';
+
+const DIST_DIR = process.env.DIST_DIR ?? 'dist';
+const asset = (name: string) => readFileSync(path.resolve(DIST_DIR, 'assets', name));
+
+// The pool keeps each database in an OPFS file of its own: a 4096-byte header that starts
+// with the database's name, then the database's bytes. In a persistent profile those
+// files lie on disk, so the test reads them there.
+const POOL_HEADER = 4096;
+
+type PoolSlot = { file: string; name: string; size: number };
+
+function poolSlots(profileDir: string): PoolSlot[] {
+  const root = path.join(profileDir, 'Default', 'File System');
+  if (!existsSync(root)) return [];
+  const slots: PoolSlot[] = [];
+  const header = Buffer.alloc(512);
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/^\d{8}$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    let size: number;
+    let read: number;
+    try {
+      size = statSync(file).size;
+      const fd = openSync(file, 'r');
+      read = readSync(fd, header, 0, header.length, 0);
+      closeSync(fd);
+    } catch {
+      continue; // a file that came or went while looking
+    }
+    const end = header.subarray(0, read).indexOf(0);
+    slots.push({ file, size, name: header.subarray(0, end < 0 ? read : end).toString('utf8') });
+  }
+  return slots;
+}
+
+/** The bytes of the working copy of `name`, or null when the pool has no file by that name. */
+function workingCopy(profileDir: string, name: string): Buffer | null {
+  const slot = poolSlots(profileDir).find((s) => s.name === `/databases/${name}`);
+  return slot ? readFileSync(slot.file).subarray(POOL_HEADER) : null;
+}
+
+function expectCopiesToHoldTheAssets(profileDir: string, names: string[]): void {
+  expect(poolSlots(profileDir).length, 'the pool files were not found in the profile').toBeGreaterThan(0);
+  for (const name of names) {
+    const copy = workingCopy(profileDir, name);
+    expect(copy, name).not.toBeNull();
+    expect(copy!.equals(asset(name)), `${name} holds exactly the packaged bytes`).toBe(true);
+  }
+}
+
+/** The process group of the browser running on `profileDir` (children included). */
+function browserProcessGroup(profileDir: string): number {
+  const lines = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' }).split('\n');
+  const main = lines.find((line) => line.includes(`--user-data-dir=${profileDir}`) && !line.includes('--type='));
+  if (!main) throw new Error(`no browser process for ${profileDir}`);
+  const [, pgid] = main.trim().split(/\s+/);
+  return Number(pgid);
+}
+
+const COPY = 'Creating new copy from asset';
+const COPY_FAV = 'Creating new copy from asset fav';
+const OPEN = 'Opening existing database';
+
+function provisioningLines(lines: string[]): string[] {
+  return lines.filter((line) => line.startsWith(COPY) || line === OPEN);
+}
+
+const list = (page: Page) => top(page).getByTestId('virtual-list');
+const firstCard = (page: Page) => list(page).locator('article').first();
+
+async function openGenesisOne(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+  const book = list(page).locator('[data-index]').filter({ has: page.getByText('Gênesis', { exact: true }) }).first();
+  await book.getByRole('button', { name: /Capítulos >/ }).click();
+  await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
+  await expect(firstCard(page).locator('h3')).toHaveText('Gênesis : 1 : 1');
+  await expect(firstCard(page).getByRole('button', { name: /favoritos/ })).toBeVisible();
+  await expect(firstCard(page).getByRole('button', { name: /nota/ })).toBeVisible();
+}
+
+async function openProfile(profileDir: string): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const context = await launchProfile(profileDir);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openWithoutAds(page);
+  return { context, page, lines };
+}
+
+const NOTE = "Nota d'água\nsegunda linha";
+
+async function expectUserDataKept(page: Page): Promise<void> {
+  await openGenesisOne(page);
+  const card = firstCard(page);
+  await expect(card.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  await card.getByRole('button', { name: 'Editar nota' }).click();
+  await expect(page.getByRole('dialog', { name: 'Notas' }).getByRole('textbox', { name: 'Anotação' })).toHaveValue(NOTE);
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test('each database is copied once, at its first use, byte for byte, and opened again after a reload and a restart', async ({
+  page,
+  context,
+  profileDir,
+  consoleLines,
+}) => {
+  test.setTimeout(120_000);
+  await openWithoutAds(page);
+  // Nothing is copied before a screen needs it.
+  expect(provisioningLines(consoleLines)).toEqual([]);
+
+  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+  await expect(list(page).getByText('Gênesis', { exact: true })).toBeVisible();
+  expect(provisioningLines(consoleLines)).toEqual([COPY]);
+  await page.goBack();
+
+  // A chapter's cards look up favourites and marks: one copy of each.
+  await openGenesisOne(page);
+  await expect.poll(() => provisioningLines(consoleLines).sort()).toEqual([COPY, COPY, COPY_FAV]);
+  expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db']);
+
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();
+  await expect(list(page).locator('[data-index]').first()).toBeVisible();
+  expect(provisioningLines(consoleLines).sort()).toEqual([COPY, COPY, COPY, COPY_FAV]);
+  expectCopiesToHoldTheAssets(profileDir, ['dbPalavras.db']);
+
+  // The user's favourite and note, written into the copies.
+  await page.goBack();
+  await page.goBack();
+  const card = firstCard(page);
+  await card.getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+  await expect(card.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  await card.getByRole('button', { name: 'Adicionar nota' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Notas' });
+  await dialog.getByRole('textbox', { name: 'Anotação' }).fill(NOTE);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(card.getByRole('button', { name: 'Editar nota' })).toBeVisible();
+
+  // A reload: the copies are opened, not made again, and hold what was written.
+  consoleLines.length = 0;
+  await page.reload();
+  await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+  await expectUserDataKept(page);
+  expect(provisioningLines(consoleLines)).toEqual([OPEN, OPEN, OPEN]);
+
+  // A browser restart on the same profile.
+  await context.close();
+  const again = await openProfile(profileDir);
+  try {
+    await expectUserDataKept(again.page);
+    await top(again.page).getByRole('button', { name: 'Início' }).click();
+    await top(again.page).getByRole('button', { name: 'Salvos nos Favoritos' }).click();
+    await expect(top(again.page).getByText('Gênesis : 1 : 1')).toBeVisible();
+    expect(provisioningLines(again.lines)).toEqual([OPEN, OPEN, OPEN]);
+  } finally {
+    await again.context.close();
+  }
+  // The Bible text and the dictionary are only read: still the packaged bytes.
+  expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db', 'dbPalavras.db']);
+});
+
+/**
+ * Starts the first copy of the Bible text on a fresh profile and kills the whole browser
+ * while the pool's file for it is part-way written. Gives that file, or undefined when
+ * the copy finished before it was seen part-way (then nothing was proved).
+ */
+async function killDuringFirstCopy(profileDir: string): Promise<PoolSlot | undefined> {
+  const bibleLength = asset('dbbibliav1.db').length;
+  const first = await openProfile(profileDir);
+  const group = browserProcessGroup(profileDir);
+  await top(first.page).getByRole('button', { name: 'Todos os Livros' }).click();
+  // The loop yields between looks: this process answers the page's network requests
+  // (the ad route) and must stay responsive meanwhile.
+  let partial: PoolSlot | undefined;
+  let isWhole = false;
+  const giveUpAt = Date.now() + 30_000;
+  while (!partial && !isWhole && Date.now() < giveUpAt) {
+    const slots = poolSlots(profileDir);
+    partial = slots.find((s) => s.size > POOL_HEADER && s.size < POOL_HEADER + bibleLength);
+    isWhole = slots.some((s) => s.name === '/databases/dbbibliav1.db');
+    if (!partial && !isWhole) await new Promise((resolve) => setImmediate(resolve));
+  }
+  process.kill(-group, 'SIGKILL');
+  await first.context.close().catch(() => {});
+  return partial;
+}
+
+test('a first copy cut off by the browser dying midway is made again at the next start', async ({ profileDir }) => {
+  test.setTimeout(180_000);
+  // The write lasts some milliseconds; on the rare run where it is not caught part-way,
+  // try again on another fresh profile.
+  const extraProfiles: string[] = [];
+  let dir = profileDir;
+  let partial = await killDuringFirstCopy(dir);
+  while (!partial && extraProfiles.length < 2) {
+    dir = newProfileDir();
+    extraProfiles.push(dir);
+    partial = await killDuringFirstCopy(dir);
+  }
+  try {
+    expect(partial, 'the copy was never seen part-way').toBeDefined();
+    // What the dead browser left: the file it was writing, still without a name, and so
+    // no database by that name.
+    expect(poolSlots(dir).find((s) => s.file === partial!.file)?.name).toBe('');
+    expect(workingCopy(dir, 'dbbibliav1.db')).toBeNull();
+
+    const second = await openProfile(dir);
+    try {
+      await top(second.page).getByRole('button', { name: 'Todos os Livros' }).click();
+      await expect(list(second.page).getByText('Gênesis', { exact: true })).toBeVisible();
+      expect(provisioningLines(second.lines)).toEqual([COPY]);
+      expectCopiesToHoldTheAssets(dir, ['dbbibliav1.db']);
+    } finally {
+      await second.context.close();
+    }
+  } finally {
+    for (const extra of extraProfiles) rmSync(extra, { recursive: true, force: true });
+  }
+});
+
+test('a second tab that finds the databases held by the first fails its queries and deletes nothing', async ({ page, context, consoleLines }) => {
+  test.setTimeout(120_000);
+  await openWithoutAds(page);
+  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+  await expect(list(page).getByText('Gênesis', { exact: true })).toBeVisible();
+
+  const second = await context.newPage();
+  const secondLines: string[] = [];
+  second.on('console', (message) => secondLines.push(message.text()));
+  await openWithoutAds(second);
+  await top(second).getByRole('button', { name: 'Todos os Livros' }).click();
+  await expect.poll(() => secondLines.some((line) => line.startsWith('query failed'))).toBe(true);
+  await expect(list(second).getByText('Gênesis', { exact: true })).toHaveCount(0);
+  expect(provisioningLines(secondLines)).toEqual([]);
+
+  // The first tab goes on working with its copy.
+  await page.goBack();
+  await top(page).getByRole('button', { name: 'Novo Testamento' }).click();
+  await expect(list(page).getByText('Mateus', { exact: true })).toBeVisible();
+  expect(provisioningLines(consoleLines)).toEqual([COPY]);
+
+  // Once the first tab is gone, the second tab's next request finds the copy intact.
+  await page.close();
+  secondLines.length = 0;
+  await expect(async () => {
+    await second.goBack();
+    await top(second).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(list(second).getByText('Gênesis', { exact: true })).toBeVisible({ timeout: 3000 });
+  }).toPass();
+  expect(provisioningLines(secondLines)).toEqual([OPEN]);
+});
