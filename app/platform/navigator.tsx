@@ -155,7 +155,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
                 data-page-top={isTop ? 'true' : 'false'}
                 aria-hidden={covered || undefined}
                 inert={covered || undefined}
-                style={{ visibility: covered ? 'hidden' : 'visible' }}
+                style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: covered ? 'hidden' : 'visible' }}
               >
                 {entry.render(pop)}
               </div>
