@@ -46,7 +46,8 @@ async function openWithAds(page: Page, controls: Controls): Promise<void> {
 function controlsUnderAds(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const pageEl = document.querySelector('[data-page-top="true"]')!;
-    const ads = Array.from(document.querySelectorAll<HTMLElement>('[data-ad-slot], [data-ad-layer]'))
+    // The top page's slots, and any full-screen ad; covered pages are hidden.
+    const ads = [...pageEl.querySelectorAll('[data-ad-slot]'), ...document.querySelectorAll('[data-ad-layer] > *')]
       .map((el) => el.getBoundingClientRect())
       .filter((r) => r.width > 0 && r.height > 0);
     const visibleRect = (el: Element): DOMRect | null => {
@@ -98,6 +99,8 @@ test.describe('the home menu', () => {
       box.y + box.height / 2,
     ]);
     expect(hit).toBe(true);
+    // The overlap check used on every screen sees this one.
+    expect(await controlsUnderAds(page)).toEqual(expect.arrayContaining([expect.stringContaining('Todos os Livros')]));
 
     await expect(closeAd(page)).toHaveText('Fechar');
     await closeAd(page).click();
