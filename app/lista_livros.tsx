@@ -70,6 +70,7 @@ function ListaLivrosState(props: ListaLivrosProps) {
       ) : (
         <VirtualList
           label="Livros"
+          scrollResetKey={filtro.value}
           items={books.data}
           itemKey={(book) => String(book[0])}
           estimateSize={170}

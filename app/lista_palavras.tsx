@@ -61,6 +61,7 @@ function ListaPalavrasState(props: ListaPalavrasProps) {
       ) : (
         <VirtualList
           label="Palavras"
+          scrollResetKey={filtro.value}
           items={words.data}
           itemKey={(word) => String(word[0])}
           estimateSize={120}

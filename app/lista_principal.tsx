@@ -175,7 +175,8 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         <CardScreenProvider value={screen}>
           <VirtualList
             label="Versículos"
-            items={verses.data}
+            scrollResetKey={filtro.value}
+          items={verses.data}
             itemKey={(verse) => String(verse[0])}
             estimateSize={230}
             renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} />}

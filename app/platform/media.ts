@@ -26,7 +26,8 @@ function read(): MediaInfo {
 let current: MediaInfo | null = null;
 const listeners = new Set<() => void>();
 
-function onChange() {
+/** Re-reads the media; true when it changed. The snapshot object stays the same otherwise. */
+function refresh(): boolean {
   const next = read();
   if (
     current &&
@@ -34,10 +35,14 @@ function onChange() {
     next.height === current.height &&
     next.viewportHeight === current.viewportHeight
   ) {
-    return;
+    return false;
   }
   current = next;
-  listeners.forEach((l) => l());
+  return true;
+}
+
+function onChange() {
+  if (refresh()) listeners.forEach((l) => l());
 }
 
 function subscribe(listener: () => void) {
@@ -58,8 +63,9 @@ function subscribe(listener: () => void) {
 }
 
 export function getMediaInfo(): MediaInfo {
-  if (!current) current = read();
-  return current;
+  // Without listeners no event kept the snapshot fresh.
+  if (!current || listeners.size === 0) refresh();
+  return current!;
 }
 
 export function useMediaInfo(): MediaInfo {

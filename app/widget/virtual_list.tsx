@@ -1,6 +1,6 @@
 // A lazily built scrolling list: only the rows in (and near) view are mounted.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 export function VirtualList<T>(props: {
   items: readonly T[];
@@ -9,6 +9,8 @@ export function VirtualList<T>(props: {
   estimateSize: number;
   label?: string;
   gap?: number;
+  /** A new value (a new filter text) shows the new rows from the top. */
+  scrollResetKey?: string;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const gap = props.gap ?? 10;
@@ -22,6 +24,13 @@ export function VirtualList<T>(props: {
     paddingStart: gap,
     paddingEnd: gap,
   });
+  const resetKey = props.scrollResetKey;
+  const shownKey = useRef(resetKey);
+  useEffect(() => {
+    if (shownKey.current === resetKey) return;
+    shownKey.current = resetKey;
+    scrollRef.current?.scrollTo({ top: 0 });
+  }, [resetKey]);
   return (
     <div
       ref={scrollRef}

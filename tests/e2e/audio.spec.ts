@@ -102,7 +102,8 @@ test('related verses from a playing chapter pause it and say "Audio Pausado"; pl
   expect((await chapterPlayer(page, path))!.paused).toBe(true);
   const at = (await chapterPlayer(page, path))!.currentTime;
 
-  await top(page).getByRole('button', { name: 'Voltar' }).click();
+  // The system back action leaves the related list without touching the status.
+  await page.goBack();
   await expect(top(page).getByRole('heading', { name: 'João Cap.:1' })).toBeVisible();
   await expect(status(page)).toHaveText('Audio Pausado');
   await top(page).getByRole('button', { name: 'Tocar áudio' }).click();

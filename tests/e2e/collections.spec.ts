@@ -152,6 +152,7 @@ test('dictionary: words with their counts, filtered with and without accents, re
   await expect(top(page).getByRole('heading', { name: 'Referências' })).toBeVisible();
   await expect.poll(async () => (await collectVirtualList(list(page))).length).toBe(count);
 
+  await list(page).evaluate((el) => (el.scrollTop = 0));
   const first = list(page).locator('[data-index="0"]');
   const reference = (await first.innerText()).split(' — ')[0];
   await first.getByRole('button', { name: 'Ler o Versículo Completo' }).click();

@@ -59,7 +59,9 @@ test('book lists by testament, filtered with or without accents, and a book open
   await top(page).getByRole('button', { name: 'Novo Testamento' }).click();
   await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
   await expect(top(page).getByText('(Revisão de 2015)')).toBeVisible();
-  const names = (texts: string[]) => texts.map((t) => t.split('\n').find((l) => /Capítulos/.test(l) === false && l.trim() !== '' && !/Testamento|Livro \d+ de 66|Evangelhos|Epístolas|Histórico|Profético/.test(l))!.trim());
+  await expect(list(page).locator('[data-index]').first()).toBeVisible();
+  // A book card reads: the text above the name, the name, then the chapters button.
+  const names = (texts: string[]) => texts.map((t) => t.split('\n').filter((l) => l.trim() !== '').at(-2)!.trim());
   const nt = names(await collectVirtualList(list(page)));
   expect(nt).toHaveLength(27);
   expect(nt[0]).toBe('Mateus');
