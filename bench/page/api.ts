@@ -1,0 +1,42 @@
+// What the bench page puts on window, shared by the page and the runner.
+
+export type Phase = 'exists' | 'fetch' | 'copy' | 'open';
+
+export type ProvisionTimes = {
+  /** From the first store request to its open handle. */
+  totalMs: number;
+  /** The steps of that request, in order; `exists` includes starting the worker. */
+  phases: Partial<Record<Phase, number>>;
+  assetBytes: number;
+};
+
+export type QuerySamples = { pattern: string; storeMs: number[]; plainMs: number[]; rows: number; firstId: number | null };
+
+export type BenchApi = {
+  provisionBible(): Promise<ProvisionTimes>;
+  provisionOthers(): Promise<{ favoritosMs: number; marcacoesMs: number }>;
+  timeFilters(patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
+  timeRelated(verseId: string, runs: number): Promise<RelatedSamples>;
+  timeCardLookups(ids: readonly string[], runs: number, isWithListQuery: boolean): Promise<number[]>;
+  /** Any statement on the Bible connection, timed as a round trip. */
+  timeStatement(sql: string, runs: number): Promise<{ rows: number; ms: number[] }>;
+  /** A trivial statement's round trip: the bridge's floor. */
+  timeRoundTrip(runs: number): Promise<number[]>;
+  /** The filtered list query alone, issued after a screen's card lookups, and before them. */
+  timeListQueue(ids: readonly string[], pattern: string, runs: number): Promise<{ aloneMs: number[]; behindMs: number[]; aheadMs: number[] }>;
+  /** Sets the Bible connection's page cache (KiB), then times the filters again. Changes the connection: run last. */
+  timeWithCache(cacheKib: number, patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
+};
+
+export type RelatedSamples = {
+  rows: number;
+  ms: number[];
+  /** The same condition counted in the worker: the statement without moving rows. */
+  countMs: number[];
+};
+
+declare global {
+  interface Window {
+    bench?: BenchApi;
+  }
+}

@@ -1,0 +1,335 @@
+// `npm run bench`: builds what is missing, serves the production build on a free port,
+// measures the app in headless Chromium and the same statements in native SQLite, prints
+// a table and, as its last line, one JSON object. Figures never fail the run.
+import path from 'node:path';
+import { startServers } from '../servers/index';
+import { measureApp, type AppResults } from './app_page';
+import { removeProfiles } from './browser';
+import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
+import { measureNative, type NativeResults } from './native';
+import { TYPED_WORDS, keystrokes, typedPatterns } from './sequence';
+import { max, median, percentile, round } from './stats';
+import { measureStores, type StoreResults } from './store_page';
+
+const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
+const RUNS = Number(process.env.BENCH_RUNS ?? 5); // per statement and pattern
+const PASSES = Number(process.env.BENCH_PASSES ?? 2); // of the typed sequence
+const COLD_STARTS = 5;
+const PROVISIONINGS = 3;
+const CARD_RUNS = 20;
+const CARDS = 10; // about one phone screen of cards with the list's overscan
+const FLING_SPEED = 12_000; // px/s, a quick flick
+const TIME_LIMIT_MS = 285_000;
+const QUEUE_PATTERN = 'amor';
+// Where the time of a 500-row list goes: the scan, the rows' values, their trip to the page.
+const STATEMENTS = {
+  rows500: 'SELECT * FROM versiculos limit 500',
+  ids500: 'SELECT _id FROM versiculos limit 500',
+  count500: 'SELECT count(*) FROM (SELECT * FROM versiculos limit 500)',
+  rows500NoLinks: 'SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos limit 500',
+} as const;
+const BIG_CACHE_KIB = 32 * 1024; // more than the Bible file: every page stays in memory
+
+const started = Date.now();
+let buildState = 'built';
+const log = (line: string) => console.log(line);
+const elapsed = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
+
+type Target = { value: number; isAtMost: boolean };
+type TableRow = { name: string; value: number | null; unit: string; runs: string; target?: Target };
+
+function printTable(rows: TableRow[]): void {
+  const cells = rows.map((r) => {
+    const value = r.value === null ? 'n/a' : `${r.value} ${r.unit}`.trim();
+    let target = '';
+    let verdict = '';
+    if (r.target) {
+      target = `${r.target.isAtMost ? '≤' : '='} ${r.target.value} ${r.unit}`.trim();
+      const isMet = r.value !== null && (r.target.isAtMost ? r.value <= r.target.value : r.value === r.target.value);
+      verdict = isMet ? 'met' : 'NOT MET';
+    }
+    return [r.name, value, target, verdict, r.runs];
+  });
+  const head = ['metric', 'value', 'target', '', 'runs'];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => c.map((s, i) => s.padEnd(widths[i])).join('  ');
+  log('');
+  log(line(head));
+  log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const c of cells) log(line(c));
+  log('');
+}
+
+/** One line per typed word: the whole word's statement in the worker and natively. */
+function printWords(native: NativeResults, stores: StoreResults): void {
+  const words = new Set<string>(TYPED_WORDS);
+  const big = new Map(stores.bigCache.filters.map((f) => [f.pattern, median(f.storeMs)]));
+  log('');
+  log('pattern          rows  store(worker)  LIKE(worker)  LIKE(native)  ratio  store, big cache');
+  for (const f of stores.filters.filter((x) => words.has(x.pattern))) {
+    const n = median(native.plainMs.get(f.pattern) ?? []);
+    const st = median(f.storeMs);
+    const cells = [
+      f.pattern.padEnd(15),
+      String(f.rows).padStart(5),
+      `${st.toFixed(2)} ms`.padStart(14),
+      `${median(f.plainMs).toFixed(2)} ms`.padStart(13),
+      `${n.toFixed(2)} ms`.padStart(13),
+      (st / n).toFixed(2).padStart(6),
+      `${(big.get(f.pattern) ?? Number.NaN).toFixed(2)} ms`.padStart(17),
+    ];
+    log(cells.join(' '));
+  }
+}
+
+function summarise(native: NativeResults, stores: StoreResults, app: AppResults) {
+  const long = (p: string) => [...p].length >= 3;
+  const perPattern = stores.filters.map((f) => {
+    const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
+    const storeMs = median(f.storeMs);
+    const plainMs = median(f.plainMs);
+    return { pattern: f.pattern, isLong: long(f.pattern), storeMs, plainMs, nativeMs, ratio: storeMs / nativeMs, plainRatio: plainMs / nativeMs };
+  });
+  const longOnes = perPattern.filter((p) => p.isLong);
+  const bigCache = stores.bigCache.filters.map((f) => {
+    const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
+    return { pattern: f.pattern, storeMs: median(f.storeMs), ratio: median(f.storeMs) / nativeMs };
+  });
+  const bigWorst = bigCache.reduce((a, b) => (b.ratio > a.ratio ? b : a), bigCache[0]);
+  const worst = longOnes.reduce((a, b) => (b.ratio > a.ratio ? b : a), longOnes[0]);
+
+  const keys = app.keystrokes;
+  const latency = (k: (typeof keys)[number]) => (k.tPainted !== null && k.tInput !== null ? k.tPainted - k.tInput : Number.NaN);
+  const settled = (k: (typeof keys)[number]) => (k.tSettled !== null && k.tInput !== null ? k.tSettled - k.tInput : Number.NaN);
+  const part = (from: keyof (typeof keys)[number], to: keyof (typeof keys)[number]) =>
+    median(keys.map((k) => (k[to] as number | null) !== null && (k[from] as number | null) !== null ? (k[to] as number) - (k[from] as number) : Number.NaN).filter(Number.isFinite));
+  const all = keys.map(latency).filter(Number.isFinite);
+  const longKeys = keys.filter((k) => !k.isClear && long(k.pattern)).map(latency).filter(Number.isFinite);
+  const shortKeys = keys.filter((k) => !k.isClear && !long(k.pattern)).map(latency).filter(Number.isFinite);
+  const clears = keys.filter((k) => k.isClear).map(latency).filter(Number.isFinite);
+  const settledAll = keys.map(settled).filter(Number.isFinite);
+  const slowest = [...keys].sort((a, b) => latency(b) - latency(a)).slice(0, 5);
+
+  const prov = stores.provisioning;
+  const phase = (name: 'exists' | 'fetch' | 'copy' | 'open') => round(median(prov.map((p) => p.phases[name] ?? Number.NaN)));
+  const cold = app.coldStarts.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
+
+  const precache = precachedFiles(DIST_DIR);
+  const sum = (xs: { raw: number; gzip: number }[], k: 'raw' | 'gzip') => xs.reduce((s, x) => s + x[k], 0);
+  const sameOrigin = app.firstVisit.requests.filter((r) => r.url.startsWith('http://127.0.0.1'));
+  const fetchedBytes = sameOrigin.reduce((s, r) => s + r.bytes, 0);
+  const fetchCounts = new Map<string, number>();
+  for (const r of sameOrigin) {
+    const p = new URL(r.url).pathname;
+    fetchCounts.set(p, (fetchCounts.get(p) ?? 0) + 1);
+  }
+  const fetchedGzip = [...fetchCounts.entries()].reduce((s, [p, n]) => s + n * (fileSize(DIST_DIR, p === '/' ? 'index.html' : p.slice(1))?.gzip ?? 0), 0);
+  const bibleFetches = fetchCounts.get('/assets/dbbibliav1.db') ?? 0;
+
+  return {
+    filter_keystroke_p50: round(median(all)),
+    filter_keystroke_p95: round(percentile(all, 95)),
+    filter_keystroke_runs: all.length,
+    filter_keystroke_max: round(max(all)),
+    filter_keystroke_short_p95: round(percentile(shortKeys, 95)),
+    filter_keystroke_long_p95: round(percentile(longKeys, 95)),
+    filter_keystroke_clear_p95: round(percentile(clears, 95)),
+    filter_keystroke_settled_p50: round(median(settledAll)),
+    filter_keystroke_settled_p95: round(percentile(settledAll, 95)),
+    filter_keystroke_to_result_p50: round(part('tInput', 'tArrival')),
+    filter_keystroke_own_rebuild_p50: round(part('tInput', 'tKeyCommit')),
+    filter_keystroke_rebuild_to_result_p50: round(part('tKeyCommit', 'tArrival')),
+    filter_keystroke_result_to_commit_p50: round(part('tArrival', 'tCommit')),
+    filter_keystroke_commit_to_paint_p50: round(part('tCommit', 'tPainted')),
+    filter_keystroke_not_as_expected: keys.filter((k) => !k.isAsExpected).length,
+    filter_keystroke_cards_on_screen: median(keys.map((k) => k.cards).filter((n) => n > 0)),
+    filter_keystroke_slowest: slowest.map((k) => ({ pattern: k.isClear ? '(clear)' : k.pattern, ms: round(latency(k)) })),
+    filter_typing_long_tasks: app.typingLongTasks,
+    filter_query_worker: round(median(longOnes.map((p) => p.storeMs)), 2),
+    filter_query_worker_p95: round(percentile(stores.filters.filter((f) => long(f.pattern)).flatMap((f) => f.storeMs), 95), 2),
+    filter_query_native: round(median(longOnes.map((p) => p.nativeMs)), 2),
+    filter_ratio: round(median(longOnes.map((p) => p.ratio)), 3),
+    filter_ratio_worst: round(worst?.ratio ?? Number.NaN, 3),
+    filter_ratio_worst_pattern: worst?.pattern ?? null,
+    filter_query_worker_short: round(median(perPattern.filter((p) => !p.isLong).map((p) => p.storeMs)), 2),
+    filter_query_native_short: round(median(perPattern.filter((p) => !p.isLong).map((p) => p.nativeMs)), 2),
+    filter_query_worker_plain_like: round(median(longOnes.map((p) => p.plainMs)), 2),
+    filter_ratio_plain_like: round(median(longOnes.map((p) => p.plainRatio)), 3),
+    filter_query_worker_big_cache: round(median(bigCache.map((p) => p.storeMs)), 2),
+    filter_ratio_big_cache: round(median(bigCache.map((p) => p.ratio)), 3),
+    filter_ratio_big_cache_worst: round(bigWorst?.ratio ?? Number.NaN, 3),
+    filter_ratio_big_cache_worst_pattern: bigWorst?.pattern ?? null,
+    big_cache_kib: stores.bigCache.cacheKib,
+    filter_query_patterns: perPattern.length,
+    filter_query_patterns_long: longOnes.length,
+    filter_query_runs: RUNS,
+    related_query_worker: round(median(stores.related.ms), 2),
+    related_query_worker_p95: round(percentile(stores.related.ms, 95), 2),
+    related_query_native: round(median(native.related.ms), 2),
+    related_query_worker_count_only: round(median(stores.related.countMs), 2),
+    related_query_rows: stores.related.rows,
+    related_query_verse_id: native.related.verseId,
+    related_query_links: native.related.count,
+    related_query_runs: stores.related.ms.length,
+    card_lookups_rebuild: round(median(stores.cardLookups), 2),
+    card_lookups_rebuild_p95: round(percentile(stores.cardLookups, 95), 2),
+    card_lookups_with_list_query: round(median(stores.rebuildWithList), 2),
+    card_lookups_cards: CARDS,
+    worker_round_trip: round(median(stores.roundTrip), 2),
+    list_query_alone: round(median(stores.listQueue.aloneMs), 2),
+    list_query_behind_lookups: round(median(stores.listQueue.behindMs), 2),
+    list_query_ahead_of_lookups: round(median(stores.listQueue.aheadMs), 2),
+    list_query_queue_pattern: stores.listQueue.pattern,
+    rows500_worker: round(median(stores.statements.rows500?.ms ?? []), 2),
+    rows500_without_links_worker: round(median(stores.statements.rows500NoLinks?.ms ?? []), 2),
+    ids500_worker: round(median(stores.statements.ids500?.ms ?? []), 2),
+    count500_worker: round(median(stores.statements.count500?.ms ?? []), 2),
+    rows500_native: round(median(native.timeStatement(STATEMENTS.rows500, RUNS)), 2),
+    count500_native: round(median(native.timeStatement(STATEMENTS.count500, RUNS)), 2),
+    card_lookups_statements: CARDS * 4,
+    card_lookups_runs: stores.cardLookups.length,
+    cold_start_menu: round(median(cold)),
+    cold_start_menu_p95: round(percentile(cold, 95)),
+    cold_start_runs: cold.length,
+    cold_start_long_tasks: median(app.coldStarts.map((c) => c.longTasks)),
+    first_visit_menu: round(app.firstVisit.menuMs ?? Number.NaN),
+    first_provisioning_bible: round(median(prov.map((p) => p.totalMs))),
+    first_provisioning_bible_max: round(max(prov.map((p) => p.totalMs))),
+    first_provisioning_worker_start_and_exists: phase('exists'),
+    first_provisioning_fetch: phase('fetch'),
+    first_provisioning_copy: phase('copy'),
+    first_provisioning_open: phase('open'),
+    first_provisioning_others: round(median(stores.others.map((o) => o.favoritosMs + o.marcacoesMs))),
+    first_provisioning_runs: prov.length,
+    first_list_after_tap: round(app.firstListMs ?? Number.NaN),
+    long_tasks_fling: app.fling?.longTasks ?? null,
+    long_tasks_fling_longest: round(app.fling?.longestTaskMs ?? Number.NaN),
+    fling_ms: round(app.fling?.ms ?? Number.NaN, 0),
+    fling_frames: app.fling?.frames ?? null,
+    fling_slow_frames: app.fling?.slowFrames ?? null,
+    fling_last_card: app.fling?.lastIndex ?? null,
+    fling_gesture_source: app.fling?.gestureSource ?? null,
+    fling_runs: app.fling ? 1 : 0,
+    js_heap_mb: round(app.heap.usedMb),
+    js_heap_after_gc_mb: round(app.heap.afterGcMb),
+    assets_bytes_raw: sum(precache, 'raw'),
+    assets_bytes_gzip: sum(precache, 'gzip'),
+    assets_files: precache.length,
+    assets_databases_bytes_gzip: sum(precache.filter((f) => f.url.endsWith('.db')), 'gzip'),
+    first_visit_fetched_bytes_raw: fetchedBytes,
+    first_visit_fetched_bytes_gzip: fetchedGzip,
+    first_visit_requests: sameOrigin.length,
+    first_visit_bible_db_downloads: bibleFetches,
+    is_commit_hooked: app.isHooked,
+    failures: app.failures,
+    build: buildState,
+    total_s: round((Date.now() - started) / 1000, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  const watchdog = setTimeout(() => {
+    console.error(`bench: over ${TIME_LIMIT_MS / 1000} s, stopping`);
+    removeProfiles();
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  watchdog.unref();
+
+  log('bench: building');
+  const build = ensureBuilt(DIST_DIR);
+  buildState = build.state;
+  log(`  ${build.state} ${DIST_DIR} (${(build.ms / 1000).toFixed(0)} s)${build.state === 'stale' ? ': THE BUILD FAILED, measuring the previous one' : ''}`);
+
+  const patterns = typedPatterns();
+  const sequence = Array.from({ length: PASSES }, (_, pass) => keystrokes().map((k, i) => (pass > 0 && i === 0 ? [{ key: { type: 'clear' as const }, pattern: '' }, k] : [k])).flat()).flat();
+
+  log(`bench: native SQLite (${patterns.length} patterns × ${RUNS} runs) [${elapsed()}]`);
+  const native = measureNative(path.join(ROOT, 'assets', 'dbbibliav1.db'), patterns, RUNS);
+
+  const servers = await startServers({ port: 0, distDir: path.join(ROOT, DIST_DIR) });
+  log(`bench: serving ${DIST_DIR} at ${servers.url}`);
+  try {
+    log(`bench: stores over the worker [${elapsed()}]`);
+    const stores = await measureStores(
+      {
+        baseUrl: servers.url,
+        patterns,
+        runs: RUNS,
+        relatedVerseId: native.related.verseId,
+        cardIds: Array.from({ length: CARDS }, (_, i) => String(i + 1)),
+        provisioningRuns: PROVISIONINGS,
+        cardRuns: CARD_RUNS,
+        queuePattern: QUEUE_PATTERN,
+        bigCacheKib: BIG_CACHE_KIB,
+        statements: STATEMENTS,
+      },
+      log,
+    );
+    log(`bench: the app [${elapsed()}]`);
+    const app = await measureApp(
+      { baseUrl: servers.url, keystrokes: sequence, expected: native.expected, coldStartRuns: COLD_STARTS, flingSpeed: FLING_SPEED },
+      log,
+    );
+    const result = summarise(native, stores, app);
+    printWords(native, stores);
+    printTable([
+      { name: 'filter keystroke p50', value: result.filter_keystroke_p50, unit: 'ms', runs: String(result.filter_keystroke_runs) },
+      { name: 'filter keystroke p95', value: result.filter_keystroke_p95, unit: 'ms', runs: String(result.filter_keystroke_runs), target: { value: 16, isAtMost: true } },
+      { name: '  key to its own rebuild (p50)', value: result.filter_keystroke_own_rebuild_p50, unit: 'ms', runs: '' },
+      { name: '  rebuild to store result (p50)', value: result.filter_keystroke_rebuild_to_result_p50, unit: 'ms', runs: '' },
+      { name: '  result to commit (p50)', value: result.filter_keystroke_result_to_commit_p50, unit: 'ms', runs: '' },
+      { name: '  commit to painted (p50)', value: result.filter_keystroke_commit_to_paint_p50, unit: 'ms', runs: '' },
+      { name: '  all card buttons drawn (p95)', value: result.filter_keystroke_settled_p95, unit: 'ms', runs: '' },
+      { name: 'filter query, worker (≥3 chars)', value: result.filter_query_worker, unit: 'ms', runs: `${result.filter_query_patterns_long}×${RUNS}` },
+      { name: 'filter query, native LIKE', value: result.filter_query_native, unit: 'ms', runs: `${result.filter_query_patterns_long}×${RUNS}` },
+      { name: 'filter ratio worker/native', value: result.filter_ratio, unit: '', runs: '', target: { value: 0.5, isAtMost: true } },
+      { name: `  worst (${result.filter_ratio_worst_pattern})`, value: result.filter_ratio_worst, unit: '', runs: '' },
+      { name: '  plain LIKE in the worker / native', value: result.filter_ratio_plain_like, unit: '', runs: '' },
+      { name: `  with a ${BIG_CACHE_KIB / 1024} MiB page cache`, value: result.filter_ratio_big_cache, unit: '', runs: '' },
+      { name: `  worst then (${result.filter_ratio_big_cache_worst_pattern})`, value: result.filter_ratio_big_cache_worst, unit: '', runs: '' },
+      { name: '500 rows SELECT * in the worker', value: result.rows500_worker, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: '  without the LINKS column', value: result.rows500_without_links_worker, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: '  only _id', value: result.ids500_worker, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: '  only counted', value: result.count500_worker, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: '  native SELECT *', value: result.rows500_native, unit: 'ms', runs: String(RUNS) },
+      { name: 'worker round trip (SELECT 1)', value: result.worker_round_trip, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: `list query "${QUEUE_PATTERN}" alone`, value: result.list_query_alone, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: '  behind a screen of card lookups', value: result.list_query_behind_lookups, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: '  ahead of them', value: result.list_query_ahead_of_lookups, unit: 'ms', runs: String(CARD_RUNS) },
+      { name: `related query, worker (${result.related_query_rows} rows)`, value: result.related_query_worker, unit: 'ms', runs: String(result.related_query_runs), target: { value: 2, isAtMost: true } },
+      { name: '  the statement alone (count)', value: result.related_query_worker_count_only, unit: 'ms', runs: String(result.related_query_runs) },
+      { name: '  native', value: result.related_query_native, unit: 'ms', runs: String(RUNS) },
+      { name: `card lookups, one rebuild (${CARDS} cards)`, value: result.card_lookups_rebuild, unit: 'ms', runs: String(result.card_lookups_runs), target: { value: 10, isAtMost: true } },
+      { name: '  with the list query', value: result.card_lookups_with_list_query, unit: 'ms', runs: String(result.card_lookups_runs) },
+      { name: 'cold start to menu', value: result.cold_start_menu, unit: 'ms', runs: String(result.cold_start_runs), target: { value: 300, isAtMost: true } },
+      { name: 'first provisioning, Bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
+      { name: '  worker start + exists', value: result.first_provisioning_worker_start_and_exists, unit: 'ms', runs: '' },
+      { name: '  asset fetch', value: result.first_provisioning_fetch, unit: 'ms', runs: '' },
+      { name: '  copy', value: result.first_provisioning_copy, unit: 'ms', runs: '' },
+      { name: '  open', value: result.first_provisioning_open, unit: 'ms', runs: '' },
+      { name: 'first list after the tap (first visit)', value: result.first_list_after_tap, unit: 'ms', runs: '1' },
+      { name: 'long tasks, fling of 500 cards', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
+      { name: '  longest of them', value: result.long_tasks_fling_longest, unit: 'ms', runs: '' },
+      { name: '  frames over 50 ms / frames', value: result.fling_slow_frames, unit: `/ ${result.fling_frames}`, runs: '' },
+      { name: 'JS heap after the run', value: result.js_heap_mb, unit: 'MB', runs: '1' },
+      { name: 'precached, raw', value: result.assets_bytes_raw, unit: 'B', runs: '' },
+      { name: 'precached, gzip -9', value: result.assets_bytes_gzip, unit: 'B', runs: '' },
+      { name: 'first visit fetched, raw', value: result.first_visit_fetched_bytes_raw, unit: 'B', runs: '1' },
+      { name: '  of which Bible downloads', value: result.first_visit_bible_db_downloads, unit: '', runs: '' },
+    ]);
+    log(JSON.stringify(result));
+  } finally {
+    native.close();
+    await servers.close();
+    removeProfiles();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error('bench: could not run:', error instanceof Error ? (error.stack ?? error.message) : error);
+    removeProfiles();
+    process.exit(1);
+  },
+);
