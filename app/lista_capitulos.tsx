@@ -5,8 +5,7 @@ import { screenColors } from './helpers/colors_helper';
 import { ListaPrincipal } from './lista_principal';
 import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
-import { ScreenAppBar, homeAction } from './widget/app_bar';
-import { ListScreen } from './widget/list_screen';
+import { ListScreen, cardSx } from './widget/list_screen';
 import { useInitState } from './widget/screen_state';
 
 const colors = screenColors('lista_capitulos');
@@ -31,48 +30,25 @@ function ListaCapitulosState(props: ListaCapitulosProps) {
   const chapters: number[] = [];
   for (let n = 1; n <= props.qtdCapitulos; n++) chapters.push(n);
 
+  const open = (n: number) =>
+    navigator.push(
+      <ListaPrincipal
+        modoNoturno={props.modoNoturno}
+        versao={2015}
+        tipo="capitulo"
+        tituloTela={`${props.nomeLivro} Cap.:${n}`}
+        nomeLivro={props.nomeLivro}
+        capitulo={String(n)}
+        idLivro={props.idLivro}
+      />,
+    );
+
   return (
-    <ListScreen
-      colors={colors}
-      appBar={
-        <ScreenAppBar
-          background={colors._appBarColor}
-          title={props.tituloTela}
-          subtitle="(Revisão de 2015)"
-          onBack={() => navigator.pop()}
-          actions={[homeAction(() => void navigator.pushNamed('/'))]}
-        />
-      }
-    >
+    <ListScreen colors={colors} title={props.tituloTela} subtitle="(Revisão de 2015)">
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
         {chapters.map((n) => (
-          <Box
-            key={n}
-            sx={{
-              width: media.width * 0.9,
-              mx: 'auto',
-              my: 1,
-              background: colors._buttonColor,
-              border: '1px solid #BDBDBD',
-              boxShadow: '0 2px 4px rgba(128, 128, 128, 0.6)',
-            }}
-          >
-            <ButtonBase
-              onClick={() =>
-                void navigator.push(
-                  <ListaPrincipal
-                    modoNoturno={props.modoNoturno}
-                    versao={2015}
-                    tipo="capitulo"
-                    tituloTela={`${props.nomeLivro} Cap.:${n}`}
-                    nomeLivro={props.nomeLivro}
-                    capitulo={String(n)}
-                    idLivro={props.idLivro}
-                  />,
-                )
-              }
-              sx={{ width: '100%', py: 1, display: 'flex', justifyContent: 'center', gap: 1 }}
-            >
+          <Box key={n} sx={{ ...cardSx(colors), width: media.width * 0.9, my: 1 }}>
+            <ButtonBase onClick={() => void open(n)} sx={{ width: '100%', py: 1, display: 'flex', justifyContent: 'center', gap: 1 }}>
               <BookIcon sx={{ fontSize: 60, color: colors._textColor }} />
               <Typography component="span" sx={{ fontWeight: 700, fontSize: 18, color: colors._textColor }}>{`Capítulo ${n}`}</Typography>
             </ButtonBase>

@@ -1,6 +1,5 @@
 // The book list: all books or one testament's, narrowed by the filter field.
-import { Box, ButtonBase, Typography } from '@mui/material';
-import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import { Box, Typography } from '@mui/material';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
 import { ListaCapitulos } from './lista_capitulos';
@@ -8,11 +7,10 @@ import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
-import { ScreenAppBar, homeAction } from './widget/app_bar';
-import { ListBusy, ListScreen } from './widget/list_screen';
-import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
-import { SearchWidget } from './widget/search_widget';
-import { VirtualList } from './widget/virtual_list';
+import { GreenButton } from './widget/green_button';
+import { ListScreen, QueryList, cardSx } from './widget/list_screen';
+import { useFilteredScreen, type FileValue } from './widget/screen_state';
+import { buildSearch } from './widget/search_widget';
 import { clampLines } from './widget/verse_card';
 
 const colors = screenColors('lista_livros');
@@ -28,16 +26,8 @@ export function ListaLivros(props: ListaLivrosProps) {
 function ListaLivrosState(props: ListaLivrosProps) {
   const navigator = useNavigator();
   const media = useMediaInfo();
-  useInitState(colors, props.modoNoturno, () => {
-    filtro.value = '';
-  });
-  const [version, rebuild] = useRebuild();
+  const [version, rebuild] = useFilteredScreen(colors, props.modoNoturno, filtro);
   const books = useQuery(() => db.getAllBooks(filtro.value, props.testamento), [filtro.value, version], [] as Row[]);
-
-  const searchBook = (text: string) => {
-    filtro.value = text;
-    rebuild();
-  };
 
   const openBook = (book: Row) =>
     navigator.push(
@@ -52,63 +42,23 @@ function ListaLivrosState(props: ListaLivrosProps) {
     );
 
   return (
-    <ListScreen
-      colors={colors}
-      appBar={
-        <ScreenAppBar
-          background={colors._appBarColor}
-          title={props.tituloTela}
-          subtitle="(Revisão de 2015)"
-          onBack={() => navigator.pop()}
-          actions={[homeAction(() => void navigator.pushNamed('/'))]}
-        />
-      }
-      header={<SearchWidget text={filtro.value} onChanged={searchBook} hintText="Digite para Filtrar" />}
-    >
-      {books.isFailed ? (
-        <ListBusy />
-      ) : (
-        <VirtualList
-          label="Livros"
-          scrollResetKey={filtro.value}
-          items={books.data}
-          itemKey={(book) => String(book[0])}
-          estimateSize={170}
-          renderItem={(book) => (
-            <Box
-              sx={{
-                width: '90%',
-                mx: 'auto',
-                p: 1.5,
-                background: colors._buttonColor,
-                border: '1px solid #BDBDBD',
-                boxShadow: '0 2px 4px rgba(128, 128, 128, 0.6)',
-                borderRadius: 1,
-              }}
-            >
-              <Typography sx={{ color: colors._textColor, fontSize: 18, whiteSpace: 'pre-line', ...clampLines(3) }}>{String(book[3] ?? '')}</Typography>
-              <Typography sx={{ color: colors._textColor, fontSize: 18, fontWeight: 700, textAlign: 'center', my: 1 }}>{String(book[1])}</Typography>
-              <ButtonBase
-                onClick={() => void openBook(book)}
-                sx={{
-                  display: 'flex',
-                  mx: 'auto',
-                  width: media.width * 0.8,
-                  maxWidth: '100%',
-                  height: 44,
-                  gap: 1,
-                  borderRadius: 1,
-                  background: 'green',
-                  color: '#FFFFFF',
-                }}
-              >
-                <VisibilityOutlinedIcon />
-                <Typography component="span">{`(${book[4]}) Capítulos >`}</Typography>
-              </ButtonBase>
-            </Box>
-          )}
-        />
-      )}
+    <ListScreen colors={colors} title={props.tituloTela} subtitle="(Revisão de 2015)" header={buildSearch(filtro, rebuild)}>
+      <QueryList
+        label="Livros"
+        query={books}
+        scrollResetKey={filtro.value}
+        itemKey={(book) => String(book[0])}
+        estimateSize={170}
+        renderItem={(book) => (
+          <Box sx={{ ...cardSx(colors, true), p: 1.5 }}>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, whiteSpace: 'pre-line', ...clampLines(3) }}>{String(book[3] ?? '')}</Typography>
+            <Typography component="h2" sx={{ color: colors._textColor, fontSize: 18, fontWeight: 700, textAlign: 'center', my: 1 }}>
+              {String(book[1])}
+            </Typography>
+            <GreenButton width={media.width * 0.8} label={`(${book[4]}) Capítulos >`} onClick={() => void openBook(book)} iconSize={24} />
+          </Box>
+        )}
+      />
     </ListScreen>
   );
 }

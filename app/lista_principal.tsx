@@ -9,11 +9,11 @@ import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
-import { ScreenAppBar, fontSizeActions, homeAction } from './widget/app_bar';
+import { fontSizeActions } from './widget/app_bar';
 import { ChapterAudio } from './widget/chapter_audio';
-import { ListBusy, ListScreen } from './widget/list_screen';
+import { ListScreen, QueryList, cardSx } from './widget/list_screen';
 import { stepFontSize, useInitState, useRebuild, type FileValue } from './widget/screen_state';
-import { SearchWidget } from './widget/search_widget';
+import { buildSearch } from './widget/search_widget';
 import {
   ActionRow,
   CardScreenProvider,
@@ -27,7 +27,6 @@ import {
   relatedTitle,
   type CardScreen,
 } from './widget/verse_card';
-import { VirtualList } from './widget/virtual_list';
 
 const colors = screenColors('lista_principal');
 const filtro: FileValue<string> = { value: '' };
@@ -113,51 +112,22 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   return (
     <ListScreen
       colors={colors}
-      appBar={
-        <ScreenAppBar
-          background={colors._appBarColor}
-          title={props.tituloTela}
-          onBack={() => {
-            leave();
-            navigator.pop(false);
-          }}
-          actions={[
-            homeAction(() => {
-              leave();
-              void navigator.pushNamed('/');
-            }),
-            ...fontSizeActions((delta) => {
-              stepFontSize(tamanhoFonte, delta);
-              rebuild();
-            }),
-          ]}
-        />
-      }
+      title={props.tituloTela}
+      onLeave={leave}
+      actions={fontSizeActions((delta) => {
+        stepFontSize(tamanhoFonte, delta);
+        rebuild();
+      })}
       header={
         <>
-          <SearchWidget
-            text={filtro.value}
-            onChanged={(text) => {
-              filtro.value = text;
-              rebuild();
-            }}
-            hintText="Digite para Filtrar"
-          />
+          {buildSearch(filtro, rebuild)}
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
             {hasAudioControls && (
               <>
-                <IconButton
-                  aria-label="Tocar áudio"
-                  onClick={playButton}
-                  sx={{ color: colors._textColor }}
-                >
+                <IconButton aria-label="Tocar áudio" onClick={playButton} sx={{ color: colors._textColor }}>
                   <PlayArrowIcon />
                 </IconButton>
-                <IconButton
-                  aria-label="Pausar áudio"
-                  onClick={pauseButton}
-                  sx={{ color: colors._textColor }}
-                >
+                <IconButton aria-label="Pausar áudio" onClick={pauseButton} sx={{ color: colors._textColor }}>
                   <PauseIcon />
                 </IconButton>
               </>
@@ -169,20 +139,16 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         </>
       }
     >
-      {verses.isFailed ? (
-        <ListBusy />
-      ) : (
-        <CardScreenProvider value={screen}>
-          <VirtualList
-            label="Versículos"
-            scrollResetKey={filtro.value}
-          items={verses.data}
-            itemKey={(verse) => String(verse[0])}
-            estimateSize={230}
-            renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} />}
-          />
-        </CardScreenProvider>
-      )}
+      <CardScreenProvider value={screen}>
+        <QueryList
+          label="Versículos"
+          query={verses}
+          scrollResetKey={filtro.value}
+          itemKey={(verse) => String(verse[0])}
+          estimateSize={230}
+          renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} />}
+        />
+      </CardScreenProvider>
     </ListScreen>
   );
 }
@@ -190,19 +156,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
 function VerseCard({ verse, fontSize }: { verse: Row; fontSize: number }) {
   const id = String(verse[0]);
   return (
-    <Box
-      component="article"
-      sx={{
-        width: '90%',
-        mx: 'auto',
-        p: 1.5,
-        pt: 0.5,
-        background: colors._buttonColor,
-        borderRadius: 2,
-        border: '1px solid rgba(0, 0, 0, 0.12)',
-        boxShadow: '0 2px 5px rgba(128, 128, 128, 0.6)',
-      }}
-    >
+    <Box component="article" sx={{ ...cardSx(colors, true), p: 1.5, pt: 0.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <LidoButton id={id} />
       </Box>

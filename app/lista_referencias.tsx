@@ -6,11 +6,9 @@ import { ListaPrincipal } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
-import { ScreenAppBar, homeAction } from './widget/app_bar';
-import { ListBusy, ListScreen, squareCardSx } from './widget/list_screen';
+import { ListScreen, QueryList, cardSx } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
 import { clampLines } from './widget/verse_card';
-import { VirtualList } from './widget/virtual_list';
 
 const colors = screenColors('lista_referencias');
 const db = new DatabaseHelperPalavras();
@@ -27,44 +25,29 @@ function ListaReferenciaState(props: ListaReferenciaProps) {
   const [version, rebuild] = useRebuild();
   const refs = useQuery(() => db.getReferencias(props.idPalavra), [version], [] as Row[]);
 
+  const readVerse = (ref: Row) => {
+    rebuild();
+    void navigator.push(
+      <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo="versiculo" tituloTela="Lista Principal" nomeLivro="" capitulo={String(ref[3])} idLivro="" />,
+    );
+  };
+
   return (
-    <ListScreen
-      colors={colors}
-      appBar={
-        <ScreenAppBar
-          background={colors._appBarColor}
-          title="Referências"
-          onBack={() => navigator.pop()}
-          actions={[homeAction(() => void navigator.pushNamed('/'))]}
-        />
-      }
-    >
-      {refs.isFailed ? (
-        <ListBusy />
-      ) : (
-        <VirtualList
-          label="Referências"
-          items={refs.data}
-          itemKey={(ref) => String(ref[0])}
-          estimateSize={130}
-          renderItem={(ref) => (
-            <Box sx={{ ...squareCardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-              <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{String(ref[2])}</Typography>
-              <Button
-                sx={{ fontSize: 18, textTransform: 'none' }}
-                onClick={() => {
-                  rebuild();
-                  void navigator.push(
-                    <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo="versiculo" tituloTela="Lista Principal" nomeLivro="" capitulo={String(ref[3])} idLivro="" />,
-                  );
-                }}
-              >
-                Ler o Versículo Completo
-              </Button>
-            </Box>
-          )}
-        />
-      )}
+    <ListScreen colors={colors} title="Referências">
+      <QueryList
+        label="Referências"
+        query={refs}
+        itemKey={(ref) => String(ref[0])}
+        estimateSize={130}
+        renderItem={(ref) => (
+          <Box sx={{ ...cardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{String(ref[2])}</Typography>
+            <Button sx={{ fontSize: 18, textTransform: 'none' }} onClick={() => readVerse(ref)}>
+              Ler o Versículo Completo
+            </Button>
+          </Box>
+        )}
+      />
     </ListScreen>
   );
 }

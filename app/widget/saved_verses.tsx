@@ -1,13 +1,12 @@
 // The favourites and notes screens: the same frame and cards, each with its own
 // colour set, text size and list source.
 import { Box, Typography } from '@mui/material';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import type { ColorSet } from '../helpers/colors_helper';
-import { useNavigator } from '../platform/navigator';
 import type { Row } from '../platform/sqlite/types';
 import type { QueryState } from '../platform/use_query';
-import { ScreenAppBar, fontSizeActions, homeAction } from './app_bar';
-import { ListBusy, ListScreen, squareCardSx } from './list_screen';
+import { fontSizeActions } from './app_bar';
+import { ListScreen, QueryList, cardSx } from './list_screen';
 import { stepFontSize, type FileValue } from './screen_state';
 import {
   ActionRow,
@@ -22,7 +21,6 @@ import {
   type CardScreenKind,
   type FavoriteValues,
 } from './verse_card';
-import { VirtualList } from './virtual_list';
 
 export function SavedVersesScreen(props: {
   kind: Exclude<CardScreenKind, 'principal'>;
@@ -39,27 +37,33 @@ export function SavedVersesScreen(props: {
   favoriteValues?: (row: Row) => FavoriteValues;
   openRelated: (verse: Row) => void;
 }) {
-  const navigator = useNavigator();
   const { colors, tamanhoFonte, rebuild, version } = props;
   const screen = useMemo<CardScreen>(
     () => ({ kind: props.kind, colors, modoNoturno: props.modoNoturno, fontSize: tamanhoFonte.value, version, rebuild, openRelated: props.openRelated }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [props.kind, props.modoNoturno, tamanhoFonte.value, version, rebuild],
   );
-  let list: ReactNode;
-  if (props.rows.isFailed) list = <ListBusy />;
-  else
-    list = (
+  return (
+    <ListScreen
+      colors={colors}
+      title={props.tituloTela}
+      subtitle={props.isEditionInAppBar ? '(Rev.2015)' : undefined}
+      actions={fontSizeActions((delta) => {
+        stepFontSize(tamanhoFonte, delta);
+        rebuild();
+      })}
+      header={props.isEditionInAppBar ? undefined : <Typography sx={{ textAlign: 'center', mt: 1 }}>(Rev.2015)</Typography>}
+    >
       <CardScreenProvider value={screen}>
-        <VirtualList
+        <QueryList
           label="Versículos"
-          items={props.rows.data}
+          query={props.rows}
           itemKey={(row) => String(row[0])}
           estimateSize={200}
           renderItem={(row) => {
             const id = String(row[0]);
             return (
-              <Box component="article" sx={{ ...squareCardSx(colors), p: 1.5 }}>
+              <Box component="article" sx={{ ...cardSx(colors), p: 1.5 }}>
                 <Titulo id={id} />
                 <Versiculo id={id} />
                 <ActionRow>
@@ -73,28 +77,6 @@ export function SavedVersesScreen(props: {
           }}
         />
       </CardScreenProvider>
-    );
-  return (
-    <ListScreen
-      colors={colors}
-      appBar={
-        <ScreenAppBar
-          background={colors._appBarColor}
-          title={props.tituloTela}
-          subtitle={props.isEditionInAppBar ? '(Rev.2015)' : undefined}
-          onBack={() => navigator.pop()}
-          actions={[
-            homeAction(() => void navigator.pushNamed('/')),
-            ...fontSizeActions((delta) => {
-              stepFontSize(tamanhoFonte, delta);
-              rebuild();
-            }),
-          ]}
-        />
-      }
-      header={props.isEditionInAppBar ? undefined : <Typography sx={{ textAlign: 'center', mt: 1 }}>(Rev.2015)</Typography>}
-    >
-      {list}
     </ListScreen>
   );
 }

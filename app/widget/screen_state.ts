@@ -30,3 +30,11 @@ export const MIN_FONT_SIZE = 2;
 export function stepFontSize(size: FileValue<number>, delta: number): void {
   size.value = Math.max(MIN_FONT_SIZE, size.value + delta);
 }
+
+/** A filtered screen's start: its colours, its filter text reset, and its rebuild counter. */
+export function useFilteredScreen(colors: ColorSet, modoNoturno: boolean, filtro: FileValue<string>): [number, () => void] {
+  useInitState(colors, modoNoturno, () => {
+    filtro.value = '';
+  });
+  return useRebuild();
+}

@@ -4,6 +4,7 @@ import { Box, IconButton, InputBase } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useRef, useState } from 'react';
+import type { FileValue } from './screen_state';
 
 export function SearchWidget(props: { text: string; onChanged: (text: string) => void; hintText: string }) {
   // The field's own text lives as long as the field, so it survives the owner's rebuilds.
@@ -56,5 +57,22 @@ export function SearchWidget(props: { text: string; onChanged: (text: string) =>
         </IconButton>
       )}
     </Box>
+  );
+}
+
+/**
+ * The filter field of a screen whose filter text is the file value `filtro`: every
+ * edit stores the text and rebuilds the screen, which queries again.
+ */
+export function buildSearch(filtro: FileValue<string>, rebuild: () => void) {
+  return (
+    <SearchWidget
+      text={filtro.value}
+      onChanged={(text) => {
+        filtro.value = text;
+        rebuild();
+      }}
+      hintText="Digite para Filtrar"
+    />
   );
 }

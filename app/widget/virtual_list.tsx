@@ -2,7 +2,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, type ReactNode } from 'react';
 
-export function VirtualList<T>(props: {
+export type VirtualListProps<T> = {
   items: readonly T[];
   itemKey: (item: T, index: number) => string | number;
   renderItem: (item: T, index: number) => ReactNode;
@@ -11,7 +11,9 @@ export function VirtualList<T>(props: {
   gap?: number;
   /** A new value (a new filter text) shows the new rows from the top. */
   scrollResetKey?: string;
-}) {
+};
+
+export function VirtualList<T>(props: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const gap = props.gap ?? 10;
   const virtualizer = useVirtualizer({
