@@ -8,7 +8,8 @@ import { VerMenu } from './menu';
 import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
 import { initializeMobileAds, loadAppOpen, showAppOpen } from './platform/ads/app_open';
-import { registerPlatformServices } from './platform/services';
+import { registerPlatformServices, webSqliteAccess } from './platform/services';
+import { StorageNotice } from './widget/storage_notice';
 import { settings } from './settings';
 
 // The default light theme whatever the system's dark-mode setting; screens paint
@@ -33,12 +34,14 @@ function runFrame(): void {
   frameStarted = true;
   const container = document.getElementById('root');
   if (!container) return;
+  const storage = webSqliteAccess();
   createRoot(container).render(
     <StrictMode>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <NavigatorHost routes={routes} initialRoute="/" />
         <SnackBarHost />
+        {storage && <StorageNotice storage={storage} />}
       </ThemeProvider>
     </StrictMode>,
   );

@@ -1,6 +1,6 @@
 // The page side of the worker bridge: one id per request, requests held back until the
 // worker has reported its start, replies matched by id, failures as SqliteError kinds.
-import type { ReplyValue, RequestBody, WorkerMessage, WorkerRequest } from './protocol';
+import type { ReplyValue, RequestBody, StorageHold, WorkerMessage, WorkerRequest } from './protocol';
 import { SqliteError, type SqliteErrorInfo } from './types';
 
 /** What the bridge needs of a Worker (a MessagePort stands in for one in tests). */
@@ -13,6 +13,13 @@ export type WorkerLike = {
 
 export type SqliteClient = {
   request<Op extends RequestBody['op']>(body: Extract<RequestBody, { op: Op }>): Promise<ReplyValue[Op]>;
+  /** Starts the worker now rather than at the first request. */
+  start(): void;
+  /**
+   * Settles once no request is outstanding, counting those that the replies' own
+   * callbacks send at once (a write that follows a read), or after `limitMs`.
+   */
+  drain(limitMs: number): Promise<void>;
 };
 
 export type SqliteClientOptions = {
@@ -20,6 +27,8 @@ export type SqliteClientOptions = {
   startTimeoutMs?: number;
   /** Told about every failure, before the caller sees it (the busy notice listens here). */
   onError?: (error: SqliteError) => void;
+  /** Told whether the worker holds the storage, at start and at every change. */
+  onStorage?: (hold: StorageHold) => void;
 };
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -33,11 +42,20 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
   let startTimer: ReturnType<typeof setTimeout> | undefined;
   const waiting: WorkerRequest[] = [];
   const pending = new Map<number, Pending>();
+  let idleWaiters: (() => void)[] = [];
+
+  function settled(id: number): void {
+    pending.delete(id);
+    if (pending.size > 0 || waiting.length > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
 
   function fail(id: number, info: SqliteErrorInfo): void {
     const entry = pending.get(id);
     if (!entry) return;
-    pending.delete(id);
+    settled(id);
     const error = new SqliteError(info);
     options.onError?.(error);
     entry.reject(error);
@@ -57,6 +75,10 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
   }
 
   function onMessage(message: WorkerMessage): void {
+    if (message.type === 'storage') {
+      options.onStorage?.(message.hold);
+      return;
+    }
     if (message.type === 'status') {
       if (state !== 'starting') return;
       clearTimeout(startTimer);
@@ -69,7 +91,7 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
     const entry = pending.get(message.id);
     if (!entry) return;
     if (message.isOk) {
-      pending.delete(message.id);
+      settled(message.id);
       entry.resolve(message.value);
     } else {
       fail(message.id, message.error);
@@ -93,7 +115,30 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
     startTimer = setTimeout(() => stop({ kind: 'unavailable', message: 'SQLite worker did not report its start' }), startTimeoutMs);
   }
 
+  const isIdle = () => pending.size === 0 && waiting.length === 0;
+  // A macrotask: the promise callbacks of the replies just settled have all run by then.
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
   return {
+    start: ensureWorker,
+    async drain(limitMs) {
+      const giveUpAt = Date.now() + limitMs;
+      for (;;) {
+        if (isIdle()) {
+          await nextTask();
+          if (isIdle()) return;
+        }
+        const left = giveUpAt - Date.now();
+        if (left <= 0) return;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          idleWaiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
     request(body) {
       ensureWorker();
       if (state === 'failed') {

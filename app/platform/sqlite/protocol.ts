@@ -5,13 +5,19 @@ export type RequestBody =
   | { op: 'exists'; path: string }
   | { op: 'write'; path: string; bytes: Uint8Array }
   | { op: 'open'; path: string }
-  | { op: 'query'; path: string; sql: string; params: readonly SqlValue[] };
+  | { op: 'query'; path: string; sql: string; params: readonly SqlValue[] }
+  // Closes the databases and lets go of the storage, after every request sent before it.
+  | { op: 'release' }
+  // Waits for the storage (asking the holder, on behalf of tab `tabId`, to let go) and takes it.
+  | { op: 'acquire'; tabId: string };
 
 export type ReplyValue = {
   exists: boolean;
   write: null;
   open: null;
   query: Row[];
+  release: null;
+  acquire: boolean;
 };
 
 export type WorkerRequest = RequestBody & { id: number };
@@ -23,4 +29,17 @@ export type WorkerReply =
 /** Sent once, when the worker has loaded SQLite and made its first attempt at the storage. */
 export type WorkerStatus = { type: 'status'; isReady: true } | { type: 'status'; isReady: false; error: SqliteErrorInfo };
 
-export type WorkerMessage = WorkerReply | WorkerStatus;
+/**
+ * Whether this tab's worker holds the storage: sent at start and at every change.
+ * `elsewhere`: another tab or window of the app holds it; `unavailable`: this browser
+ * cannot run it at all.
+ */
+export type StorageHold = 'held' | 'elsewhere' | 'unavailable';
+export type WorkerStorage = { type: 'storage'; hold: StorageHold };
+
+/** What tabs tell each other on the storage channel. */
+export type StorageChannelMessage = { type: 'take-over'; from: string };
+export const STORAGE_CHANNEL = 'biblia-storage';
+export const STORAGE_LOCK = 'biblia-storage';
+
+export type WorkerMessage = WorkerReply | WorkerStatus | WorkerStorage;

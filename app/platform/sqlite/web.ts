@@ -1,21 +1,59 @@
 // The browser's SQLite access layer: one worker running sqlite-wasm, its files in the
 // origin-private file system. Directories are virtual: every database lives in the pool
 // under "/databases/<name>".
+//
+// The files can be open in one tab at a time. A tab that wants them (the user chose to
+// use the app there) asks on the storage channel; the tab that holds them lets its page's
+// outstanding requests finish, has its worker close everything and let go, and the
+// asking tab's worker, already waiting, takes over.
 import { createSqliteClient, type WorkerLike } from './client';
+import { STORAGE_CHANNEL, type StorageChannelMessage, type StorageHold } from './protocol';
 import type { DatabaseHandle, SqliteAccess, SqliteError } from './types';
 
 export const DATABASES_PATH = '/databases';
 
+/**
+ * - unknown: the worker has not said yet;
+ * - held: this tab uses the storage;
+ * - elsewhere: another tab or window of the app holds it (or is being given it);
+ * - taking-over: this tab has asked for it and waits;
+ * - unavailable: this browser cannot run the storage.
+ */
+export type StorageState = 'unknown' | StorageHold | 'taking-over';
+
 export type WebSqliteAccess = SqliteAccess & {
   /** Calls `listener` whenever a request fails because another tab holds the storage. */
   onStorageBusy(listener: () => void): () => void;
+  /** Starts the worker if need be; calls `listener` with the state now and at every change. */
+  watchStorage(listener: (state: StorageState) => void): () => void;
+  /** Asks the tab that holds the storage to let go, and takes it; true once this tab holds it. */
+  takeOver(): Promise<boolean>;
+};
+
+/** The part of a BroadcastChannel the access layer uses. */
+export type ChannelLike = {
+  postMessage(message: StorageChannelMessage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<StorageChannelMessage>) => void): void;
 };
 
 export type WebSqliteAccessOptions = {
   /** Starts the worker; replaced in tests of the bridge. */
   spawnWorker?: () => WorkerLike;
+  /** Opens the channel the tabs of the app share (null: none); replaced in tests. */
+  openChannel?: () => ChannelLike | null;
   startTimeoutMs?: number;
 };
+
+// How long a holder waits for its page's requests before letting go regardless.
+const RELEASE_DRAIN_LIMIT_MS = 5000;
+
+function openStorageChannel(): ChannelLike | null {
+  return typeof BroadcastChannel === 'function' ? (new BroadcastChannel(STORAGE_CHANNEL) as unknown as ChannelLike) : null;
+}
+
+function newTabId(): string {
+  return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random()}`;
+}
 
 const busyListeners = new Set<() => void>();
 
@@ -44,8 +82,48 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
       }
     }
   };
-  // The worker starts with the first request, not with the app.
-  const client = createSqliteClient(options.spawnWorker ?? spawnSqliteWorker, { startTimeoutMs: options.startTimeoutMs, onError });
+  const tabId = newTabId();
+  let state: StorageState = 'unknown';
+  const stateListeners = new Set<(state: StorageState) => void>();
+  const setState = (next: StorageState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...stateListeners]) listener(next);
+  };
+  let isReleasing = false;
+  let isTakingOver = false;
+  const onStorage = (hold: StorageHold) => {
+    if (isTakingOver && hold !== 'held') return; // the answer to the take-over decides
+    setState(isReleasing && hold === 'held' ? 'elsewhere' : hold);
+  };
+
+  // Another tab wants the storage. Everything this page has asked for is let finish
+  // first (a read whose answer starts a write included), then the worker, after those
+  // requests, closes the files and lets go; the other tab is already waiting for them.
+  const release = async () => {
+    if (isReleasing) return;
+    isReleasing = true;
+    setState('elsewhere');
+    try {
+      await client.drain(RELEASE_DRAIN_LIMIT_MS);
+      await client.request({ op: 'release' });
+    } catch (error) {
+      console.error('storage release failed', error);
+    } finally {
+      isReleasing = false;
+    }
+  };
+
+  let channel: ChannelLike | null = null;
+  const spawn = () => {
+    channel = (options.openChannel ?? openStorageChannel)();
+    channel?.addEventListener('message', (event) => {
+      if (event.data?.type === 'take-over' && event.data.from !== tabId) void release();
+    });
+    return (options.spawnWorker ?? spawnSqliteWorker)();
+  };
+  // The worker starts with the first request (or the first watcher), not with the app.
+  const client = createSqliteClient(spawn, { startTimeoutMs: options.startTimeoutMs, onError, onStorage });
   const handles = new Map<string, Promise<DatabaseHandle>>();
 
   function makeHandle(path: string): DatabaseHandle {
@@ -74,6 +152,28 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
     onStorageBusy(listener) {
       ownBusyListeners.add(listener);
       return () => ownBusyListeners.delete(listener);
+    },
+    watchStorage(listener) {
+      stateListeners.add(listener);
+      client.start();
+      listener(state);
+      return () => stateListeners.delete(listener);
+    },
+    async takeOver() {
+      if (isTakingOver) return false;
+      isTakingOver = true;
+      setState('taking-over');
+      let isHeld = false;
+      try {
+        // The worker announces the take-over on the channel once it waits for the storage.
+        isHeld = await client.request({ op: 'acquire', tabId });
+      } catch (error) {
+        console.error('storage take-over failed', error);
+      } finally {
+        isTakingOver = false;
+      }
+      setState(isHeld ? 'held' : 'elsewhere');
+      return isHeld;
     },
   };
 }

@@ -1,15 +1,20 @@
 /// <reference lib="webworker" />
-// The one SQLite worker of the app: sqlite-wasm over the OPFS "sahpool" VFS. Requests are
+// The one SQLite worker of a tab: sqlite-wasm over the OPFS "sahpool" VFS. Requests are
 // handled strictly one after another, so the statements issued on a handle run in the
-// order they were issued.
+// order they were issued. Only one tab's worker can hold the pool's files at a time; the
+// others answer "busy" until the storage is handed to them.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RequestBody, WorkerMessage, WorkerRequest } from './protocol';
+import { STORAGE_CHANNEL, STORAGE_LOCK, type RequestBody, type StorageChannelMessage, type StorageHold, type WorkerMessage, type WorkerRequest } from './protocol';
 import type { Row, SqlValue, SqliteErrorInfo } from './types';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const POOL_CAPACITY = 12; // four databases, their journals, and room to spare
-const BUSY_RETRY_DELAYS_MS = [150, 300, 600, 1200]; // a reloading tab lets go of the files late
+const BUSY_RETRY_DELAYS_MS = [100, 200, 400];
+// A reloading tab's old worker lets go of the storage some time after the new page starts.
+const START_WAIT_MS = 2300;
+// The holder first finishes what its page has asked of it.
+const TAKE_OVER_WAIT_MS = 10_000;
 const BUSY_RECHECK_MS = 2000;
 const SQLITE_CANTOPEN = 14;
 
@@ -48,49 +53,164 @@ const openDatabases = new Map<string, Database>();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function installPool(isRetry: boolean): Promise<SAHPoolUtil> {
-  if (!sqlite3) throw new RequestError({ kind: 'unavailable', message: 'SQLite did not load' });
-  return sqlite3.installOpfsSAHPoolVfs({
-    initialCapacity: POOL_CAPACITY,
-    // The library's default on a failed start is to delete the whole pool, which is
-    // what a second tab would do to the first tab's data.
-    preserveOnInitFailure: true,
-    forceReinitIfPreviouslyFailed: isRetry,
-    verbosity: 1,
-  } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+/*
+ * Holding the storage. The pool's files can be open in one worker at a time, so the tabs
+ * of the app take turns: the worker that holds the files also holds a Web Lock by this
+ * name. The lock goes with the worker when its tab closes or crashes, so a waiting tab
+ * gets it without anyone's help; a tab that wants the storage asks the holder on the
+ * storage channel to finish its work and let go (see web.ts), then waits for the lock.
+ */
+let isHeld = false;
+let unlock: (() => void) | null = null;
+const locks = (scope.navigator as Navigator & { locks?: LockManager }).locks;
+
+const busy = (message: string): SqliteErrorInfo => ({ kind: 'busy', message });
+
+/**
+ * Takes the lock: at once or not at all when `waitMs` is 0, else waiting up to `waitMs`.
+ * `onQueued` runs once the request is made (the take-over is announced only then, so the
+ * holder's release finds this tab already waiting). Without the Locks API every tab
+ * counts as having it, and the pool's own files decide.
+ */
+function lockStorage(waitMs: number, onQueued?: () => void): Promise<boolean> {
+  if (unlock || !locks) {
+    onQueued?.();
+    return Promise.resolve(true);
+  }
+  return new Promise<boolean>((resolve) => {
+    const options: LockOptions = waitMs > 0 ? { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) } : { mode: 'exclusive', ifAvailable: true };
+    locks
+      .request(STORAGE_LOCK, options, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // Held until unlock() is called (or the worker ends).
+        return new Promise<void>((release) => {
+          unlock = () => {
+            unlock = null;
+            release();
+          };
+        });
+      })
+      .catch(() => resolve(false)); // timed out before it was granted
+    onQueued?.();
+  });
 }
 
-async function startPool(): Promise<void> {
-  let attempt = 0;
-  for (;;) {
+async function retryWhileBusy<T>(run: () => Promise<T>, delaysMs: readonly number[]): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
     try {
-      pool = await installPool(attempt > 0);
-      await pool.reserveMinimumCapacity(POOL_CAPACITY);
-      poolError = null;
-      return;
+      return await run();
     } catch (error) {
-      poolError = toErrorInfo(error);
-      poolFailedAt = Date.now();
-      if (poolError.kind !== 'busy' || attempt >= BUSY_RETRY_DELAYS_MS.length) return;
-      await sleep(BUSY_RETRY_DELAYS_MS[attempt]);
-      attempt++;
+      if (toErrorInfo(error).kind !== 'busy' || attempt >= delaysMs.length) throw error;
+      await sleep(delaysMs[attempt]);
     }
   }
 }
 
+async function openPool(): Promise<SAHPoolUtil> {
+  if (!sqlite3) throw new RequestError({ kind: 'unavailable', message: 'SQLite did not load' });
+  if (pool) return pool.unpauseVfs();
+  const installed = await sqlite3.installOpfsSAHPoolVfs({
+    initialCapacity: POOL_CAPACITY,
+    // The library's default on a failed start is to delete the whole pool, which is
+    // what a second tab would do to the first tab's data.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+    verbosity: 1,
+  } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+  await installed.reserveMinimumCapacity(POOL_CAPACITY);
+  return installed;
+}
+
+function tellHold(hold: StorageHold): void {
+  post({ type: 'storage', hold });
+  if (hold === 'elsewhere') watchForFreeStorage();
+}
+
+function setReleased(info: SqliteErrorInfo): void {
+  poolError = info;
+  poolFailedAt = Date.now();
+  tellHold(info.kind === 'busy' ? 'elsewhere' : 'unavailable');
+}
+
+/** Takes the storage for this tab; false (and the reason in poolError) when it cannot. */
+async function acquireStorage(waitMs: number, retryDelaysMs: readonly number[], announceAs?: string): Promise<boolean> {
+  if (isHeld) return true;
+  const announce = announceAs === undefined ? undefined : () => announceTakeOver(announceAs);
+  if (!(await lockStorage(waitMs, announce))) {
+    setReleased(busy('the storage is in use by another tab of the app'));
+    return false;
+  }
+  try {
+    // The lock and the files are let go together, but not in a fixed order.
+    pool = await retryWhileBusy(openPool, retryDelaysMs);
+    isHeld = true;
+    poolError = null;
+    tellHold('held');
+    return true;
+  } catch (error) {
+    unlock?.();
+    setReleased(toErrorInfo(error));
+    return false;
+  }
+}
+
+/**
+ * Lets go of the storage: closes every database and the pool's files, then the lock. The
+ * queue runs this after every request sent before it, so nothing asked of this tab is
+ * left undone. Later requests fail as busy until the storage comes back.
+ */
+function releaseStorage(): void {
+  if (isHeld && pool) {
+    for (const db of openDatabases.values()) db.close();
+    openDatabases.clear();
+    pool.pauseVfs();
+    isHeld = false;
+  }
+  unlock?.();
+  setReleased(busy('the storage was handed to another tab of the app'));
+}
+
+let channel: BroadcastChannel | null = null;
+
+function announceTakeOver(tabId: string): void {
+  if (typeof BroadcastChannel !== 'function') return;
+  channel ??= new BroadcastChannel(STORAGE_CHANNEL);
+  channel.postMessage({ type: 'take-over', from: tabId } satisfies StorageChannelMessage);
+}
+
+let isWatching = false;
+const FREE_STORAGE_POLL_MS = 1000;
+
+/**
+ * While another tab holds the storage, looks now and then whether it still does: when
+ * that tab has closed (and no other is waiting for the lock), this one takes it back.
+ */
+function watchForFreeStorage(): void {
+  if (isWatching || !locks) return;
+  isWatching = true;
+  const look = async () => {
+    if (isHeld || poolError?.kind !== 'busy') {
+      isWatching = false;
+      return;
+    }
+    const { held = [], pending = [] } = await locks.query();
+    const isFree = !held.some((l) => l.name === STORAGE_LOCK) && !pending.some((l) => l.name === STORAGE_LOCK);
+    if (isFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
+    if (isHeld || poolError?.kind !== 'busy') isWatching = false;
+    else setTimeout(() => void look(), FREE_STORAGE_POLL_MS);
+  };
+  setTimeout(() => void look(), FREE_STORAGE_POLL_MS);
+}
+
 /** The pool, or the reason there is none. A busy pool is tried again now and then. */
 async function requirePool(): Promise<SAHPoolUtil> {
-  if (pool) return pool;
+  if (isHeld && pool) return pool;
   if (poolError?.kind === 'busy' && Date.now() - poolFailedAt >= BUSY_RECHECK_MS) {
-    try {
-      pool = await installPool(true);
-      await pool.reserveMinimumCapacity(POOL_CAPACITY);
-      poolError = null;
-      return pool;
-    } catch (error) {
-      poolError = toErrorInfo(error);
-      poolFailedAt = Date.now();
-    }
+    if (await acquireStorage(0, [])) return pool!;
   }
   throw new RequestError(poolError ?? { kind: 'unavailable', message: 'storage not started' });
 }
@@ -108,6 +228,12 @@ function openDatabase(thePool: SAHPoolUtil, path: string): Database {
     db.exec('SELECT count(*) FROM sqlite_master');
     // Keeps temporary tables out of the pool's few file slots.
     db.exec('PRAGMA temp_store = MEMORY');
+    // Each write is its own transaction, committed through a synced rollback journal and
+    // a synced database file before its reply is sent: a tab or browser killed right
+    // after the reply has lost nothing. (FULL is the build's default; it is set here so
+    // that no other default can quietly weaken it.)
+    db.exec('PRAGMA synchronous = FULL');
+    db.exec('PRAGMA journal_mode = DELETE');
   } catch (error) {
     db.close();
     throw error;
@@ -153,6 +279,11 @@ function writeDatabase(thePool: SAHPoolUtil, path: string, bytes: Uint8Array): v
 }
 
 async function handle(request: RequestBody): Promise<unknown> {
+  if (request.op === 'release') {
+    releaseStorage();
+    return null;
+  }
+  if (request.op === 'acquire') return acquireStorage(TAKE_OVER_WAIT_MS, BUSY_RETRY_DELAYS_MS, request.tabId);
   const thePool = await requirePool();
   switch (request.op) {
     case 'exists':
@@ -164,7 +295,8 @@ async function handle(request: RequestBody): Promise<unknown> {
       openDatabase(thePool, request.path);
       return null;
     case 'query': {
-      // The open came first; after a worker restart the handle's file is reopened here.
+      // The open came first; after the storage came back to this tab, or a worker
+      // restart, the handle's file is opened again here.
       return query(openDatabase(thePool, request.path), request.sql, request.params);
     }
   }
@@ -174,7 +306,14 @@ function post(message: WorkerMessage): void {
   scope.postMessage(message);
 }
 
-let queue: Promise<void> = Promise.resolve();
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs `step` after everything queued before it; one step at a time, in order. */
+function enqueue<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(() => started).then(step);
+  queue = run.catch(() => {});
+  return run;
+}
 
 async function start(): Promise<void> {
   try {
@@ -182,10 +321,11 @@ async function start(): Promise<void> {
     sqlite3 = await init({ print: () => {}, printErr: (...args: unknown[]) => console.warn(...args) });
   } catch (error) {
     poolError = { kind: 'unavailable', message: `SQLite did not load: ${describe(error)}` };
+    tellHold('unavailable');
     post({ type: 'status', isReady: false, error: poolError });
     return;
   }
-  await startPool();
+  await acquireStorage(START_WAIT_MS, BUSY_RETRY_DELAYS_MS);
   post(poolError ? { type: 'status', isReady: false, error: poolError } : { type: 'status', isReady: true });
 }
 
@@ -193,11 +333,8 @@ const started = start();
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const { id, ...request } = event.data;
-  queue = queue
-    .then(() => started)
-    .then(() => handle(request as RequestBody))
-    .then(
-      (value) => post({ type: 'reply', id, isOk: true, value }),
-      (error: unknown) => post({ type: 'reply', id, isOk: false, error: toErrorInfo(error) }),
-    );
+  void enqueue(() => handle(request as RequestBody)).then(
+    (value) => post({ type: 'reply', id, isOk: true, value }),
+    (error: unknown) => post({ type: 'reply', id, isOk: false, error: toErrorInfo(error) }),
+  );
 });

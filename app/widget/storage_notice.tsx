@@ -1,0 +1,86 @@
+// The notice of a tab that cannot use the storage because another tab or window of the
+// app holds it. It covers the whole screen, so nothing is written that could not be
+// kept; the pages under it keep their state. Its button takes the storage over; the
+// other tab then shows this same notice.
+import { Box, Button, CircularProgress, Portal, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { StorageState, WebSqliteAccess } from '../platform/sqlite/web';
+
+export type StorageNoticeSource = Pick<WebSqliteAccess, 'watchStorage' | 'takeOver'>;
+
+export const STORAGE_NOTICE_TITLE = 'O aplicativo está aberto em outra aba.';
+export const STORAGE_NOTICE_TEXT = 'Para proteger suas notas e favoritos, ele só pode ser usado em uma aba por vez.';
+export const STORAGE_NOTICE_BUTTON = 'Usar nesta aba';
+
+const isShownIn = (state: StorageState) => state === 'elsewhere' || state === 'taking-over';
+
+/** Keeps keyboard focus and the screen reader out of the frame while the notice is up. */
+function useInertFrame(isInert: boolean): void {
+  useEffect(() => {
+    const frame = document.getElementById('root');
+    if (!frame || !isInert) return;
+    frame.inert = true;
+    return () => {
+      frame.inert = false;
+    };
+  }, [isInert]);
+}
+
+export function StorageNotice({ storage }: { storage: StorageNoticeSource }) {
+  const [state, setState] = useState<StorageState>('unknown');
+  useEffect(() => storage.watchStorage(setState), [storage]);
+  const isShown = isShownIn(state);
+  useInertFrame(isShown);
+  if (!isShown) return null;
+  const isTakingOver = state === 'taking-over';
+  return (
+    <Portal>
+      <Box
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="storage-notice-title"
+        aria-describedby="storage-notice-text"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          // Above the dialogs and snack-bars of the pages.
+          zIndex: 3000,
+          display: 'flex',
+          alignItems: 'center',
+          background: 'rgba(0, 14, 6, 0.72)',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Box
+          sx={{
+            width: '100%',
+            boxSizing: 'border-box',
+            background: '#DEDDDD',
+            color: '#000E06',
+            px: 'max(24px, env(safe-area-inset-left))',
+            py: 4,
+            textAlign: 'center',
+          }}
+        >
+          <Typography id="storage-notice-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1.5 }}>
+            {STORAGE_NOTICE_TITLE}
+          </Typography>
+          <Typography id="storage-notice-text" sx={{ fontSize: 17, mb: 3 }}>
+            {STORAGE_NOTICE_TEXT}
+          </Typography>
+          <Button
+            variant="contained"
+            size="large"
+            disabled={isTakingOver}
+            onClick={() => void storage.takeOver()}
+            startIcon={isTakingOver ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+            sx={{ background: '#000E06', textTransform: 'none', fontSize: 17, '&:hover': { background: '#0b2a19' } }}
+          >
+            {STORAGE_NOTICE_BUTTON}
+          </Button>
+        </Box>
+      </Box>
+    </Portal>
+  );
+}
