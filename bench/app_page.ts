@@ -67,14 +67,13 @@ async function waitForCards(page: Page): Promise<void> {
   await page.waitForFunction((sel) => !document.querySelector(`${sel} [aria-label="Carregando"]`), LIST, { timeout: 15_000 });
 }
 
-async function typeKey(page: Page, stroke: Keystroke): Promise<ProbeSample> {
+async function typeKey(page: Page, stroke: Keystroke, expected: ListState): Promise<ProbeSample> {
   if (stroke.key.type === 'clear') await page.keyboard.press('Control+A');
-  await page.evaluate(() => window.__probe!.arm());
+  await page.evaluate((reference) => window.__probe!.arm(reference), expected.firstReference);
   if (stroke.key.type === 'clear') await page.keyboard.press('Backspace');
   else await page.keyboard.type(stroke.key.char);
-  await page.waitForFunction(() => window.__probe!.isDone, null, { timeout: 15_000, polling: 10 });
-  const probe = await probeOf(page);
-  return probe;
+  await page.waitForFunction(() => window.__probe!.isDone, null, { timeout: 10_000, polling: 10 });
+  return probeOf(page);
 }
 
 async function fling(page: Page, speed: number): Promise<FlingResult> {
@@ -196,14 +195,14 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
       await field.click();
       const typingStart = await page.evaluate(() => performance.now());
       for (const stroke of options.keystrokes) {
-        const sample = await typeKey(page, stroke);
         const expected = options.expected(stroke.pattern);
+        const sample = await typeKey(page, stroke, expected);
         keystrokes.push({
           ...sample,
           pattern: stroke.pattern,
           isClear: stroke.key.type === 'clear',
           expected,
-          isAsExpected: sample.firstReference === expected.firstReference,
+          isAsExpected: sample.tPainted !== null && sample.firstReference === expected.firstReference,
         });
         await sleep(20);
       }
@@ -216,7 +215,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   // Back to the unfiltered 500 cards, then a fling from top to bottom.
   if (failures.length === 0) {
     await attempt('fling', async () => {
-      if ((await field.inputValue()) !== '') await typeKey(page, { key: { type: 'clear' }, pattern: '' });
+      if ((await field.inputValue()) !== '') await typeKey(page, { key: { type: 'clear' }, pattern: '' }, options.expected(''));
       await waitForCards(page);
       flingResult = await fling(page, options.flingSpeed);
       log(`  fling: ${flingResult.ms.toFixed(0)} ms to card ${flingResult.lastIndex}, ${flingResult.longTasks} long tasks`);

@@ -2,7 +2,8 @@
 // no imports, no outside names). It timestamps, in page time:
 // - a keystroke: the key (keydown, or beforeinput for characters typed without one), the
 //   list result arriving from the store (its console line), the first React commit after
-//   that, the next animation frame, and the end of that frame's task (the paint);
+//   that which shows the expected first card, the next animation frame, and the end of
+//   that frame's task (the paint); then when every card button is drawn;
 // - the home menu's first paint after navigation start (cold start);
 // - a pointer press until an element appears and is painted (first list);
 // - every long task.
@@ -17,6 +18,8 @@ export type ProbeSample = {
   tSettled: number | null;
   firstReference: string | null;
   cards: number;
+  /** No commit followed the result (a screen that skips re-rendering an unchanged list). */
+  isUnchangedScreen: boolean;
 };
 
 export type Probe = ProbeSample & {
@@ -24,7 +27,11 @@ export type Probe = ProbeSample & {
   isDone: boolean;
   menuPainted: number | null;
   longTasks: { start: number; duration: number }[];
-  arm(): void;
+  /**
+   * Times the next key. With `expected` (the first card's reference, null for an empty
+   * list), only a commit that shows it counts; without, the first commit after the result.
+   */
+  arm(expected?: string | null): void;
   armSelector(selector: string): void;
   /** Counts animation frames until stopFrames; a frame over 50 ms after the last is slow. */
   startFrames(): void;
@@ -41,15 +48,26 @@ export function installProbe(): void {
   const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
   const RESULT_LINE = /^entrei no (total|filtrado) (sem|com) in /;
   const SETTLE_LIMIT_MS = 3000;
+  // A result that renders nothing new is on screen as it arrives: the frame after it shows it.
+  const NO_COMMIT_MS = 100;
   const w = window as unknown as Record<string, unknown>;
+
+  let isArmed = false;
+  let hasExpected = false;
+  let expected: string | null = null;
+  let arrivalFrame: { frame: number; painted: number | null } | null = null;
   let selector: string | null = null;
   let selectorObserver: MutationObserver | null = null;
+  let frames: number[] = [];
+  let isCountingFrames = false;
 
   const afterPaint = (done: (t: number) => void) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(0);
   };
+
+  const firstReference = () => document.querySelector(LIST)?.querySelector('[data-index="0"] h3')?.textContent ?? null;
 
   const probe: Probe = {
     tInput: null,
@@ -61,12 +79,28 @@ export function installProbe(): void {
     tSettled: null,
     firstReference: null,
     cards: 0,
+    isUnchangedScreen: false,
     isHooked: false,
     isDone: false,
     menuPainted: null,
     longTasks: [],
-    arm() {
-      Object.assign(probe, { tInput: null, tKeyCommit: null, tArrival: null, tCommit: null, tFrame: null, tPainted: null, tSettled: null, firstReference: null, cards: 0, isDone: false });
+    arm(want?: string | null) {
+      Object.assign(probe, {
+        tInput: null,
+        tKeyCommit: null,
+        tArrival: null,
+        tCommit: null,
+        tFrame: null,
+        tPainted: null,
+        tSettled: null,
+        firstReference: null,
+        cards: 0,
+        isUnchangedScreen: false,
+        isDone: false,
+      });
+      hasExpected = want !== undefined;
+      expected = want ?? null;
+      arrivalFrame = null;
       isArmed = true;
     },
     armSelector(sel: string) {
@@ -101,14 +135,12 @@ export function installProbe(): void {
       return { frames: frames.length, slowFrames };
     },
   };
-  let frames: number[] = [];
-  let isCountingFrames = false;
+  w.__probe = probe;
+
   const countFrame = (t: number) => {
     frames.push(t);
     if (isCountingFrames) requestAnimationFrame(countFrame);
   };
-  let isArmed = false;
-  w.__probe = probe;
 
   try {
     new PerformanceObserver((list) => {
@@ -124,17 +156,9 @@ export function installProbe(): void {
   };
   for (const type of ['keydown', 'beforeinput', 'pointerdown']) window.addEventListener(type, onInput, { capture: true });
 
-  const log = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    if (isArmed && probe.tInput !== null && probe.tArrival === null && typeof args[0] === 'string' && RESULT_LINE.test(args[0])) {
-      probe.tArrival = performance.now();
-    }
-    log(...args);
-  };
-
   const readList = () => {
     const list = document.querySelector(LIST);
-    probe.firstReference = list?.querySelector('[data-index="0"] h3')?.textContent ?? null;
+    probe.firstReference = firstReference();
     probe.cards = list?.querySelectorAll('[data-index]').length ?? 0;
   };
 
@@ -152,19 +176,68 @@ export function installProbe(): void {
     });
   };
 
-  const onCommit = () => {
-    if (isArmed && probe.tInput !== null && probe.tKeyCommit === null && probe.tArrival === null) probe.tKeyCommit = performance.now();
-    if (!isArmed || probe.tArrival === null || probe.tCommit !== null) return;
-    probe.tCommit = performance.now();
+  // From the commit that shows the result: the next frame, then its paint.
+  const paintAfter = (t: number) => {
+    probe.tCommit = t;
     isArmed = false;
     requestAnimationFrame(() => {
       probe.tFrame = performance.now();
       readList();
-      afterPaint((t) => {
-        probe.tPainted = t;
-        waitSettled(t);
+      afterPaint((painted) => {
+        probe.tPainted = painted;
+        waitSettled(painted);
       });
     });
+  };
+
+  const onArrival = () => {
+    const arrival = performance.now();
+    probe.tArrival = arrival;
+    setTimeout(() => {
+      // The expected list never showed: give up on this key.
+      if (!isArmed || probe.tArrival !== arrival || probe.tCommit !== null) return;
+      isArmed = false;
+      readList();
+      probe.isDone = true;
+    }, SETTLE_LIMIT_MS);
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      arrivalFrame = { frame, painted: null };
+      afterPaint((painted) => {
+        if (arrivalFrame) arrivalFrame.painted = painted;
+      });
+    });
+    setTimeout(() => {
+      if (!isArmed || probe.tArrival !== arrival || probe.tCommit !== null) return;
+      if (hasExpected && firstReference() !== expected) return; // still waiting for the right commit
+      const seen = arrivalFrame;
+      probe.isUnchangedScreen = true;
+      probe.tCommit = arrival;
+      isArmed = false;
+      readList();
+      probe.tFrame = seen?.frame ?? performance.now();
+      probe.tPainted = seen?.painted ?? performance.now();
+      waitSettled(probe.tPainted);
+    }, NO_COMMIT_MS);
+  };
+
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (isArmed && probe.tInput !== null && probe.tArrival === null && typeof args[0] === 'string' && RESULT_LINE.test(args[0])) onArrival();
+    log(...args);
+  };
+
+  const onCommit = () => {
+    if (!isArmed || probe.tInput === null) return;
+    const now = performance.now();
+    if (probe.tArrival === null) {
+      if (probe.tKeyCommit === null) probe.tKeyCommit = now;
+      return;
+    }
+    if (probe.tCommit !== null) return;
+    // A commit after the result that does not show it yet (an older render) is not the one.
+    if (hasExpected && firstReference() !== expected) return;
+    paintAfter(now);
   };
 
   // React reports every commit to a developer-tools hook when one is present at load.

@@ -5,6 +5,7 @@ import { openSession, type Session } from './browser';
 
 export type StoreResults = {
   provisioning: ProvisionTimes[];
+  provisioningAfterWorkerStart: (ProvisionTimes & { workerStartMs: number })[];
   others: { favoritosMs: number; marcacoesMs: number }[];
   filters: QuerySamples[];
   related: RelatedSamples;
@@ -24,6 +25,7 @@ export type StoreOptions = {
   relatedVerseId: number;
   cardIds: readonly string[];
   provisioningRuns: number;
+  provisioningAfterWorkerStartRuns: number;
   cardRuns: number;
   queuePattern: string;
   bigCacheKib: number;
@@ -48,6 +50,12 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
     provisioning.push(await session.page.evaluate(() => window.bench!.provisionBible()));
     others.push(await session.page.evaluate(() => window.bench!.provisionOthers()));
     log(`  first provisioning ${i + 1}/${options.provisioningRuns}: ${provisioning[i].totalMs.toFixed(0)} ms`);
+  }
+  const provisioningAfterWorkerStart: StoreResults['provisioningAfterWorkerStart'] = [];
+  for (let i = 0; i < options.provisioningAfterWorkerStartRuns; i++) {
+    const fresh = await openBenchPage(options.baseUrl);
+    provisioningAfterWorkerStart.push(await fresh.page.evaluate(() => window.bench!.provisionBibleAfterWorkerStart()));
+    await fresh.context.close();
   }
   const page = session!.page;
   const filters = await page.evaluate(({ patterns, runs }) => window.bench!.timeFilters(patterns, runs), {
@@ -87,6 +95,7 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
   await session!.context.close();
   return {
     provisioning,
+    provisioningAfterWorkerStart,
     others,
     filters,
     related,

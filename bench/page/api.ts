@@ -14,6 +14,8 @@ export type QuerySamples = { pattern: string; storeMs: number[]; plainMs: number
 
 export type BenchApi = {
   provisionBible(): Promise<ProvisionTimes>;
+  /** The same first request, made once the worker has already started (as if started with the app). */
+  provisionBibleAfterWorkerStart(): Promise<ProvisionTimes & { workerStartMs: number }>;
   provisionOthers(): Promise<{ favoritosMs: number; marcacoesMs: number }>;
   timeFilters(patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
   timeRelated(verseId: string, runs: number): Promise<RelatedSamples>;

@@ -69,6 +69,12 @@ const bench: BenchApi = {
     return { totalMs, phases: { ...phases }, assetBytes };
   },
 
+  async provisionBibleAfterWorkerStart() {
+    // Any request starts the worker; this one asks about a file that never exists.
+    const workerStartMs = await elapsed(() => web.databaseExists('/databases/bench-none.db'));
+    return { ...(await bench.provisionBible()), workerStartMs };
+  },
+
   async provisionOthers() {
     const favoritosMs = await elapsed(() => dbFavoritos.db);
     const marcacoesMs = await elapsed(() => dbMarcacoes.db);
