@@ -19,10 +19,8 @@ function useInertFrame(isInert: boolean): void {
   useEffect(() => {
     const frame = document.getElementById('root');
     if (!frame || !isInert) return;
-    frame.inert = true;
-    return () => {
-      frame.inert = false;
-    };
+    frame.setAttribute('inert', '');
+    return () => frame.removeAttribute('inert');
   }, [isInert]);
 }
 

@@ -1,0 +1,239 @@
+// The installed app: after a first visit it starts and works with no network at all, its
+// manifest and service worker are what a browser needs to install it, and a new version
+// replaces the cached shell while the user's working copies stay as they were.
+// Each test runs its own server, so that it can stop it or change what it serves.
+import type { BrowserContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startServers, type RunningServers } from '../../servers/index';
+import { expect, launchProfile, newProfileDir, openWithoutAds, test, top } from './support';
+
+const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
+const DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
+
+async function stopServer(running: RunningServers): Promise<void> {
+  running.server.closeAllConnections();
+  await running.close();
+}
+
+type Opened = { context: BrowserContext; page: Page; lines: string[] };
+
+async function open(profileDir: string, url: string, options: { offline?: boolean } = {}): Promise<Opened> {
+  const context = await launchProfile(profileDir, options);
+  // Records that the app asks to keep its storage, and answers no (as headless does).
+  await context.addInitScript(() => {
+    const storage = navigator.storage as StorageManager & { persist: () => Promise<boolean> };
+    const asked = { count: 0 };
+    (window as unknown as { __persistAsked: typeof asked }).__persistAsked = asked;
+    const ask = storage.persist?.bind(storage);
+    Object.defineProperty(storage, 'persist', {
+      configurable: true,
+      value: async () => {
+        asked.count++;
+        await ask?.();
+        return false;
+      },
+    });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openWithoutAds(page, url);
+  return { context, page, lines };
+}
+
+/** Waits until the service worker has installed (the precache is complete) and is active. */
+async function serviceWorkerActivated(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 60_000 })
+    .toBe('activated');
+}
+
+const list = (page: Page) => top(page).getByTestId('virtual-list');
+const firstCard = (page: Page) => list(page).locator('article').first();
+
+async function openGenesisOne(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+  const book = list(page).locator('[data-index]').filter({ has: page.getByText('Gênesis', { exact: true }) }).first();
+  await book.getByRole('button', { name: /Capítulos >/ }).click();
+  await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
+  await expect(firstCard(page).locator('h3')).toHaveText('Gênesis : 1 : 1');
+  await expect(firstCard(page).getByRole('button', { name: /nota$/ })).toBeVisible();
+}
+
+async function writeNote(page: Page, text: string): Promise<void> {
+  await firstCard(page).getByRole('button', { name: /nota$/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Notas' });
+  await dialog.getByRole('textbox', { name: 'Anotação' }).fill(text);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(firstCard(page).getByRole('button', { name: 'Editar nota' })).toBeVisible();
+}
+
+async function expectNote(page: Page, text: string): Promise<void> {
+  await firstCard(page).getByRole('button', { name: 'Editar nota' }).click();
+  await expect(page.getByRole('dialog', { name: 'Notas' }).getByRole('textbox', { name: 'Anotação' })).toHaveValue(text);
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** Opens a menu entry from a list screen, through its home button. */
+async function fromHome(page: Page, entry: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await top(page).getByRole('button', { name: entry }).click();
+}
+
+const persistenceLines = (lines: string[]) => lines.filter((line) => line.startsWith('persistent storage'));
+const provisioningLines = (lines: string[]) => lines.filter((line) => line.startsWith('Creating new copy from asset') || line === 'Opening existing database');
+
+test('after one visit the app installs and works with the network off and the server gone', async ({ profileDir }) => {
+  test.setTimeout(150_000);
+  const server = await startServers({ port: 0, distDir: DIST_DIR });
+  let isServing = true;
+  let opened: Opened | null = null;
+  try {
+    opened = await open(profileDir, server.url);
+    const { context, page } = opened;
+    await serviceWorkerActivated(page);
+
+    // What the browser's application panel shows: a parsed manifest and no reason the
+    // app could not be installed.
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as { name?: string; display?: string; icons?: { sizes: string; purpose?: string }[] };
+    expect([data.name, data.display]).toEqual(['Bíblia Veltrana', 'standalone']);
+    expect(data.icons?.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+
+    // The precache: the shell, the SQLite runtime and the four databases.
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', ...DATABASES.map((name) => `/assets/${name}`)]));
+    expect(cached.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm$/.test(p))).toHaveLength(1);
+    expect(cached.filter((p) => /^\/assets\/worker-[\w-]+\.js$/.test(p))).toHaveLength(1);
+
+    // No network, no server: a reload is served from the cache, and the databases are
+    // copied from it at their first use.
+    await context.setOffline(true);
+    await stopServer(server);
+    isServing = false;
+    await page.reload();
+    await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openGenesisOne(page);
+    await firstCard(page).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+    await expect(firstCard(page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+    await writeNote(page, 'escrita sem rede');
+
+    // The browser says no to keeping the storage: the app asked once, said so, and works.
+    expect(await page.evaluate(() => (window as unknown as { __persistAsked: { count: number } }).__persistAsked.count)).toBe(1);
+    expect(persistenceLines(opened.lines)).toEqual(['persistent storage: refused']);
+    await context.close();
+    opened = null;
+
+    // A start of the browser with no network: the app opens, and so do the lists.
+    opened = await open(profileDir, server.url, { offline: true });
+    await top(opened.page).getByRole('button', { name: 'Salvos nos Favoritos' }).click();
+    await expect(top(opened.page).getByText('Gênesis : 1 : 1')).toBeVisible();
+    await fromHome(opened.page, 'Versículos com Notas');
+    await expect(top(opened.page).getByText('Gênesis : 1 : 1')).toBeVisible();
+    await fromHome(opened.page, 'Dicionário Bíblico');
+    await expect(list(opened.page).locator('[data-index]').first()).toBeVisible();
+    await top(opened.page).getByRole('button', { name: 'Início' }).click();
+    await openGenesisOne(opened.page);
+    await expectNote(opened.page, 'escrita sem rede');
+  } finally {
+    await opened?.context.close();
+    if (isServing) await stopServer(server);
+  }
+});
+
+/**
+ * Version 2 of the build in `dir`: its index.html carries a marker and its Bible text
+ * asset a changed first verse, and its service worker lists them with new revisions,
+ * as a real build does for files whose names carry no hash.
+ */
+function makeVersion2(dir: string): void {
+  cpSync(DIST_DIR, dir, { recursive: true });
+  const indexFile = path.join(dir, 'index.html');
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('<head>', '<head>\n    <meta name="app-build" content="2" />'));
+  const bible = new Database(path.join(dir, 'assets', 'dbbibliav1.db'));
+  bible.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(NEW_FIRST_VERSE);
+  bible.close();
+  const swFile = path.join(dir, 'sw.js');
+  let sw = readFileSync(swFile, 'utf8');
+  for (const url of ['index.html', 'assets/dbbibliav1.db']) {
+    const revision = createHash('md5').update(readFileSync(path.join(dir, url))).digest('hex');
+    sw = sw.replace(new RegExp(`(\\{url:"${url.replace(/[.]/g, '\\.')}",revision:)"[0-9a-f]+"`), `$1"${revision}"`);
+  }
+  expect(sw, 'the service worker of version 2 differs').not.toBe(readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8'));
+  writeFileSync(swFile, sw);
+}
+
+const NEW_FIRST_VERSE = 'Texto da versão 2';
+const FIRST_VERSE = (() => {
+  const bible = new Database(path.join(DIST_DIR, 'assets', 'dbbibliav1.db'), { readonly: true });
+  try {
+    return String((bible.prepare('SELECT testo FROM versiculos WHERE _id = 1').get() as { testo: string }).testo);
+  } finally {
+    bible.close();
+  }
+})();
+const hasMarker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="app-build"]') !== null);
+
+test('a new version replaces the cached shell once the windows are closed, and opens the existing working copies', async ({ profileDir }) => {
+  test.setTimeout(150_000);
+  const version2 = newProfileDir();
+  makeVersion2(version2);
+  let server = await startServers({ port: 0, distDir: DIST_DIR });
+  const port = Number(new URL(server.url).port);
+  let opened: Opened | null = null;
+  try {
+    opened = await open(profileDir, server.url);
+    await serviceWorkerActivated(opened.page);
+    // The window is now run by the service worker of version 1.
+    await opened.page.reload();
+    await expect(top(opened.page).getByText('Todos os Versículos')).toBeVisible();
+    await openGenesisOne(opened.page);
+    await expect(firstCard(opened.page)).toContainText(FIRST_VERSE);
+    await writeNote(opened.page, 'nota da versão 1');
+
+    // The same address now serves version 2. The browser installs it and keeps it
+    // waiting: the open window goes on with version 1.
+    await stopServer(server);
+    server = await startServers({ port, distDir: version2 });
+    const { page } = opened;
+    await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 60_000 })
+      .toBe('installed');
+    expect(await hasMarker(page)).toBe(false);
+    await opened.context.close();
+    opened = null;
+
+    // With its windows closed, the app starts in version 2, on the user's copies.
+    opened = await open(profileDir, server.url);
+    const again = opened;
+    await expect(async () => {
+      if (!(await hasMarker(again.page))) await openWithoutAds(again.page, server.url);
+      expect(await hasMarker(again.page)).toBe(true);
+    }).toPass({ timeout: 30_000 });
+    again.lines.length = 0;
+    await openGenesisOne(again.page);
+    await expect(firstCard(again.page)).toContainText(FIRST_VERSE);
+    await expect(firstCard(again.page)).not.toContainText(NEW_FIRST_VERSE);
+    await expectNote(again.page, 'nota da versão 1');
+    expect(provisioningLines(again.lines)).toEqual(['Opening existing database', 'Opening existing database', 'Opening existing database']);
+  } finally {
+    await opened?.context.close();
+    await stopServer(server);
+    rmSync(version2, { recursive: true, force: true });
+  }
+});
