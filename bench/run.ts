@@ -1,6 +1,10 @@
 // `npm run bench`: builds what is missing, serves the production build on a free port,
 // measures the app in headless Chromium and the same statements in native SQLite, prints
-// a table and, as its last line, one JSON object. Figures never fail the run.
+// a table and, as its last line, one JSON object. Figures never fail the run; only a
+// bench that cannot run at all exits non-zero.
+// Knobs: BENCH_SKIP_BUILD=1 reuses the last build, BENCH_RUNS (per statement and pattern),
+// BENCH_PASSES (of the typed sequence), BENCH_DIST_DIR (build folder, default dist-bench).
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { startServers } from '../servers/index';
 import { measureApp, type AppResults } from './app_page';
@@ -31,6 +35,7 @@ const STATEMENTS = {
 const BIG_CACHE_KIB = 32 * 1024; // more than the Bible file: every page stays in memory
 
 const started = Date.now();
+const loadAtStart = loadavg()[0];
 let buildState = 'built';
 const log = (line: string) => console.log(line);
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
@@ -227,6 +232,10 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
     failures: app.failures,
     build: buildState,
     total_s: round((Date.now() - started) / 1000, 0),
+    // The machine's own load: figures of a busy run are not comparable with a quiet one's.
+    load_average_start: round(loadAtStart, 2),
+    load_average_end: round(loadavg()[0], 2),
+    cpus: cpus().length,
   };
 }
 
@@ -276,6 +285,7 @@ async function main(): Promise<void> {
     );
     const result = summarise(native, stores, app);
     printWords(native, stores);
+    log(`\nload average ${loadAtStart.toFixed(2)} at the start, ${loadavg()[0].toFixed(2)} at the end, on ${cpus().length} CPUs`);
     printTable([
       { name: 'filter keystroke p50', value: result.filter_keystroke_p50, unit: 'ms', runs: String(result.filter_keystroke_runs) },
       { name: 'filter keystroke p95', value: result.filter_keystroke_p95, unit: 'ms', runs: String(result.filter_keystroke_runs), target: { value: 16, isAtMost: true } },
