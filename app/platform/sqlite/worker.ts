@@ -193,13 +193,14 @@ function watchForFreeStorage(): void {
   if (isWatching || !locks) return;
   isWatching = true;
   const look = async () => {
-    if (isHeld || poolError?.kind !== 'busy') {
-      isWatching = false;
-      return;
+    try {
+      if (isHeld || poolError?.kind !== 'busy') return;
+      const { held = [], pending = [] } = await locks.query();
+      const isFree = !held.some((l) => l.name === STORAGE_LOCK) && !pending.some((l) => l.name === STORAGE_LOCK);
+      if (isFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
+    } catch (error) {
+      console.warn('storage watch', describe(error));
     }
-    const { held = [], pending = [] } = await locks.query();
-    const isFree = !held.some((l) => l.name === STORAGE_LOCK) && !pending.some((l) => l.name === STORAGE_LOCK);
-    if (isFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
     if (isHeld || poolError?.kind !== 'busy') isWatching = false;
     else setTimeout(() => void look(), FREE_STORAGE_POLL_MS);
   };
