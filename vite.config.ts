@@ -58,6 +58,9 @@ const pwa = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/audio\//, /^\/ads\//, /^\/configs\//],
     cleanupOutdatedCaches: true,
+    // Only names that carry a content hash may skip revisioning; the databases under
+    // assets/ keep their plain names, so a changed one must be fetched again.
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm)$/,
   },
 });
 

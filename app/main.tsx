@@ -10,6 +10,7 @@ import { SnackBarHost } from './platform/snackbar';
 import { initializeMobileAds, loadAppOpen, showAppOpen } from './platform/ads/app_open';
 import { registerPlatformServices, webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
+import { retryFailedQueries } from './platform/use_query';
 import { settings } from './settings';
 
 // The default light theme whatever the system's dark-mode setting; screens paint
@@ -35,6 +36,9 @@ function runFrame(): void {
   const container = document.getElementById('root');
   if (!container) return;
   const storage = webSqliteAccess();
+  storage?.watchStorage((state) => {
+    if (state === 'held') retryFailedQueries();
+  });
   createRoot(container).render(
     <StrictMode>
       <ThemeProvider theme={theme}>

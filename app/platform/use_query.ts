@@ -11,8 +11,26 @@ export type QueryState<T> = {
   readonly isPending: boolean;
 };
 
+// Queries that failed while the storage was out of reach (another tab held it) run
+// again once it is back, instead of waiting for the user to touch something.
+const retryListeners = new Set<() => void>();
+
+export function retryFailedQueries(): void {
+  retryListeners.forEach((listener) => listener());
+}
+
 export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], initial: T): QueryState<T> {
   const [state, setState] = useState<QueryState<T>>({ data: initial, isFailed: false, isPending: true });
+  const [retries, setRetries] = useState(0);
+  const isFailed = state.isFailed;
+  useEffect(() => {
+    if (!isFailed) return;
+    const retry = () => setRetries((n) => n + 1);
+    retryListeners.add(retry);
+    return () => {
+      retryListeners.delete(retry);
+    };
+  }, [isFailed]);
   const seq = useRef(0);
   const runRef = useRef(run);
   runRef.current = run;
@@ -35,7 +53,7 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
       },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
+  }, [...deps, retries]);
   useEffect(
     () => () => {
       // Results arriving after the screen is gone are dropped.

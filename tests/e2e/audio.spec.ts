@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openWithoutAds, test, top } from './support';
+import { expect, openChapter, openWithoutAds, test, top } from './support';
 
 type MediaProbe = { src: string; currentTime: number; paused: boolean; loop: boolean; hasSrc: boolean }[];
 
@@ -30,14 +30,6 @@ const media = (page: Page) =>
 
 const chapterPlayer = async (page: Page, path: string) => (await media(page)).find((m) => m.hasSrc && m.src.endsWith(path));
 
-async function openChapter(page: Page, book: string, chapter: number) {
-  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
-  await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill(book);
-  const list = top(page).getByTestId('virtual-list');
-  await list.locator('[data-index]').filter({ has: page.getByText(book, { exact: true }) }).first().getByRole('button', { name: /Capítulos >/ }).click();
-  await top(page).getByRole('button', { name: `Capítulo ${chapter}`, exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: `${book} Cap.:${chapter}` })).toBeVisible();
-}
 
 const status = (page: Page) => top(page).getByRole('status');
 

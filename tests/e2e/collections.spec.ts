@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
-import { collectVirtualList, expect, openWithoutAds, test, top } from './support';
+import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, test, top } from './support';
 
-const list = (page: Page) => top(page).getByTestId('virtual-list');
-const cards = (page: Page) => list(page).locator('article');
 
-async function openChapter(page: Page, book: string, chapter: number) {
-  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
-  await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill(book);
-  await list(page).locator('[data-index]').filter({ has: page.getByText(book, { exact: true }) }).first().getByRole('button', { name: /Capítulos >/ }).click();
-  await top(page).getByRole('button', { name: `Capítulo ${chapter}`, exact: true }).click();
-  await expect(cards(page).first()).toBeVisible();
-}
 
 /** Back to the bottom menu from wherever the test is. */
 async function backToMenu(page: Page) {

@@ -1,23 +1,14 @@
 // What the user wrote survives the browser being killed right after the screen showed
 // it: a kill of the whole browser (no close, no unload), then a start on the same profile.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { expect, launchProfile, openWithoutAds, test, top } from './support';
+import { browserProcessGroup, expect, launchProfile, list, openWithoutAds, test, top } from './support';
 
-/** The process group of the browser running on `profileDir` (children included). */
-function browserProcessGroup(profileDir: string): number {
-  const lines = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' }).split('\n');
-  const main = lines.find((line) => line.includes(`--user-data-dir=${profileDir}`) && !line.includes('--type='));
-  if (!main) throw new Error(`no browser process for ${profileDir}`);
-  return Number(main.trim().split(/\s+/)[1]);
-}
 
 async function kill(profileDir: string, context: BrowserContext): Promise<void> {
   process.kill(-browserProcessGroup(profileDir), 'SIGKILL');
   await context.close().catch(() => {});
 }
 
-const list = (page: Page) => top(page).getByTestId('virtual-list');
 const card = (page: Page, verse: number) =>
   list(page).locator('article').filter({ has: page.locator('h3', { hasText: new RegExp(`^João : 3 : ${verse}$`) }) });
 

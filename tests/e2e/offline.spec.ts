@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
-import { expect, launchProfile, newProfileDir, openWithoutAds, test, top } from './support';
+import { cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
 const DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
@@ -51,16 +51,11 @@ async function serviceWorkerActivated(page: Page): Promise<void> {
     .toBe('activated');
 }
 
-const list = (page: Page) => top(page).getByTestId('virtual-list');
 const firstCard = (page: Page) => list(page).locator('article').first();
 
 async function openGenesisOne(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
-  const book = list(page).locator('[data-index]').filter({ has: page.getByText('Gênesis', { exact: true }) }).first();
-  await book.getByRole('button', { name: /Capítulos >/ }).click();
-  await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
-  await expect(firstCard(page).locator('h3')).toHaveText('Gênesis : 1 : 1');
-  await expect(firstCard(page).getByRole('button', { name: /nota$/ })).toBeVisible();
+  await openChapter(page, 'Gênesis', 1);
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
 }
 
 async function writeNote(page: Page, text: string): Promise<void> {

@@ -2,10 +2,9 @@
 // packaged bytes; opened again after a reload or a browser restart with the user's data;
 // and made again when the first copy was cut off by the browser dying midway.
 import type { BrowserContext, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { expect, launchProfile, newProfileDir, openWithoutAds, test, top } from './support';
+import { browserProcessGroup, cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
 
 const DIST_DIR = process.env.DIST_DIR ?? 'dist';
 const asset = (name: string) => readFileSync(path.resolve(DIST_DIR, 'assets', name));
@@ -56,14 +55,6 @@ function expectCopiesToHoldTheAssets(profileDir: string, names: string[]): void 
   }
 }
 
-/** The process group of the browser running on `profileDir` (children included). */
-function browserProcessGroup(profileDir: string): number {
-  const lines = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' }).split('\n');
-  const main = lines.find((line) => line.includes(`--user-data-dir=${profileDir}`) && !line.includes('--type='));
-  if (!main) throw new Error(`no browser process for ${profileDir}`);
-  const [, pgid] = main.trim().split(/\s+/);
-  return Number(pgid);
-}
 
 const COPY = 'Creating new copy from asset';
 const COPY_FAV = 'Creating new copy from asset fav';
@@ -73,17 +64,11 @@ function provisioningLines(lines: string[]): string[] {
   return lines.filter((line) => line.startsWith(COPY) || line === OPEN);
 }
 
-const list = (page: Page) => top(page).getByTestId('virtual-list');
 const firstCard = (page: Page) => list(page).locator('article').first();
 
 async function openGenesisOne(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
-  const book = list(page).locator('[data-index]').filter({ has: page.getByText('Gênesis', { exact: true }) }).first();
-  await book.getByRole('button', { name: /Capítulos >/ }).click();
-  await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
-  await expect(firstCard(page).locator('h3')).toHaveText('Gênesis : 1 : 1');
-  await expect(firstCard(page).getByRole('button', { name: /favoritos/ })).toBeVisible();
-  await expect(firstCard(page).getByRole('button', { name: /nota/ })).toBeVisible();
+  await openChapter(page, 'Gênesis', 1);
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
 }
 
 async function openProfile(profileDir: string): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {

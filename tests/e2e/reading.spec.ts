@@ -1,20 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
-import { collectVirtualList, expect, openWithoutAds, test, top } from './support';
+import type { Locator } from '@playwright/test';
+import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, test, top } from './support';
 
-const list = (page: Page) => top(page).getByTestId('virtual-list');
-const cards = (page: Page) => list(page).locator('article');
 const referenceOf = (card: Locator) => card.locator('h3');
 
-async function openChapter(page: Page, book: string, chapter: number, testament = 'Todos os Livros') {
-  await top(page).getByRole('button', { name: testament }).click();
-  const filter = top(page).getByRole('textbox', { name: 'Digite para Filtrar' });
-  await filter.fill(book);
-  const card = list(page).locator('[data-index]').filter({ has: page.getByText(book, { exact: true }) }).first();
-  await card.getByRole('button', { name: /Capítulos >/ }).click();
-  await top(page).getByRole('button', { name: `Capítulo ${chapter}`, exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: `${book} Cap.:${chapter}` })).toBeVisible();
-  await expect(cards(page).first()).toBeVisible();
-}
 
 test('all verses: the first 500, narrowed across the whole Bible as each letter is typed', async ({ page }) => {
   await openWithoutAds(page);

@@ -3,22 +3,18 @@
 // gives them up finishes what it was asked to do first, so nothing written in either tab
 // is lost, and its pages come back as they were when it takes them back.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openWithoutAds, test, top } from './support';
+import { cards, expect, list, openChapter, openWithoutAds, test, top } from './support';
 
 const NOTICE = 'O aplicativo está aberto em outra aba.';
 const EXPLANATION = 'Para proteger suas notas e favoritos, ele só pode ser usado em uma aba por vez.';
 const TAKE_OVER = 'Usar nesta aba';
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: NOTICE });
-const list = (page: Page) => top(page).getByTestId('virtual-list');
 const card = (page: Page, verse: number) => list(page).locator('article').filter({ has: page.locator('h3', { hasText: new RegExp(`^Gênesis : 1 : ${verse}$`) }) });
 
 async function openGenesisOne(page: Page): Promise<void> {
-  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
-  const book = list(page).locator('[data-index]').filter({ has: page.getByText('Gênesis', { exact: true }) }).first();
-  await book.getByRole('button', { name: /Capítulos >/ }).click();
-  await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
-  await expect(card(page, 1).getByRole('button', { name: /favoritos/ })).toBeVisible();
+  await openChapter(page, 'Gênesis', 1);
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
 }
 
 async function writeNote(page: Page, verse: Locator, text: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Shared end-to-end fixtures: Debian's Chromium in a phone viewport, one persistent
 // profile per test (OPFS is slow to start in an ephemeral one), console capture.
 import { test as base, chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -114,4 +115,28 @@ export async function collectVirtualList(scroller: Locator): Promise<string[]> {
     await scroller.page().waitForTimeout(40);
   }
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+}
+
+/** The top page's scrolling list, and its verse cards. */
+export const list = (page: Page) => top(page).getByTestId('virtual-list');
+export const cards = (page: Page) => list(page).locator('article');
+
+/** From the menu: a book list, the book (found through the filter), then the chapter. */
+export async function openChapter(page: Page, book: string, chapter: number, menuButton = 'Todos os Livros'): Promise<void> {
+  await top(page).getByRole('button', { name: menuButton }).click();
+  await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill(book);
+  const card = list(page).locator('[data-index]').filter({ has: page.getByText(book, { exact: true }) }).first();
+  await card.getByRole('button', { name: /Capítulos >/ }).click();
+  await top(page).getByRole('button', { name: `Capítulo ${chapter}`, exact: true }).click();
+  await expect(top(page).getByRole('heading', { name: `${book} Cap.:${chapter}` })).toBeVisible();
+  await expect(cards(page).first().getByRole('button', { name: /nota$/ })).toBeVisible();
+}
+
+/** The process group of the browser running on `profileDir`, to kill it as a crash would. */
+export function browserProcessGroup(profileDir: string): number {
+  const lines = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' }).split('\n');
+  const main = lines.find((line) => line.includes(`--user-data-dir=${profileDir}`) && !line.includes('--type='));
+  if (!main) throw new Error(`no browser process for ${profileDir}`);
+  const [, pgid] = main.trim().split(/\s+/);
+  return Number(pgid);
 }
