@@ -3,7 +3,7 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
 import { useNavigator } from './platform/navigator';
@@ -12,7 +12,7 @@ import { useQuery } from './platform/use_query';
 import { fontSizeActions } from './widget/app_bar';
 import { ChapterAudio } from './widget/chapter_audio';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
-import { stepFontSize, useInitState, useRebuild, type FileValue } from './widget/screen_state';
+import { stepFontSize, useInitState, useRebuild, useRender, type FileValue } from './widget/screen_state';
 import { buildSearch } from './widget/search_widget';
 import {
   ActionRow,
@@ -57,6 +57,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   });
   useEffect(() => () => player.dispose(), [player]);
   const [version, rebuild] = useRebuild();
+  const render = useRender();
   const verses = useQuery(
     () => db.getAllVerses(filtro.value, props.tipo, props.nomeLivro, props.capitulo),
     [filtro.value, version],
@@ -120,7 +121,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
       })}
       header={
         <>
-          {buildSearch(filtro, rebuild)}
+          {buildSearch(filtro, render)}
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
             {hasAudioControls && (
               <>
@@ -146,14 +147,17 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
           scrollResetKey={filtro.value}
           itemKey={(verse) => String(verse[0])}
           estimateSize={230}
-          renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} />}
+          renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} version={version} />}
         />
       </CardScreenProvider>
     </ListScreen>
   );
 }
 
-function VerseCard({ verse, fontSize }: { verse: Row; fontSize: number }) {
+// A verse row never changes: a card is redrawn for another verse or at a rebuild.
+const VerseCard = memo(VerseCardContent, (a, b) => a.verse[0] === b.verse[0] && a.fontSize === b.fontSize && a.version === b.version);
+
+function VerseCardContent({ verse, fontSize }: { verse: Row; fontSize: number; version: number }) {
   const id = String(verse[0]);
   return (
     <Box component="article" sx={{ ...cardSx(colors, true), p: 1.5, pt: 0.5 }}>

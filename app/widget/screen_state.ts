@@ -1,5 +1,5 @@
 // Small pieces of state every list screen shares the shape of.
-import { useCallback, useState } from 'react';
+import { useCallback, useReducer, useState } from 'react';
 import { setModo, type ColorSet } from '../helpers/colors_helper';
 
 /** A process-wide value of one screen file (a filter text, a text size). */
@@ -22,6 +22,16 @@ export function useRebuild(): [number, () => void] {
   const [version, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   return [version, rebuild];
+}
+
+/**
+ * A plain re-render. A filter edit needs only this: the list query depends on the
+ * filter text, and nothing a card shows can have changed, so the cards that stay keep
+ * their lookups instead of queueing them again ahead of the new list.
+ */
+export function useRender(): () => void {
+  const [, render] = useReducer((n: number) => n + 1, 0);
+  return render as () => void;
 }
 
 export const MIN_FONT_SIZE = 2;
