@@ -127,7 +127,7 @@ test('dictionary: words with their counts, filtered with and without accents, re
   const words = async () => (await collectVirtualList(list(page))).map((t) => t.split('\n')[0]);
   for (const text of ['abraão', 'ABRAAO']) {
     await filter.fill(text);
-    await expect.poll(words).toContain('Abraão');
+    await expect(list(page).getByText('Abraão', { exact: true })).toBeVisible();
     expect((await words()).every((w) => /abra/i.test(w.normalize('NFD').replace(/\p{M}/gu, '')))).toBe(true);
   }
   await filter.fill("d'x%_zz");
@@ -141,7 +141,8 @@ test('dictionary: words with their counts, filtered with and without accents, re
   expect(count).toBeGreaterThan(0);
   await button.click();
   await expect(top(page).getByRole('heading', { name: 'Referências' })).toBeVisible();
-  await expect.poll(async () => (await collectVirtualList(list(page))).length).toBe(count);
+  await expect(list(page).locator('[data-index]').first()).toBeVisible();
+  expect(await collectVirtualList(list(page))).toHaveLength(count);
 
   await list(page).evaluate((el) => (el.scrollTop = 0));
   const first = list(page).locator('[data-index="0"]');
