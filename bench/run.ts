@@ -13,6 +13,7 @@ import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
 import { measureNative, type NativeResults } from './native';
 import { TYPED_WORDS, keystrokes, typedPatterns } from './sequence';
 import { max, median, percentile, round } from './stats';
+import type { ProvisionTimes } from './page/api';
 import { measureStores, type StoreResults } from './store_page';
 
 const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
@@ -116,8 +117,9 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
   const slowest = [...keys].sort((a, b) => latency(b) - latency(a)).slice(0, 5);
 
   const prov = stores.provisioning;
-  const phase = (name: 'exists' | 'fetch' | 'copy' | 'open') => round(median(prov.map((p) => p.phases[name] ?? Number.NaN)));
-  const cold = app.coldStarts.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
+  const cold = stores.provisioningColdWorker;
+  const phase = (name: 'exists' | 'fetch' | 'copy' | 'open', runs: ProvisionTimes[] = prov) => round(median(runs.map((p) => p.phases[name] ?? Number.NaN)));
+  const coldStarts = app.coldStarts.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
 
   const precache = precachedFiles(DIST_DIR);
   const sum = (xs: { raw: number; gzip: number }[], k: 'raw' | 'gzip') => xs.reduce((s, x) => s + x[k], 0);
@@ -194,22 +196,24 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
     count500_native: round(median(native.timeStatement(STATEMENTS.count500, RUNS)), 2),
     card_lookups_statements: CARDS * 4,
     card_lookups_runs: stores.cardLookups.length,
-    cold_start_menu: round(median(cold)),
-    cold_start_menu_p95: round(percentile(cold, 95)),
+    cold_start_menu: round(median(coldStarts)),
+    cold_start_menu_p95: round(percentile(coldStarts, 95)),
     // The fastest run: the least disturbed by whatever else the machine was doing.
-    cold_start_menu_min: round(percentile(cold, 0)),
-    cold_start_runs: cold.length,
+    cold_start_menu_min: round(percentile(coldStarts, 0)),
+    cold_start_runs: coldStarts.length,
     cold_start_long_tasks: median(app.coldStarts.map((c) => c.longTasks)),
     first_visit_menu: round(app.firstVisit.menuMs ?? Number.NaN),
     first_provisioning_bible: round(median(prov.map((p) => p.totalMs))),
     first_provisioning_bible_max: round(max(prov.map((p) => p.totalMs))),
     first_provisioning_bible_min: round(percentile(prov.map((p) => p.totalMs), 0)),
-    first_provisioning_worker_start_and_exists: phase('exists'),
+    first_provisioning_exists: phase('exists'),
     first_provisioning_fetch: phase('fetch'),
     first_provisioning_copy: phase('copy'),
     first_provisioning_open: phase('open'),
-    first_provisioning_bible_worker_already_started: round(median(stores.provisioningAfterWorkerStart.map((p) => p.totalMs))),
-    first_provisioning_worker_start_alone: round(median(stores.provisioningAfterWorkerStart.map((p) => p.workerStartMs))),
+    first_provisioning_worker_start: round(median(prov.map((p) => p.workerStartMs))),
+    first_provisioning_bible_cold_worker: round(median(cold.map((p) => p.totalMs))),
+    first_provisioning_cold_worker_start_and_exists: phase('exists', cold),
+    first_provisioning_cold_worker_runs: cold.length,
     first_provisioning_others: round(median(stores.others.map((o) => o.favoritosMs + o.marcacoesMs))),
     first_provisioning_runs: prov.length,
     first_list_after_tap: round(app.firstListMs ?? Number.NaN),
@@ -273,7 +277,7 @@ async function main(): Promise<void> {
         relatedVerseId: native.related.verseId,
         cardIds: Array.from({ length: CARDS }, (_, i) => String(i + 1)),
         provisioningRuns: PROVISIONINGS,
-        provisioningAfterWorkerStartRuns: 2,
+        provisioningColdWorkerRuns: 2,
         cardRuns: CARD_RUNS,
         queuePattern: QUEUE_PATTERN,
         bigCacheKib: BIG_CACHE_KIB,
@@ -319,13 +323,13 @@ async function main(): Promise<void> {
       { name: `card lookups, one rebuild (${CARDS} cards)`, value: result.card_lookups_rebuild, unit: 'ms', runs: String(result.card_lookups_runs), target: { value: 10, isAtMost: true } },
       { name: '  with the list query', value: result.card_lookups_with_list_query, unit: 'ms', runs: String(result.card_lookups_runs) },
       { name: 'cold start to menu', value: result.cold_start_menu, unit: 'ms', runs: String(result.cold_start_runs), target: { value: 300, isAtMost: true } },
-      { name: 'first provisioning, Bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
-      { name: '  worker start + exists', value: result.first_provisioning_worker_start_and_exists, unit: 'ms', runs: '' },
+      { name: 'first provisioning, Bible (worker up)', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
+      { name: '  exists?', value: result.first_provisioning_exists, unit: 'ms', runs: '' },
       { name: '  asset fetch', value: result.first_provisioning_fetch, unit: 'ms', runs: '' },
       { name: '  copy', value: result.first_provisioning_copy, unit: 'ms', runs: '' },
       { name: '  open', value: result.first_provisioning_open, unit: 'ms', runs: '' },
-      { name: '  the worker started beforehand', value: result.first_provisioning_bible_worker_already_started, unit: 'ms', runs: String(stores.provisioningAfterWorkerStart.length) },
-      { name: '  (starting the worker alone)', value: result.first_provisioning_worker_start_alone, unit: 'ms', runs: String(stores.provisioningAfterWorkerStart.length) },
+      { name: '  (the worker start before it)', value: result.first_provisioning_worker_start, unit: 'ms', runs: '' },
+      { name: '  when the request starts the worker', value: result.first_provisioning_bible_cold_worker, unit: 'ms', runs: String(result.first_provisioning_cold_worker_runs) },
       { name: 'first list after the tap (first visit)', value: result.first_list_after_tap, unit: 'ms', runs: '1' },
       { name: 'long tasks, fling of 500 cards', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
       { name: '  longest of them', value: result.long_tasks_fling_longest, unit: 'ms', runs: '' },

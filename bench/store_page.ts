@@ -4,8 +4,10 @@ import type { ProvisionTimes, QuerySamples, RelatedSamples } from './page/api';
 import { openSession, type Session } from './browser';
 
 export type StoreResults = {
-  provisioning: ProvisionTimes[];
-  provisioningAfterWorkerStart: (ProvisionTimes & { workerStartMs: number })[];
+  /** First requests with the worker already started, as the app's frame starts it. */
+  provisioning: (ProvisionTimes & { workerStartMs: number })[];
+  /** First requests that also start the worker. */
+  provisioningColdWorker: ProvisionTimes[];
   others: { favoritosMs: number; marcacoesMs: number }[];
   filters: QuerySamples[];
   related: RelatedSamples;
@@ -25,7 +27,7 @@ export type StoreOptions = {
   relatedVerseId: number;
   cardIds: readonly string[];
   provisioningRuns: number;
-  provisioningAfterWorkerStartRuns: number;
+  provisioningColdWorkerRuns: number;
   cardRuns: number;
   queuePattern: string;
   bigCacheKib: number;
@@ -40,21 +42,23 @@ async function openBenchPage(baseUrl: string): Promise<Session> {
 }
 
 export async function measureStores(options: StoreOptions, log: (line: string) => void): Promise<StoreResults> {
-  const provisioning: ProvisionTimes[] = [];
+  const provisioning: StoreResults['provisioning'] = [];
   const others: StoreResults['others'] = [];
   let session: Session | null = null;
-  // Each first provisioning needs a profile that has never held the databases.
+  // Each first provisioning needs a profile that has never held the databases. The app
+  // starts its worker with the frame, so a store's first request finds it running.
   for (let i = 0; i < options.provisioningRuns; i++) {
     if (session) await session.context.close();
     session = await openBenchPage(options.baseUrl);
-    provisioning.push(await session.page.evaluate(() => window.bench!.provisionBible()));
+    provisioning.push(await session.page.evaluate(() => window.bench!.provisionBibleAfterWorkerStart()));
     others.push(await session.page.evaluate(() => window.bench!.provisionOthers()));
     log(`  first provisioning ${i + 1}/${options.provisioningRuns}: ${provisioning[i].totalMs.toFixed(0)} ms`);
   }
-  const provisioningAfterWorkerStart: StoreResults['provisioningAfterWorkerStart'] = [];
-  for (let i = 0; i < options.provisioningAfterWorkerStartRuns; i++) {
+  // The same request when it is the one that starts the worker.
+  const provisioningColdWorker: ProvisionTimes[] = [];
+  for (let i = 0; i < options.provisioningColdWorkerRuns; i++) {
     const fresh = await openBenchPage(options.baseUrl);
-    provisioningAfterWorkerStart.push(await fresh.page.evaluate(() => window.bench!.provisionBibleAfterWorkerStart()));
+    provisioningColdWorker.push(await fresh.page.evaluate(() => window.bench!.provisionBible()));
     await fresh.context.close();
   }
   const page = session!.page;
@@ -95,7 +99,7 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
   await session!.context.close();
   return {
     provisioning,
-    provisioningAfterWorkerStart,
+    provisioningColdWorker,
     others,
     filters,
     related,
