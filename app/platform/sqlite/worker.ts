@@ -243,14 +243,56 @@ function openDatabase(thePool: SAHPoolUtil, path: string): Database {
   return db;
 }
 
+// Column types of sqlite3_column_type().
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const utf8 = new TextDecoder();
+
+type ColumnExports = {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+};
+
+/**
+ * Rows as ordered column values. Values are read straight from the statement: going
+ * through the library's per-row getters costs several times the statement itself on a
+ * 500-row list. Integers beyond 2^53 lose precision, as any JavaScript number does.
+ */
 function query(db: Database, sql: string, params: readonly SqlValue[]): Row[] {
   const stmt = db.prepare(sql);
   try {
     if (params.length > 0) stmt.bind(params as SqlValue[]);
+    const x = sqlite3!.wasm.exports as unknown as ColumnExports;
+    const pointer = stmt.pointer as number;
+    const count = stmt.columnCount;
     const rows: Row[] = [];
     while (stmt.step()) {
-      const values = stmt.get([]) as unknown[];
-      rows.push(values.map((v) => (typeof v === 'bigint' ? Number(v) : v)) as Row);
+      const row: SqlValue[] = new Array(count);
+      for (let i = 0; i < count; i++) {
+        switch (x.sqlite3_column_type(pointer, i)) {
+          case SQLITE_INTEGER:
+          case SQLITE_FLOAT:
+            row[i] = x.sqlite3_column_double(pointer, i);
+            break;
+          case SQLITE_TEXT: {
+            // The text pointer first, then its length, as SQLite requires.
+            const at = x.sqlite3_column_text(pointer, i);
+            const length = x.sqlite3_column_bytes(pointer, i);
+            row[i] = utf8.decode(sqlite3!.wasm.heap8u().subarray(at, at + length));
+            break;
+          }
+          case SQLITE_BLOB:
+            row[i] = stmt.get(i) as Uint8Array;
+            break;
+          default:
+            row[i] = null;
+        }
+      }
+      rows.push(row);
     }
     return rows;
   } finally {
