@@ -1,13 +1,13 @@
 // The saved favourites, read again at every rebuild so a removed one leaves at once.
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelperFavoritos2015 } from './helpers/db_helper_favoritos_2015';
-import { ListaPrincipal } from './lista_principal';
+import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
 import { SavedVersesScreen } from './widget/saved_verses';
 import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
-import { relatedTitle, type FavoriteValues } from './widget/verse_card';
+import type { FavoriteValues } from './widget/verse_card';
 
 const colors = screenColors('lista_favoritos');
 const tamanhoFonte: FileValue<number> = { value: 16 };
@@ -38,11 +38,7 @@ function ListaFavoritosState(props: ListaFavoritosProps) {
       version={version}
       rebuild={rebuild}
       favoriteValues={storedValues}
-      openRelated={(verse) =>
-        void navigator.push(
-          <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo={String(verse[6])} tituloTela={relatedTitle('favoritos', verse)} nomeLivro="" capitulo="0" idLivro="0" />,
-        )
-      }
+      openRelated={(verse) => void navigator.push(relatedList(props.modoNoturno, 'favoritos', verse))}
     />
   );
 }

@@ -2,13 +2,12 @@
 // `dados`, so a note cleared here keeps its card until the screen opens again.
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelperMarcacoes } from './helpers/db_helper_marcacoes';
-import { ListaPrincipal } from './lista_principal';
+import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
 import { SavedVersesScreen } from './widget/saved_verses';
 import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
-import { relatedTitle } from './widget/verse_card';
 
 const colors = screenColors('lista_notas');
 const tamanhoFonte: FileValue<number> = { value: 16 };
@@ -44,11 +43,7 @@ function ListaNotasState(props: ListaNotasProps) {
       rows={rows}
       version={version}
       rebuild={rebuild}
-      openRelated={(verse) =>
-        void navigator.push(
-          <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo={String(verse[6])} tituloTela={relatedTitle('notas', verse)} nomeLivro="" capitulo="0" idLivro="0" />,
-        )
-      }
+      openRelated={(verse) => void navigator.push(relatedList(props.modoNoturno, 'notas', verse))}
     />
   );
 }

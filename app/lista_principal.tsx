@@ -26,6 +26,7 @@ import {
   favoriteValuesOf,
   relatedTitle,
   type CardScreen,
+  type CardScreenKind,
 } from './widget/verse_card';
 
 const colors = screenColors('lista_principal');
@@ -46,6 +47,21 @@ export type ListaPrincipalProps = {
 
 export function ListaPrincipal(props: ListaPrincipalProps) {
   return <ListaPrincipalState {...props} />;
+}
+
+/** The list of a verse's related verses, as the cards of a `kind` screen open it. */
+export function relatedList(modoNoturno: boolean, kind: CardScreenKind, verse: Row) {
+  return (
+    <ListaPrincipal
+      modoNoturno={modoNoturno}
+      versao={2015}
+      tipo={String(verse[6])}
+      tituloTela={relatedTitle(kind, verse)}
+      nomeLivro=""
+      capitulo="0"
+      idLivro={kind === 'principal' ? undefined : '0'}
+    />
+  );
 }
 
 function ListaPrincipalState(props: ListaPrincipalProps) {
@@ -91,16 +107,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     player.pause();
     setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
     filtro.value = '';
-    void navigator.push(
-      <ListaPrincipal
-        modoNoturno={props.modoNoturno}
-        versao={2015}
-        tipo={String(verse[6])}
-        tituloTela={relatedTitle('principal', verse)}
-        nomeLivro=""
-        capitulo="0"
-      />,
-    );
+    void navigator.push(relatedList(props.modoNoturno, 'principal', verse));
   };
 
   const screen = useMemo<CardScreen>(
