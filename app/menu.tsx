@@ -9,14 +9,9 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import NoteAltSharpIcon from '@mui/icons-material/NoteAltSharp';
 import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import StarIcon from '@mui/icons-material/Star';
-import { useState, type ReactNode } from 'react';
+import { lazy, useState, type ReactNode } from 'react';
 import { fetchPacote } from './checkVersion';
 import { screenColors, setModo } from './helpers/colors_helper';
-import { ListaFavoritos } from './lista_favoritos';
-import { ListaLivros } from './lista_livros';
-import { ListaNotas } from './lista_notas';
-import { ListaPalavras } from './lista_palavras';
-import { ListaPrincipal } from './lista_principal';
 import { exitApp } from './platform/exit';
 import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
@@ -24,6 +19,13 @@ import { ScreenAppBar } from './widget/app_bar';
 import { useMenuAds } from './widget/ads';
 import { MenuButton } from './widget/menu_button';
 import { NightSwitch } from './widget/night_switch';
+
+// The screens load after the menu has been drawn: the menu's start does not wait on them.
+const ListaFavoritos = lazy(() => import('./lista_favoritos').then((m) => ({ default: m.ListaFavoritos })));
+const ListaLivros = lazy(() => import('./lista_livros').then((m) => ({ default: m.ListaLivros })));
+const ListaNotas = lazy(() => import('./lista_notas').then((m) => ({ default: m.ListaNotas })));
+const ListaPalavras = lazy(() => import('./lista_palavras').then((m) => ({ default: m.ListaPalavras })));
+const ListaPrincipal = lazy(() => import('./lista_principal').then((m) => ({ default: m.ListaPrincipal })));
 
 const colors = screenColors('menu');
 const versao = 2015;

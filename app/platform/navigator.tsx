@@ -9,6 +9,7 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ReactNode,
 } from 'react';
 
@@ -157,7 +158,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
                 inert={covered || undefined}
                 style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: covered ? 'hidden' : 'visible' }}
               >
-                {entry.render(pop)}
+                <Suspense fallback={null}>{entry.render(pop)}</Suspense>
               </div>
             ) : (
               entry.render((result) => {
