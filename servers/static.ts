@@ -1,9 +1,16 @@
 // Serves the production build: files by path, the app shell for any other path.
 import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Handler } from './types';
+
+const gzipAsync = promisify(gzip);
+
+// Text-like files shrink well: the databases to under half, the scripts to a third.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.db', '.svg', '.txt']);
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,8 +95,36 @@ export async function statFile(file: string): Promise<Stats | null> {
   }
 }
 
+type Compressed = { mtimeMs: number; size: number; body: Buffer };
+
+/** Gzipped copies of the build's files, made once per file version. */
+function compressedFiles() {
+  const cache = new Map<string, Promise<Compressed>>();
+  return (file: string, info: Stats): Promise<Compressed> => {
+    const known = cache.get(file);
+    if (known) {
+      return known.then((c) => (c.mtimeMs === info.mtimeMs && c.size === info.size ? c : refresh()));
+    }
+    return refresh();
+    function refresh(): Promise<Compressed> {
+      const made = readFile(file)
+        .then((bytes) => gzipAsync(bytes, { level: 6 }))
+        .then((body) => ({ mtimeMs: info.mtimeMs, size: info.size, body }));
+      made.catch(() => cache.delete(file));
+      cache.set(file, made);
+      return made;
+    }
+  };
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const header = req.headers['accept-encoding'];
+  return typeof header === 'string' && /\bgzip\b/.test(header);
+}
+
 export function createStaticHandler(distDir: string): Handler {
   const root = path.resolve(distDir);
+  const compressed = compressedFiles();
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let rel: string;
@@ -111,10 +146,19 @@ export function createStaticHandler(distDir: string): Handler {
     }
     const ext = path.extname(file);
     const isImmutable = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(path.basename(file));
-    sendFile(req, res, file, info, {
+    const headers = {
       'Content-Type': MIME[ext] ?? 'application/octet-stream',
       'Cache-Control': isImmutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+      Vary: 'Accept-Encoding',
+    };
+    // A byte range names bytes of the file itself, so ranges are always sent plain.
+    if (COMPRESSIBLE.has(ext) && acceptsGzip(req) && !req.headers.range) {
+      const { body } = await compressed(file, info);
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length, 'Last-Modified': info.mtime.toUTCString() });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
+    sendFile(req, res, file, info, headers);
     return true;
   };
 }

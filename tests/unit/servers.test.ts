@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../servers/index';
 
@@ -60,6 +61,24 @@ describe('app files', () => {
     expect(route.status).toBe(200);
     expect(route.body.toString()).toContain('<title>shell</title>');
     expect((await get('/missing.js')).status).toBe(404);
+  });
+
+  it('sends build files gzipped to clients that take gzip, plain to the others and for byte ranges', async () => {
+    const zipped = await get('/assets/main-AbCdEf12.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
+    expect(gunzipSync(zipped.body).toString()).toBe('console.log(1)');
+    expect(zipped.headers.vary).toBe('Accept-Encoding');
+    // The same file again comes from the compressed copy, identical.
+    expect((await get('/assets/main-AbCdEf12.js', { 'Accept-Encoding': 'gzip' })).body.equals(zipped.body)).toBe(true);
+
+    const plain = await get('/assets/main-AbCdEf12.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe('console.log(1)');
+    const range = await get('/assets/main-AbCdEf12.js', { 'Accept-Encoding': 'gzip', Range: 'bytes=0-6' });
+    expect(range.status).toBe(206);
+    expect(range.headers['content-encoding']).toBeUndefined();
+    expect(range.body.toString()).toBe('console');
   });
 
   it.each([
