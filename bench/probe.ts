@@ -69,7 +69,8 @@ export function installProbe(): void {
 
   const firstReference = () => document.querySelector(LIST)?.querySelector('[data-index="0"] h3')?.textContent ?? null;
 
-  const probe: Probe = {
+  // What one keystroke's measurement starts from.
+  const blankSample = () => ({
     tInput: null,
     tKeyCommit: null,
     tArrival: null,
@@ -80,24 +81,16 @@ export function installProbe(): void {
     firstReference: null,
     cards: 0,
     isUnchangedScreen: false,
-    isHooked: false,
     isDone: false,
+  });
+
+  const probe: Probe = {
+    ...blankSample(),
+    isHooked: false,
     menuPainted: null,
     longTasks: [],
     arm(want?: string | null) {
-      Object.assign(probe, {
-        tInput: null,
-        tKeyCommit: null,
-        tArrival: null,
-        tCommit: null,
-        tFrame: null,
-        tPainted: null,
-        tSettled: null,
-        firstReference: null,
-        cards: 0,
-        isUnchangedScreen: false,
-        isDone: false,
-      });
+      Object.assign(probe, blankSample());
       hasExpected = want !== undefined;
       expected = want ?? null;
       arrivalFrame = null;
