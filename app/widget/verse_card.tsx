@@ -53,9 +53,8 @@ export const MISSING_VERSE = 'Versículo não encontrado';
 function useLookup<T>(run: () => Promise<T>, id: string): { value: T | undefined; isReady: boolean } {
   const screen = useCardScreen();
   const state = useQuery<T | undefined>(run, [id, screen.version], undefined);
-  // A failed lookup keeps its spinner; a repeated one keeps the previous answer.
-  const isReady = !state.isPending && !(state.isFailed && state.data === undefined);
-  return { value: state.data, isReady: isReady && !state.isFailed };
+  // A failed lookup shows its spinner; a repeated one keeps the previous answer meanwhile.
+  return { value: state.data, isReady: !state.isPending && !state.isFailed };
 }
 
 const Spinner = () => <CircularProgress size={20} sx={{ m: 1.25 }} aria-label="Carregando" />;
@@ -224,7 +223,7 @@ export function RelatedButton({ verse }: { verse: Row | null }) {
   const count = verse ? Number(verse[8] ?? 0) : 0;
   if (count === 0) {
     return (
-      <Button disabled={false} onClick={() => {}} sx={{ color: screen.colors._textColor, fontWeight: 700, textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
+      <Button sx={{ color: screen.colors._textColor, fontWeight: 700, textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
         {'(0)Versiculos\nRelacionados'}
       </Button>
     );
