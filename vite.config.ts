@@ -6,14 +6,32 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const DB_DIR = path.resolve(__dirname, 'assets');
 
-// The four databases are served whole under assets/<name>, the key the app reads them by.
+/**
+ * Where the site lives on its host: BASE_PATH ("/biblia/", default "/"). Everything the
+ * app loads (scripts, the SQLite runtime, the databases, icons, the service worker and
+ * its scope) is addressed below it, so the build can be copied to any folder of a host.
+ */
+function basePath(value: string | undefined): string {
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '' || trimmed === '/') return '/';
+  const base = `/${trimmed.replace(/^\/+|\/+$/g, '')}/`;
+  if (!/^\/(?:[A-Za-z0-9._~-]+\/)+$/.test(base) || base.split('/').some((part) => part === '.' || part === '..')) {
+    throw new Error(`BASE_PATH must be a plain path such as /biblia/, not ${JSON.stringify(value)}`);
+  }
+  return base;
+}
+
+const base = basePath(process.env.BASE_PATH);
+const escapedBase = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// The four databases are served whole under <base>assets/<name>, the key the app reads them by.
 function databaseAssets(): Plugin {
   const names = () => (existsSync(DB_DIR) ? readdirSync(DB_DIR).filter((f) => f.endsWith('.db')) : []);
   return {
     name: 'database-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const m = /^\/assets\/([A-Za-z0-9_]+\.db)$/.exec(req.url ?? '');
+        const m = new RegExp(`^${escapedBase}assets/([A-Za-z0-9_]+\\.db)$`).exec(req.url ?? '');
         if (!m || !names().includes(m[1])) return next();
         res.setHeader('Content-Type', 'application/octet-stream');
         res.end(readFileSync(path.join(DB_DIR, m[1])));
@@ -40,8 +58,8 @@ const pwa = VitePWA({
     short_name: 'Bíblia',
     description: 'Leia, pesquise e ouça a Bíblia, com favoritos e notas no aparelho.',
     lang: 'pt-BR',
-    start_url: '/',
-    scope: '/',
+    start_url: base,
+    scope: base,
     display: 'standalone',
     orientation: 'portrait',
     theme_color: '#000E06',
@@ -56,7 +74,8 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/audio\//, /^\/ads\//, /^\/configs\//],
+    // The local stand-in servers, when they share the app's origin, are not app pages.
+    navigateFallbackDenylist: [new RegExp(`^${escapedBase}(?:audio|ads|configs)/`)],
     cleanupOutdatedCaches: true,
     // Only names that carry a content hash may skip revisioning; the databases under
     // assets/ keep their plain names, so a changed one must be fetched again.
@@ -65,6 +84,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
+  base,
   plugins: [react(), databaseAssets(), pwa],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

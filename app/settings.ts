@@ -1,5 +1,7 @@
 // The six build-time settings. Each can be set through a Vite env variable at build
-// time; the defaults point at the local stand-in servers that `npm start` runs.
+// time; the defaults point at the local stand-in servers that `npm start` runs, on the
+// app's own origin. The app reaches the outside world only at these addresses, so the
+// servers may live on any other origin (they answer with CORS headers).
 const env = import.meta.env;
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:5173';
 
@@ -7,16 +9,22 @@ function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** A base address: file names are appended to it, so it must end in "/". */
+function baseUrl(value: string | undefined, fallback: string): string {
+  const url = setting(value, fallback);
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
 export const settings = {
   appOpenAdUnitId: setting(env.VITE_APP_OPEN_AD_UNIT, 'ca-app-pub-0000000000000000/1000000001'),
   bannerAdUnitId: setting(env.VITE_BANNER_AD_UNIT, 'ca-app-pub-0000000000000000/1000000002'),
   interstitialAdUnitId: setting(env.VITE_INTERSTITIAL_AD_UNIT, 'ca-app-pub-0000000000000000/1000000003'),
   /** Base of the status documents; ends in "/configs/". */
-  configBaseUrl: setting(env.VITE_CONFIG_BASE_URL, `${origin}/configs/`),
+  configBaseUrl: baseUrl(env.VITE_CONFIG_BASE_URL, `${origin}/configs/`),
   /** The package id under which this app is listed in the store. */
   ownStoreId: setting(env.VITE_OWN_STORE_ID, 'br.com.veltrana.biblia'),
   /** Base of the chapter audio files; ends in "/". */
-  audioBaseUrl: setting(env.VITE_AUDIO_BASE_URL, `${origin}/audio/`),
+  audioBaseUrl: baseUrl(env.VITE_AUDIO_BASE_URL, `${origin}/audio/`),
   /** Where the ad SDK stand-in asks for creatives. */
-  adServerUrl: setting(env.VITE_AD_SERVER_URL, `${origin}/ads/`),
+  adServerUrl: baseUrl(env.VITE_AD_SERVER_URL, `${origin}/ads/`),
 } as const;

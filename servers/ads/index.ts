@@ -16,6 +16,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AD_FORMATS, MAX_CREATIVE_SIDE, type AdFormat, type Creative } from '../../app/platform/ads/creative';
 import { isValidAdUnitId } from '../../app/platform/ads/errors';
+import { answerPreflight, corsHeaders } from '../cors';
 import type { Handler } from '../types';
 
 export const AD_TEST_COOKIE = 'adtest';
@@ -72,13 +73,15 @@ const HOUSE_ADS: readonly HouseAd[] = [
 const FULL_SCREEN_DEFAULT = { width: 320, height: 480 };
 const SCOPE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_BODY_BYTES = 4096;
+// The app asks without cookies; a test on another origin can still drive the controls.
+const CORS = corsHeaders(['GET', 'POST', 'DELETE']);
 
 type Scope = { controls: AdControls; served: number };
 
 class BadRequest extends Error {}
 
 function send(res: ServerResponse, status: number, body?: unknown): true {
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...CORS };
   if (body === undefined) {
     res.writeHead(status, headers);
     res.end();
@@ -210,6 +213,7 @@ export function createAdsHandler(options: AdsHandlerOptions = {}): Handler {
 
   return async (req, res, url) => {
     if (!url.pathname.startsWith(prefix)) return false;
+    if (answerPreflight(req, res, CORS)) return true;
     const rest = url.pathname.slice(prefix.length);
     try {
       if (rest === '_control') return await control(req, res, url);

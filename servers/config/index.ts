@@ -4,11 +4,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answerPreflight, corsHeaders } from '../cors';
 import type { Handler } from '../types';
 
 export const CONFIG_MOUNT = '/configs/';
 export const DEFAULT_DOCUMENTS_DIR = fileURLToPath(new URL('./documents/', import.meta.url));
 export const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
+const CORS = corsHeaders(['GET', 'HEAD']);
 
 // Application-id characters only (dot-separated parts starting with a letter), so a
 // store id can never name a path outside the documents folder.
@@ -53,7 +55,8 @@ export function createConfigHandler(options: { documentsDir?: string } = {}): Ha
   const documentsDir = options.documentsDir ?? DEFAULT_DOCUMENTS_DIR;
   return async (req, res, url) => {
     if (!url.pathname.startsWith(CONFIG_MOUNT)) return false;
-    const common = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+    const common = { 'Cache-Control': 'no-store', ...CORS };
+    if (answerPreflight(req, res, common)) return true;
     const plain = { ...common, 'Content-Type': 'text/plain; charset=utf-8' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, plain);

@@ -195,3 +195,43 @@ describe('status documents', () => {
     },
   );
 });
+
+// The stand-ins may sit on another origin than the app: the browser reads their answers
+// only when they say so, and asks first (OPTIONS) before a request it must preflight.
+describe('answers to an app on another origin', () => {
+  const ORIGIN = { Origin: 'https://app.example' };
+  const CHAPTER = '/audio/audio_biblia/QVA_new/2015/L1_C1.mp3';
+
+  it.each<[string, string, number, Record<string, string>?]>([
+    ['a chapter', CHAPTER, 200],
+    ['a byte range of a chapter', CHAPTER, 206, { Range: 'bytes=0-9' }],
+    ['a missing chapter', '/audio/audio_biblia/QVA_new/2015/L2_C1.mp3', 404],
+    ['a status document', '/configs/movido/dados.json', 200],
+    ['a missing status document', '/configs/sem.documento/dados.json', 404],
+    ['a banner', '/ads/banner?w=320&h=50&unit=ca-app-pub-0000000000000000/1000000002', 200],
+    ['an ad request refused', '/ads/banner?unit=x', 400],
+  ])('%s is readable from any origin', async (_what, rawPath, status, headers = {}) => {
+    const reply = await get(rawPath, { ...ORIGIN, ...headers });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('lets the page read how a byte range of a chapter was answered', async () => {
+    const reply = await get(CHAPTER, { ...ORIGIN, Range: 'bytes=0-9' });
+    const exposed = String(reply.headers['access-control-expose-headers']).split(/,\s*/);
+    expect(exposed).toEqual(expect.arrayContaining(['Content-Range', 'Accept-Ranges', 'Content-Length']));
+  });
+
+  it.each([
+    [CHAPTER, 'GET', 'range'],
+    ['/configs/movido/dados.json', 'GET', 'range'],
+    ['/ads/_control', 'POST', 'content-type'],
+  ])('answers the preflight of %s', async (rawPath, method, requested) => {
+    const reply = await get(rawPath, { ...ORIGIN, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': requested }, 'OPTIONS');
+    expect(reply.status).toBe(204);
+    expect(reply.body.length).toBe(0);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(String(reply.headers['access-control-allow-methods']).split(/,\s*/)).toContain(method);
+    expect(String(reply.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toContain(requested);
+  });
+});
