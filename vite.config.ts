@@ -4,7 +4,19 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const DB_DIR = path.resolve(__dirname, 'assets');
+const DB_DIR = path.resolve(__dirname, process.env.ASSETS_DIR ?? 'assets');
+// The databases the app only reads, whose version marks the app compares at start.
+const READ_ONLY_DATABASES = ['dbbibliav1.db', 'dbPalavras.db'];
+
+/** Each read-only database's version mark: its user_version, bytes 60 to 63 of the header. */
+function databaseMarks(): Record<string, number> {
+  const marks: Record<string, number> = {};
+  for (const name of READ_ONLY_DATABASES) {
+    const file = path.join(DB_DIR, name);
+    if (existsSync(file)) marks[name] = readFileSync(file).readInt32BE(60);
+  }
+  return marks;
+}
 
 /**
  * Where the site lives on its host: BASE_PATH ("/biblia/", default "/"). Everything the
@@ -86,6 +98,7 @@ const pwa = VitePWA({
 export default defineConfig({
   base,
   plugins: [react(), databaseAssets(), pwa],
+  define: { __PACKAGED_DATABASE_MARKS__: JSON.stringify(databaseMarks()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', outDir: process.env.DIST_DIR ?? 'dist', chunkSizeWarningLimit: 2000 },

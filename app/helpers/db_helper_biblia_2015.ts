@@ -3,7 +3,7 @@ import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
 import { decimalInteger, relatedCondition } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
 
-const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset');
+const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
 
 /*
  * The text filter is LIKE '%filtro%' (ASCII-only case folding, "%" and "_" keep their

@@ -3,7 +3,7 @@ import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { decimalInteger, resultText } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
 
-const database = storeDatabase('dbbibliaFavoritos.db', 'Creating new copy from asset fav');
+const database = storeDatabase('dbbibliaFavoritos.db', 'Creating new copy from asset fav', { isReadOnly: false });
 
 export class DatabaseHelperFavoritos2015 {
   readonly nomeBanco = 'dbbibliaFavoritos.db';

@@ -4,7 +4,7 @@ import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { decimalInteger, resultText } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
 
-const database = storeDatabase('dbMarcacoes.db', 'Creating new copy from asset');
+const database = storeDatabase('dbMarcacoes.db', 'Creating new copy from asset', { isReadOnly: false });
 
 export class DatabaseHelperMarcacoes {
   readonly nomeBanco = 'dbMarcacoes.db';

@@ -3,7 +3,7 @@ import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { decimalInteger } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
 
-const database = storeDatabase('dbPalavras.db', 'Creating new copy from asset');
+const database = storeDatabase('dbPalavras.db', 'Creating new copy from asset', { isReadOnly: true });
 
 const WORDS =
   'select a.*, b.qt from TBL_PALAVRAS a join (select id_palavra, count(*) as qt from TBL_SIGNIFICADOS group by id_palavra) b on a._id = b.id_palavra ';

@@ -1,7 +1,9 @@
 // Provisioning of the packaged databases: on a store's first request its database is
 // copied from the app's assets into the databases directory (unless a copy is already
 // there) and opened; the open handle is then kept, one per store class, for the life of
-// the process. The copy is the user's working database and is never replaced.
+// the process. The favourites and marks copies hold the user's data and are never
+// replaced. The Bible text and the dictionary are only read: their copy is replaced when
+// a new version of the app packages a database with another version mark.
 import { loadAsset } from '../platform/assets';
 import { sqliteAccess } from '../platform/sqlite';
 import type { DatabaseHandle, SqliteAccess } from '../platform/sqlite/types';
@@ -9,14 +11,37 @@ import type { DatabaseHandle, SqliteAccess } from '../platform/sqlite/types';
 export type ProvisioningEnvironment = {
   access: () => SqliteAccess;
   loadAsset: (key: string) => Promise<Uint8Array>;
+  /** The version mark of the packaged database `nomeBanco`, or null when it is not known. */
+  packagedMark: (nomeBanco: string) => number | null;
 };
 
-const defaultEnvironment: ProvisioningEnvironment = { access: sqliteAccess, loadAsset };
+// The marks of the packaged read-only databases, read from their files at build time, so
+// that a start compares two numbers instead of loading a whole database.
+declare const __PACKAGED_DATABASE_MARKS__: Readonly<Record<string, number>> | undefined;
+
+function builtMark(nomeBanco: string): number | null {
+  const marks = typeof __PACKAGED_DATABASE_MARKS__ === 'undefined' ? undefined : __PACKAGED_DATABASE_MARKS__;
+  const mark = marks?.[nomeBanco];
+  return typeof mark === 'number' ? mark : null;
+}
+
+const defaultEnvironment: ProvisioningEnvironment = { access: sqliteAccess, loadAsset, packagedMark: builtMark };
 let environment: ProvisioningEnvironment = defaultEnvironment;
 
 /** Replaces the access layer and the asset loader (Node tests run the same code on temp files). */
 export function setProvisioningEnvironment(overrides: Partial<ProvisioningEnvironment>): void {
   environment = { ...defaultEnvironment, ...overrides };
+}
+
+/** The version mark in a database file's header (its user_version; 0 = none). */
+export function markOfDatabase(bytes: Uint8Array): number {
+  if (bytes.byteLength < 64) return 0;
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(60);
+}
+
+/** The version mark of `nomeBanco`'s packaged file, as the build knows it (null: unknown). */
+export function packagedMark(nomeBanco: string): number | null {
+  return environment.packagedMark(nomeBanco);
 }
 
 export type StoreDatabase = {
@@ -64,26 +89,58 @@ function askForPersistentStorage(): void {
   }
 }
 
-async function initDb(nomeBanco: string, copyMessage: string): Promise<DatabaseHandle> {
+async function copyAsset(access: SqliteAccess, nomeBanco: string, path: string, copyMessage: string, bytes?: Uint8Array): Promise<void> {
+  console.log(copyMessage);
+  try {
+    await access.createDirectory(parentOf(path));
+  } catch {
+    // A directory that cannot be made shows up as a failed write just below.
+  }
+  await access.writeDatabase(path, bytes ?? (await environment.loadAsset(`assets/${nomeBanco}`)));
+}
+
+/**
+ * The open working copy of a read-only database, replaced first when the packaged file
+ * carries another version mark. The replacement is as safe as the first copy: until the
+ * new bytes are complete the old copy stays, and a copy cut off is replaced again at the
+ * next start, since its mark still differs.
+ */
+async function openReadOnlyCopy(access: SqliteAccess, nomeBanco: string, path: string, copyMessage: string): Promise<DatabaseHandle> {
+  const handle = await access.openDatabase(path);
+  const packaged = environment.packagedMark(nomeBanco);
+  if (packaged === null) return handle;
+  const rows = await handle.rawQuery('PRAGMA user_version');
+  const mark = Number(rows[0]?.[0] ?? 0);
+  if (mark === packaged) return handle;
+  const bytes = await environment.loadAsset(`assets/${nomeBanco}`);
+  // The file served is what counts: a build whose mark table is stale must not copy the
+  // same database at every start.
+  if (markOfDatabase(bytes) === mark) return handle;
+  console.log(`packaged ${nomeBanco} has changed (version ${mark} to ${markOfDatabase(bytes)}): replacing the copy`);
+  await access.closeDatabase(path);
+  await copyAsset(access, nomeBanco, path, copyMessage, bytes);
+  return access.openDatabase(path);
+}
+
+async function initDb(nomeBanco: string, copyMessage: string, isReadOnly: boolean): Promise<DatabaseHandle> {
   const access = environment.access();
   const path = joinPath(await access.getDatabasesPath(), nomeBanco);
   if (await access.databaseExists(path)) {
     console.log('Opening existing database');
+    if (isReadOnly) return openReadOnlyCopy(access, nomeBanco, path, copyMessage);
   } else {
-    console.log(copyMessage);
-    try {
-      await access.createDirectory(parentOf(path));
-    } catch {
-      // A directory that cannot be made shows up as a failed write just below.
-    }
-    const bytes = await environment.loadAsset(`assets/${nomeBanco}`);
-    await access.writeDatabase(path, bytes);
+    await copyAsset(access, nomeBanco, path, copyMessage);
   }
   return access.openDatabase(path);
 }
 
+export type StoreKind = {
+  /** The app never writes it: its copy may be replaced by a newer packaged version. */
+  isReadOnly: boolean;
+};
+
 /** One per store class: `nomeBanco` is the file and asset name, `copyMessage` its console line. */
-export function storeDatabase(nomeBanco: string, copyMessage: string): StoreDatabase {
+export function storeDatabase(nomeBanco: string, copyMessage: string, kind: StoreKind): StoreDatabase {
   // The promise itself is cached, so requests that overlap the first provisioning wait
   // for it; a failure empties the cache and the next request starts over.
   let cached: Promise<DatabaseHandle> | null = null;
@@ -93,7 +150,7 @@ export function storeDatabase(nomeBanco: string, copyMessage: string): StoreData
     db() {
       if (!cached) {
         askForPersistentStorage();
-        const attempt = initDb(nomeBanco, copyMessage);
+        const attempt = initDb(nomeBanco, copyMessage, kind.isReadOnly);
         cached = attempt;
         attempt.catch(() => {
           if (cached === attempt) cached = null;

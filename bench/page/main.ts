@@ -32,6 +32,7 @@ const access: SqliteAccess = {
   createDirectory: (path) => web.createDirectory(path),
   writeDatabase: (path, bytes) => clocked('copy', () => web.writeDatabase(path, bytes)),
   openDatabase: (path) => clocked('open', () => web.openDatabase(path)),
+  closeDatabase: (path) => web.closeDatabase(path),
 };
 registerSqliteAccess(access);
 setProvisioningEnvironment({

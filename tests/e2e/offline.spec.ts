@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
+import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
 import { cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
@@ -151,25 +152,32 @@ test('after one visit the app installs and works with the network off and the se
 });
 
 /**
- * Version 2 of the build in `dir`: its index.html carries a marker and its Bible text
- * asset a changed first verse, and its service worker lists them with new revisions,
- * as a real build does for files whose names carry no hash.
+ * A variant of the build in `dir`: its index.html carries the marker `build`, `change`
+ * edits the packaged databases `databases`, and its service worker lists the changed
+ * files with new revisions, as a real build does for files whose names carry no hash.
  */
-function makeVersion2(dir: string): void {
+function makeBuildVariant(dir: string, build: string, databases: string[], change: (db: Database.Database, name: string) => void): void {
   cpSync(DIST_DIR, dir, { recursive: true });
   const indexFile = path.join(dir, 'index.html');
-  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('<head>', '<head>\n    <meta name="app-build" content="2" />'));
-  const bible = new Database(path.join(dir, 'assets', 'dbbibliav1.db'));
-  bible.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(NEW_FIRST_VERSE);
-  bible.close();
+  writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('<head>', `<head>\n    <meta name="app-build" content="${build}" />`));
+  for (const name of databases) {
+    const db = new Database(path.join(dir, 'assets', name));
+    change(db, name);
+    db.close();
+  }
   const swFile = path.join(dir, 'sw.js');
   let sw = readFileSync(swFile, 'utf8');
-  for (const url of ['index.html', 'assets/dbbibliav1.db']) {
+  for (const url of ['index.html', ...databases.map((name) => `assets/${name}`)]) {
     const revision = createHash('md5').update(readFileSync(path.join(dir, url))).digest('hex');
     sw = sw.replace(new RegExp(`(\\{url:"${url.replace(/[.]/g, '\\.')}",revision:)"[0-9a-f]+"`), `$1"${revision}"`);
   }
-  expect(sw, 'the service worker of version 2 differs').not.toBe(readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8'));
+  expect(sw, 'the service worker of the variant differs').not.toBe(readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8'));
   writeFileSync(swFile, sw);
+}
+
+/** Version 2 of the build: a changed first verse in its Bible text, under the same version mark. */
+function makeVersion2(dir: string): void {
+  makeBuildVariant(dir, '2', ['dbbibliav1.db'], (bible) => bible.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(NEW_FIRST_VERSE));
 }
 
 const NEW_FIRST_VERSE = 'Texto da versão 2';
@@ -183,12 +191,37 @@ const FIRST_VERSE = (() => {
 })();
 const hasMarker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="app-build"]') !== null);
 
+/**
+ * Serves version 2 at the address of `server` and waits until the open window's browser
+ * has installed it; version 2 then runs once the app's windows are closed.
+ */
+async function publish(server: RunningServers, distDir: string, page: Page): Promise<RunningServers> {
+  const port = Number(new URL(server.url).port);
+  await stopServer(server);
+  const next = await startServers({ port, distDir });
+  await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update());
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 60_000 })
+    .toBe('installed');
+  return next;
+}
+
+/** Opens the app on `profileDir` until the window runs the build with (or without) the marker. */
+async function openBuild(profileDir: string, url: string, hasBuildMarker: boolean): Promise<Opened> {
+  const opened = await open(profileDir, url);
+  await expect(async () => {
+    if ((await hasMarker(opened.page)) !== hasBuildMarker) await openWithoutAds(opened.page, url);
+    expect(await hasMarker(opened.page)).toBe(hasBuildMarker);
+  }).toPass({ timeout: 30_000 });
+  opened.lines.length = 0;
+  return opened;
+}
+
 test('a new version replaces the cached shell once the windows are closed, and opens the existing working copies', async ({ profileDir }) => {
   test.setTimeout(150_000);
   const version2 = newProfileDir();
   makeVersion2(version2);
   let server = await startServers({ port: 0, distDir: DIST_DIR });
-  const port = Number(new URL(server.url).port);
   let opened: Opened | null = null;
   try {
     opened = await open(profileDir, server.url);
@@ -202,25 +235,14 @@ test('a new version replaces the cached shell once the windows are closed, and o
 
     // The same address now serves version 2. The browser installs it and keeps it
     // waiting: the open window goes on with version 1.
-    await stopServer(server);
-    server = await startServers({ port, distDir: version2 });
-    const { page } = opened;
-    await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update());
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 60_000 })
-      .toBe('installed');
-    expect(await hasMarker(page)).toBe(false);
+    server = await publish(server, version2, opened.page);
+    expect(await hasMarker(opened.page)).toBe(false);
     await opened.context.close();
     opened = null;
 
     // With its windows closed, the app starts in version 2, on the user's copies.
-    opened = await open(profileDir, server.url);
+    opened = await openBuild(profileDir, server.url, true);
     const again = opened;
-    await expect(async () => {
-      if (!(await hasMarker(again.page))) await openWithoutAds(again.page, server.url);
-      expect(await hasMarker(again.page)).toBe(true);
-    }).toPass({ timeout: 30_000 });
-    again.lines.length = 0;
     await openGenesisOne(again.page);
     await expect(firstCard(again.page)).toContainText(FIRST_VERSE);
     await expect(firstCard(again.page)).not.toContainText(NEW_FIRST_VERSE);
@@ -230,5 +252,73 @@ test('a new version replaces the cached shell once the windows are closed, and o
     await opened?.context.close();
     await stopServer(server);
     rmSync(version2, { recursive: true, force: true });
+  }
+});
+
+const PREVIOUS_FIRST_VERSE = 'Texto da versão anterior';
+const READ_ONLY_DATABASES = ['dbbibliav1.db', 'dbPalavras.db'];
+
+/** The build before this one: its Bible text (with another first verse) and dictionary carry no version mark. */
+function makePreviousBuild(dir: string): void {
+  makeBuildVariant(dir, 'previous', READ_ONLY_DATABASES, (db, name) => {
+    if (name === 'dbbibliav1.db') db.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(PREVIOUS_FIRST_VERSE);
+    db.pragma('user_version = 0');
+  });
+}
+
+test('an update that packages a new Bible text and dictionary replaces their copies and keeps every favourite, note and read mark', async ({
+  profileDir,
+}) => {
+  test.setTimeout(180_000);
+  const previous = newProfileDir();
+  makePreviousBuild(previous);
+  let server = await startServers({ port: 0, distDir: previous });
+  let opened: Opened | null = null;
+  try {
+    opened = await open(profileDir, server.url);
+    await serviceWorkerActivated(opened.page);
+    await opened.page.reload();
+    await expect(top(opened.page).getByText('Todos os Versículos')).toBeVisible();
+    await openGenesisOne(opened.page);
+    const card = firstCard(opened.page);
+    await expect(card).toContainText(PREVIOUS_FIRST_VERSE);
+    await card.getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+    await expect(card.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+    await card.getByRole('button', { name: 'Marcar como Lido' }).click();
+    await expect(card.getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
+    await writeNote(opened.page, 'nota de antes da atualização');
+    await fromHome(opened.page, 'Dicionário Bíblico');
+    await expect(list(opened.page).locator('[data-index]').first()).toBeVisible();
+
+    server = await publish(server, DIST_DIR, opened.page);
+    await opened.context.close();
+    opened = null;
+
+    // The new build finds copies of other versions: it replaces the two it only reads.
+    opened = await openBuild(profileDir, server.url, false);
+    const { page, lines } = opened;
+    await openGenesisOne(page);
+    const again = firstCard(page);
+    await expect(again).toContainText(FIRST_VERSE);
+    await expect(again).not.toContainText(PREVIOUS_FIRST_VERSE);
+    await expect(again.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+    await expect(again.getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
+    await expectNote(page, 'nota de antes da atualização');
+    await fromHome(page, 'Salvos nos Favoritos');
+    await expect(top(page).getByText('Gênesis : 1 : 1')).toBeVisible();
+    await fromHome(page, 'Dicionário Bíblico');
+    await expect(list(page).locator('[data-index]').first()).toBeVisible();
+
+    const replaced = READ_ONLY_DATABASES.map((name) => `packaged ${name} has changed (version 0 to ${asset(name).readInt32BE(60)}): replacing the copy`);
+    expect(lines.filter((line) => line.startsWith('packaged ')).sort()).toEqual(replaced.sort());
+    expect(provisioningLines(lines).sort()).toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
+    await opened.context.close();
+    opened = null;
+    expectCopiesToHoldTheAssets(profileDir, READ_ONLY_DATABASES);
+    expect(poolSlots(profileDir).filter((slot) => slot.name.endsWith('.next'))).toEqual([]);
+  } finally {
+    await opened?.context.close();
+    await stopServer(server);
+    rmSync(previous, { recursive: true, force: true });
   }
 });

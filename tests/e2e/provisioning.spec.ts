@@ -2,59 +2,9 @@
 // packaged bytes; opened again after a reload or a browser restart with the user's data;
 // and made again when the first copy was cut off by the browser dying midway.
 import type { BrowserContext, Page } from '@playwright/test';
-import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
+import { asset, expectCopiesToHoldTheAssets, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
 import { browserProcessGroup, cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
-
-const DIST_DIR = process.env.DIST_DIR ?? 'dist';
-const asset = (name: string) => readFileSync(path.resolve(DIST_DIR, 'assets', name));
-
-// The pool keeps each database in an OPFS file of its own: a 4096-byte header that starts
-// with the database's name, then the database's bytes. In a persistent profile those
-// files lie on disk, so the test reads them there.
-const POOL_HEADER = 4096;
-
-type PoolSlot = { file: string; name: string; size: number };
-
-function poolSlots(profileDir: string): PoolSlot[] {
-  const root = path.join(profileDir, 'Default', 'File System');
-  if (!existsSync(root)) return [];
-  const slots: PoolSlot[] = [];
-  const header = Buffer.alloc(512);
-  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !/^\d{8}$/.test(entry.name)) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    let size: number;
-    let read: number;
-    try {
-      size = statSync(file).size;
-      const fd = openSync(file, 'r');
-      read = readSync(fd, header, 0, header.length, 0);
-      closeSync(fd);
-    } catch {
-      continue; // a file that came or went while looking
-    }
-    const end = header.subarray(0, read).indexOf(0);
-    slots.push({ file, size, name: header.subarray(0, end < 0 ? read : end).toString('utf8') });
-  }
-  return slots;
-}
-
-/** The bytes of the working copy of `name`, or null when the pool has no file by that name. */
-function workingCopy(profileDir: string, name: string): Buffer | null {
-  const slot = poolSlots(profileDir).find((s) => s.name === `/databases/${name}`);
-  return slot ? readFileSync(slot.file).subarray(POOL_HEADER) : null;
-}
-
-function expectCopiesToHoldTheAssets(profileDir: string, names: string[]): void {
-  expect(poolSlots(profileDir).length, 'the pool files were not found in the profile').toBeGreaterThan(0);
-  for (const name of names) {
-    const copy = workingCopy(profileDir, name);
-    expect(copy, name).not.toBeNull();
-    expect(copy!.equals(asset(name)), `${name} holds exactly the packaged bytes`).toBe(true);
-  }
-}
-
 
 const COPY = 'Creating new copy from asset';
 const COPY_FAV = 'Creating new copy from asset fav';

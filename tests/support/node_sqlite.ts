@@ -110,6 +110,10 @@ export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'b
       open.set(file, { db: opened, handle });
       return handle;
     },
+    async closeDatabase(file) {
+      open.get(file)?.db.close();
+      open.delete(file);
+    },
     closeAll() {
       for (const { db } of open.values()) db.close();
       open.clear();

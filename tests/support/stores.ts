@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { resetProvisioning, setProvisioningEnvironment } from '../../app/helpers/provisioning';
+import { markOfDatabase, resetProvisioning, setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import { buildFixtures, type FixtureName, type FixtureOptions } from '../fixtures/stores/databases';
 import { createNodeSqliteAccess, type NodeSqliteAccess } from './node_sqlite';
 
@@ -12,6 +12,8 @@ export type StoreSetup = {
   access: NodeSqliteAccess;
   /** The packaged assets by name; tests may replace one or make it fail. */
   assets: Map<string, Uint8Array | Error>;
+  /** Marks the build would report instead of the assets' own (a stale build, or null: none). */
+  markOverrides: Map<string, number | null>;
   /** The asset keys read, in order. */
   assetReads: string[];
   /** Console lines printed since the setup (or since the last `lines.length = 0`). */
@@ -39,6 +41,7 @@ export function setupStores(options: FixtureOptions = {}): StoreSetup {
   const access = createNodeSqliteAccess();
   const assets = new Map<string, Uint8Array | Error>(fixtures(options));
   const assetReads: string[] = [];
+  const markOverrides = new Map<string, number | null>();
   const lines: string[] = [];
   const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     lines.push(args.map(String).join(' '));
@@ -52,11 +55,18 @@ export function setupStores(options: FixtureOptions = {}): StoreSetup {
       if (asset instanceof Error) throw asset;
       return asset.slice();
     },
+    // As the build reads them: the marks of the files that would be served.
+    packagedMark: (name) => {
+      if (markOverrides.has(name)) return markOverrides.get(name) ?? null;
+      const asset = assets.get(name);
+      return asset instanceof Uint8Array ? markOfDatabase(asset) : null;
+    },
   });
   resetProvisioning();
   return {
     access,
     assets,
+    markOverrides,
     assetReads,
     lines,
     restart() {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSET_FILES, buildAssets, type BuildOptions, type BuildSummary } from '../../tools/build-assets/build';
+import { ASSET_FILES, buildAssets, READ_ONLY_ASSETS, type BuildOptions, type BuildSummary } from '../../tools/build-assets/build';
 import { findNames, MAX_REFERENCES, referenceText } from '../../tools/build-assets/names';
 import { buildRelated, MAX_RELATED } from '../../tools/build-assets/related';
 import type { Verse } from '../../tools/build-assets/sources';
@@ -292,6 +292,31 @@ describe('rebuilding', () => {
     rmSync(path.join(dir, 'dbPalavras.db'));
     expect(build({ dataDir, outDir: dir }).isSkipped).toBe(false);
     expect(existsSync(path.join(dir, 'dbPalavras.db'))).toBe(true);
+  });
+});
+
+describe('version marks', () => {
+  const markOf = (dir: string, name: string) => readFileSync(path.join(dir, name)).readInt32BE(60);
+
+  it('marks the read-only databases by their content, and never the user-data ones', () => {
+    expect(READ_ONLY_ASSETS).toEqual(['dbbibliav1.db', 'dbPalavras.db']);
+    const marks = ASSET_FILES.map((name) => markOf(outDir, name));
+    expect(marks[ASSET_FILES.indexOf('dbbibliaFavoritos.db')]).toBe(0);
+    expect(marks[ASSET_FILES.indexOf('dbMarcacoes.db')]).toBe(0);
+    for (const name of READ_ONLY_ASSETS) {
+      expect(markOf(outDir, name)).toBeGreaterThan(0);
+      expect(withDb(name, (db) => db.pragma('user_version', { simple: true }))).toBe(markOf(outDir, name));
+    }
+
+    // One changed verse: a new Bible mark; the dictionary, whose names are the same, keeps its own.
+    const dataDir = mkdtempSync(path.join(work, 'changed-'));
+    writeFileSync(path.join(dataDir, SOURCES[0]), readFileSync(path.join(FIXTURE, SOURCES[0]), 'utf8').replace('Haja luz', 'Haja a luz'));
+    writeFileSync(path.join(dataDir, SOURCES[1]), readFileSync(path.join(FIXTURE, SOURCES[1])));
+    const dir = path.join(dataDir, 'assets');
+    build({ dataDir, outDir: dir });
+    expect(markOf(dir, 'dbbibliav1.db')).not.toBe(markOf(outDir, 'dbbibliav1.db'));
+    expect(markOf(dir, 'dbbibliav1.db')).toBeGreaterThan(0);
+    expect(markOf(dir, 'dbPalavras.db')).toBe(markOf(outDir, 'dbPalavras.db'));
   });
 });
 

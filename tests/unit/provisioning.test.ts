@@ -6,17 +6,28 @@ import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
+import { markOfDatabase } from '../../app/helpers/provisioning';
 import type { DatabaseHandle } from '../../app/platform/sqlite/types';
 import { setupStores, type StoreSetup } from '../support/stores';
 
 type Store = { readonly nomeBanco: string; readonly db: Promise<DatabaseHandle> };
 
-const STORES: { name: string; make: () => Store; message: string }[] = [
-  { name: 'dbbibliav1.db', make: () => new DatabaseHelper2015(), message: 'Creating new copy from asset' },
-  { name: 'dbbibliaFavoritos.db', make: () => new DatabaseHelperFavoritos2015(), message: 'Creating new copy from asset fav' },
-  { name: 'dbMarcacoes.db', make: () => new DatabaseHelperMarcacoes(), message: 'Creating new copy from asset' },
-  { name: 'dbPalavras.db', make: () => new DatabaseHelperPalavras(), message: 'Creating new copy from asset' },
+const STORES: { name: string; make: () => Store; message: string; isReadOnly: boolean }[] = [
+  { name: 'dbbibliav1.db', make: () => new DatabaseHelper2015(), message: 'Creating new copy from asset', isReadOnly: true },
+  { name: 'dbbibliaFavoritos.db', make: () => new DatabaseHelperFavoritos2015(), message: 'Creating new copy from asset fav', isReadOnly: false },
+  { name: 'dbMarcacoes.db', make: () => new DatabaseHelperMarcacoes(), message: 'Creating new copy from asset', isReadOnly: false },
+  { name: 'dbPalavras.db', make: () => new DatabaseHelperPalavras(), message: 'Creating new copy from asset', isReadOnly: true },
 ];
+const READ_ONLY = STORES.filter((store) => store.isReadOnly);
+const USER_DATA = STORES.filter((store) => !store.isReadOnly);
+
+/** A copy of a database file whose header carries version mark `mark`. */
+function withMark(bytes: Uint8Array | Error | undefined, mark: number): Uint8Array {
+  if (!(bytes instanceof Uint8Array)) throw new Error('no such asset');
+  const copy = bytes.slice();
+  new DataView(copy.buffer).setInt32(60, mark);
+  return copy;
+}
 
 let setup: StoreSetup;
 beforeEach(() => {
@@ -27,7 +38,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const provisioningLines = () => setup.lines.filter((line) => line.startsWith('Creating new copy') || line === 'Opening existing database');
+const provisioningLines = () =>
+  setup.lines.filter((line) => line.startsWith('Creating new copy') || line === 'Opening existing database' || line.startsWith('packaged '));
 const isSameBytes = (a: Uint8Array, b: Uint8Array | Error | undefined) => b instanceof Uint8Array && Buffer.from(a).equals(b);
 const databasePath = (name: string) => path.join(setup.access.root, 'databases', name);
 
@@ -49,12 +61,13 @@ describe.each(STORES)('$name', ({ name, make, message }) => {
     expect(setup.access.calls).toEqual({ exists: 1, write: 1, open: 1 });
   });
 
-  it('opens the existing copy at a later start, even when the packaged file has changed', async () => {
+  it('opens the existing copy at a later start, even when the packaged file has changed (under the same version mark)', async () => {
     await make().db;
     const copied = readFileSync(databasePath(name));
     setup.restart();
     setup.lines.length = 0;
-    setup.assets.set(name, setup.assets.get('dbPalavras.db' === name ? 'dbMarcacoes.db' : 'dbPalavras.db')!);
+    const other = setup.assets.get('dbPalavras.db' === name ? 'dbMarcacoes.db' : 'dbPalavras.db');
+    setup.assets.set(name, withMark(other, markOfDatabase(copied)));
     await make().db;
     expect(provisioningLines()).toEqual(['Opening existing database']);
     expect(setup.access.calls.write).toBe(1);
@@ -82,6 +95,75 @@ describe.each(STORES)('$name', ({ name, make, message }) => {
   });
 });
 
+describe.each(READ_ONLY)('a new version of $name', ({ name, make, message }) => {
+  const NEW_MARK = 20_260_101;
+  const replacingLine = `packaged ${name} has changed (version 0 to ${NEW_MARK}): replacing the copy`;
+
+  it('replaces the copy once when the packaged file carries another version mark', async () => {
+    await make().db;
+    setup.restart();
+    setup.lines.length = 0;
+    setup.assets.set(name, withMark(setup.assets.get(name), NEW_MARK));
+    const handle = await make().db;
+    expect(provisioningLines()).toEqual(['Opening existing database', replacingLine, message]);
+    expect(isSameBytes(readFileSync(databasePath(name)), setup.assets.get(name))).toBe(true);
+    expect(await handle.rawQuery('PRAGMA user_version')).toEqual([[NEW_MARK]]);
+    expect(await make().db).toBe(handle);
+
+    setup.restart();
+    setup.lines.length = 0;
+    await make().db;
+    expect(provisioningLines()).toEqual(['Opening existing database']);
+    expect(setup.access.calls.write).toBe(2);
+  });
+
+  it('keeps the old copy when the new one cannot be loaded, and replaces it at the next request', async () => {
+    await make().db;
+    const old = readFileSync(databasePath(name));
+    setup.restart();
+    const asset = withMark(setup.assets.get(name), NEW_MARK);
+    setup.markOverrides.set(name, NEW_MARK);
+    setup.assets.set(name, new Error('offline'));
+    await expect(make().db).rejects.toThrow('offline');
+    expect(isSameBytes(readFileSync(databasePath(name)), old)).toBe(true);
+    setup.assets.set(name, asset);
+    expect(await (await make().db).rawQuery('PRAGMA user_version')).toEqual([[NEW_MARK]]);
+  });
+
+  it('does not copy at every start when the build reports a mark that the served file does not carry', async () => {
+    await make().db;
+    setup.restart();
+    setup.lines.length = 0;
+    setup.markOverrides.set(name, NEW_MARK);
+    await make().db;
+    expect(provisioningLines()).toEqual(['Opening existing database']);
+    expect(setup.access.calls.write).toBe(1);
+  });
+
+  it('is never taken from an unknown packaged mark', async () => {
+    await make().db;
+    setup.restart();
+    setup.assets.set(name, withMark(setup.assets.get(name), NEW_MARK));
+    setup.markOverrides.set(name, null);
+    await make().db;
+    expect(setup.access.calls.write).toBe(1);
+  });
+});
+
+describe.each(USER_DATA)('a new version of $name', ({ name, make }) => {
+  it('never replaces the copy, whatever mark the packaged file carries', async () => {
+    await make().db;
+    const copied = readFileSync(databasePath(name));
+    setup.restart();
+    setup.lines.length = 0;
+    setup.assets.set(name, withMark(setup.assets.get(name), 77));
+    await make().db;
+    expect(provisioningLines()).toEqual(['Opening existing database']);
+    expect(isSameBytes(readFileSync(databasePath(name)), copied)).toBe(true);
+    expect(setup.assetReads).toEqual([`assets/${name}`]);
+  });
+});
+
 describe('user data across restarts', () => {
   it('keeps favourites, notes and read flags written in an earlier run', async () => {
     await new DatabaseHelperFavoritos2015().insertFavoritos('7', '1', '1', '7', "d'água", 'Gênesis');
@@ -93,6 +175,19 @@ describe('user data across restarts', () => {
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('7')).toEqual([[7, 0, 'minha nota']]);
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('8')).toEqual([[8, 1, null]]);
     expect(provisioningLines()).toEqual(['Opening existing database', 'Opening existing database']);
+  });
+
+  it('keeps them when the Bible text and the dictionary are replaced by a new version', async () => {
+    await new DatabaseHelperFavoritos2015().insertFavoritos('7', '1', '1', '7', 'texto', 'Gênesis');
+    await new DatabaseHelperMarcacoes().updateNotas('7', 'minha nota');
+    await new DatabaseHelperMarcacoes().updateLido('8', '1');
+    await Promise.all(READ_ONLY.map(({ make }) => make().db));
+    setup.restart();
+    for (const { name } of READ_ONLY) setup.assets.set(name, withMark(setup.assets.get(name), 5));
+    for (const { make } of READ_ONLY) expect(await (await make().db).rawQuery('PRAGMA user_version')).toEqual([[5]]);
+    expect(await new DatabaseHelperFavoritos2015().checkFavoritos('7')).toEqual([[7, 1, 1, 7, 'texto', 'Gênesis']]);
+    expect(await new DatabaseHelperMarcacoes().checkMarcacoes('7')).toEqual([[7, 0, 'minha nota']]);
+    expect(await new DatabaseHelperMarcacoes().checkMarcacoes('8')).toEqual([[8, 1, null]]);
   });
 });
 

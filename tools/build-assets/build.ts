@@ -2,7 +2,8 @@
 // memory, compacted into a temporary file beside its final name and renamed into place, so
 // an interrupted build never leaves a half-written file under a name the app would load.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BOOKS, descriptionOf, testamentOf, unaccented } from './books';
@@ -12,6 +13,13 @@ import { BIBLE_FILE, CROSS_REFERENCES_FILE, findSource, parseBible, parseCrossRe
 
 export const ASSET_FILES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'] as const;
 export type AssetFile = (typeof ASSET_FILES)[number];
+
+/**
+ * The databases the app only reads. Each carries a version mark in its user_version, a
+ * digest of its content: a device whose working copy has another mark replaces its copy
+ * with the packaged one. The favourites and marks hold the user's data and have none.
+ */
+export const READ_ONLY_ASSETS: readonly AssetFile[] = ['dbbibliav1.db', 'dbPalavras.db'];
 
 export type ExpectedCounts = { readonly books: number; readonly chapters: number; readonly verses: number };
 
@@ -81,8 +89,17 @@ export function isUpToDate(outDir: string, inputs: readonly string[]): boolean {
 
 type Db = Database.Database;
 
-/** Compacts an in-memory database into `target` through a temporary file and a rename. */
-function writeDatabase(db: Db, target: string): number {
+/** A positive 31-bit number from the file's digest (0 stands for "no mark"). */
+function markOf(file: string): number {
+  const digest = createHash('sha256').update(readFileSync(file)).digest();
+  return digest.readUInt32BE(0) % 0x7fffffff || 1;
+}
+
+/**
+ * Compacts an in-memory database into `target` through a temporary file and a rename,
+ * with its version mark when `isMarked`.
+ */
+function writeDatabase(db: Db, target: string, isMarked: boolean): number {
   // The "-tmp-" name stays under the same ignore rule as the databases' own side files.
   const temporary = `${target}-tmp-${process.pid}`;
   rmSync(temporary, { force: true });
@@ -91,6 +108,8 @@ function writeDatabase(db: Db, target: string): number {
     const written = new Database(temporary);
     try {
       written.pragma('journal_mode = DELETE');
+      // Taken before the mark is written, so it depends on the content alone.
+      if (isMarked) written.pragma(`user_version = ${markOf(temporary)}`);
       const check = written.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error(`${path.basename(target)}: ${String(check)}`);
     } finally {
@@ -277,7 +296,7 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
   };
   const bytes = {} as Record<AssetFile, number>;
   try {
-    for (const name of ASSET_FILES) bytes[name] = writeDatabase(databases[name], target(name));
+    for (const name of ASSET_FILES) bytes[name] = writeDatabase(databases[name], target(name), READ_ONLY_ASSETS.includes(name));
   } finally {
     for (const name of ASSET_FILES) databases[name].close();
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ASSET_FILES, buildAssets, PROJECT_ROOT, type BuildResult } from './build';
 
-export { ASSET_FILES, buildAssets, defaultDataDir, defaultOutDir, FULL_BIBLE } from './build';
+export { ASSET_FILES, READ_ONLY_ASSETS, buildAssets, defaultDataDir, defaultOutDir, FULL_BIBLE } from './build';
 export type { AssetFile, BuildOptions, BuildResult, BuildSummary, ExpectedCounts } from './build';
 
 function kib(bytes: number): string {

@@ -5,6 +5,7 @@ export type RequestBody =
   | { op: 'exists'; path: string }
   | { op: 'write'; path: string; bytes: Uint8Array }
   | { op: 'open'; path: string }
+  | { op: 'close'; path: string }
   | { op: 'query'; path: string; sql: string; params: readonly SqlValue[] }
   // Closes the databases and lets go of the storage, after every request sent before it.
   | { op: 'release' }
@@ -15,6 +16,7 @@ export type ReplyValue = {
   exists: boolean;
   write: null;
   open: null;
+  close: null;
   query: Row[];
   release: null;
   acquire: boolean;

@@ -16,12 +16,16 @@ export type SqliteAccess = {
   /** Creates a directory with its ancestors (a no-op where directories are virtual). */
   createDirectory(path: string): Promise<void>;
   /**
-   * Writes a whole database file. Never leaves a partial file under `path`: after a crash
-   * the path holds either nothing or the complete bytes. Refuses a path that is open.
+   * Writes a whole database file, in place of the one at `path` if any. Never leaves a
+   * partial file under `path`, and never drops the old file before the new bytes are
+   * complete: after a crash the path holds the old file (or nothing, where there was
+   * none) or the complete new bytes. Refuses a path that is open.
    */
   writeDatabase(path: string, bytes: Uint8Array): Promise<void>;
   /** Opens read-write, never creating; one shared open instance per path. */
   openDatabase(path: string): Promise<DatabaseHandle>;
+  /** Closes the open instance of `path`, if any, so that its file can be replaced. */
+  closeDatabase(path: string): Promise<void>;
 };
 
 /**

@@ -149,6 +149,10 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
       }
       return handle;
     },
+    async closeDatabase(path) {
+      handles.delete(path);
+      await client.request({ op: 'close', path });
+    },
     onStorageBusy(listener) {
       ownBusyListeners.add(listener);
       return () => ownBusyListeners.delete(listener);

@@ -5,6 +5,7 @@
 // others answer "busy" until the storage is handed to them.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { STORAGE_CHANNEL, STORAGE_LOCK, type RequestBody, type StorageChannelMessage, type StorageHold, type WorkerMessage, type WorkerRequest } from './protocol';
+import { settleReplacement, writeWholeFile } from './pool_write';
 import type { Row, SqlValue, SqliteErrorInfo } from './types';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -300,25 +301,10 @@ function query(db: Database, sql: string, params: readonly SqlValue[]): Row[] {
   }
 }
 
-/*
- * Writing a copy. The pool has no rename, so a copy cannot be written aside and moved into
- * place. It does not need to be: importDb() takes a free slot, writes every byte into it,
- * and only then writes the slot's header with the file name (and a digest of that header)
- * and flushes. Until that header exists the slot is nameless, and a nameless slot is
- * emptied and reused when the pool starts. So a copy cut off at any point (tab closed,
- * browser killed) leaves no name behind, and the next start copies again; a name that
- * exists always has all of its bytes. tests/e2e/provisioning.spec.ts kills the browser in
- * the middle of the write to show it.
- */
+/** Writes a whole copy (see pool_write.ts for why a crash at any point loses nothing). */
 function writeDatabase(thePool: SAHPoolUtil, path: string, bytes: Uint8Array): void {
   if (openDatabases.has(path)) throw new RequestError({ kind: 'misuse', message: `${path} is open` });
-  // Replacing: drop the old name first, so a crash leaves no file rather than half of one.
-  if (thePool.getFileNames().includes(path)) thePool.unlink(path);
-  const written = thePool.importDb(path, bytes) as unknown as number;
-  if (written !== bytes.byteLength) {
-    thePool.unlink(path);
-    throw new RequestError({ kind: 'io', message: `wrote ${written} of ${bytes.byteLength} bytes to ${path}` });
-  }
+  writeWholeFile(thePool, path, bytes);
 }
 
 async function handle(request: RequestBody): Promise<unknown> {
@@ -330,12 +316,17 @@ async function handle(request: RequestBody): Promise<unknown> {
   const thePool = await requirePool();
   switch (request.op) {
     case 'exists':
+      settleReplacement(thePool, request.path);
       return thePool.getFileNames().includes(request.path);
     case 'write':
       writeDatabase(thePool, request.path, request.bytes);
       return null;
     case 'open':
       openDatabase(thePool, request.path);
+      return null;
+    case 'close':
+      openDatabases.get(request.path)?.close();
+      openDatabases.delete(request.path);
       return null;
     case 'query': {
       // The open came first; after the storage came back to this tab, or a worker
