@@ -135,7 +135,7 @@ function VerHtmlState() {
         background={colors._appBarColor}
         title="Bíblia Veltrana"
         onBack={navigator.canPop ? () => navigator.pop() : undefined}
-        actions={[{ label: 'Sair', icon: <ExitToAppIcon />, onClick: () => exitApp(0) }]}
+        actions={[{ label: 'Sair', icon: <ExitToAppIcon />, onClick: () => void exitApp(0) }]}
       />
       <Box
         component="main"

@@ -1,9 +1,9 @@
 // The notice of a tab that cannot use the storage because another tab or window of the
-// app holds it. It covers the whole screen, so nothing is written that could not be
-// kept; the pages under it keep their state. Its button takes the storage over; the
-// other tab then shows this same notice.
-import { Box, Button, CircularProgress, Portal, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+// app holds it. It covers the whole screen, open dialogs included; the pages and dialogs
+// under it keep their state (a half-written note stays in its dialog). Its button takes
+// the storage over; the other tab then shows this same notice.
+import { Box, Button, CircularProgress, Modal, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { StorageState, WebSqliteAccess } from '../platform/sqlite/web';
 
 export type StorageNoticeSource = Pick<WebSqliteAccess, 'watchStorage' | 'takeOver'>;
@@ -14,26 +14,48 @@ export const STORAGE_NOTICE_BUTTON = 'Usar nesta aba';
 
 const isShownIn = (state: StorageState) => state === 'elsewhere' || state === 'taking-over';
 
-/** Keeps keyboard focus and the screen reader out of the frame while the notice is up. */
-function useInertFrame(isInert: boolean): void {
+/**
+ * Keeps keyboard focus and the screen reader away from everything but the notice while it
+ * is up: the frame and every dialog or snack-bar that sits beside it in the body, also
+ * those that appear later. Being a modal itself, the notice also becomes the top modal,
+ * so an open dialog's focus trap stands down until the notice goes.
+ */
+function useInertAround(notice: RefObject<HTMLElement | null>, isShown: boolean): void {
   useEffect(() => {
-    const frame = document.getElementById('root');
-    if (!frame || !isInert) return;
-    frame.setAttribute('inert', '');
-    return () => frame.removeAttribute('inert');
-  }, [isInert]);
+    if (!isShown) return;
+    const madeInert = new Set<Element>();
+    const cover = () => {
+      const own = notice.current;
+      for (const element of Array.from(document.body.children)) {
+        if ((own && element.contains(own)) || element.hasAttribute('inert') || element.tagName === 'SCRIPT') continue;
+        element.setAttribute('inert', '');
+        madeInert.add(element);
+      }
+    };
+    cover();
+    const watcher = new MutationObserver(cover);
+    watcher.observe(document.body, { childList: true });
+    return () => {
+      watcher.disconnect();
+      for (const element of madeInert) element.removeAttribute('inert');
+    };
+  }, [notice, isShown]);
 }
 
 export function StorageNotice({ storage }: { storage: StorageNoticeSource }) {
   const [state, setState] = useState<StorageState>('unknown');
   useEffect(() => storage.watchStorage(setState), [storage]);
   const isShown = isShownIn(state);
-  useInertFrame(isShown);
+  const noticeRef = useRef<HTMLDivElement>(null);
+  useInertAround(noticeRef, isShown);
   if (!isShown) return null;
   const isTakingOver = state === 'taking-over';
   return (
-    <Portal>
+    // Nothing closes it but the storage coming back.
+    <Modal open hideBackdrop disableEscapeKeyDown sx={{ zIndex: 3000 }}>
       <Box
+        ref={noticeRef}
+        tabIndex={-1}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="storage-notice-title"
@@ -43,6 +65,7 @@ export function StorageNotice({ storage }: { storage: StorageNoticeSource }) {
           inset: 0,
           // Above the dialogs and snack-bars of the pages.
           zIndex: 3000,
+          outline: 'none',
           display: 'flex',
           alignItems: 'center',
           background: 'rgba(0, 14, 6, 0.72)',
@@ -79,6 +102,6 @@ export function StorageNotice({ storage }: { storage: StorageNoticeSource }) {
           </Button>
         </Box>
       </Box>
-    </Portal>
+    </Modal>
   );
 }

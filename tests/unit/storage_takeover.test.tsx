@@ -156,4 +156,33 @@ describe('StorageNotice', () => {
     expect(notice()).toBeNull();
     expect(frame.hasAttribute('inert')).toBe(false);
   });
+
+  it('keeps the dialogs beside the frame out of reach too, those opened later included, and gives them back', async () => {
+    const frame = document.createElement('div');
+    frame.id = 'root';
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    document.body.append(frame, dialog);
+    let tell: (state: StorageState) => void = () => {};
+    const storage = {
+      watchStorage: (listener: (state: StorageState) => void) => {
+        tell = listener;
+        return () => {};
+      },
+      takeOver: async () => true,
+    };
+    render(<StorageNotice storage={storage} />, { container: frame });
+    act(() => tell('elsewhere'));
+    const notice = screen.getByRole('alertdialog', { name: STORAGE_NOTICE_TITLE });
+    const later = document.createElement('div');
+    await act(async () => {
+      document.body.append(later);
+    });
+    for (const element of [frame, dialog, later]) expect(element.hasAttribute('inert')).toBe(true);
+    expect(notice.closest('[inert]')).toBeNull();
+    act(() => tell('held'));
+    for (const element of [frame, dialog, later]) expect(element.hasAttribute('inert')).toBe(false);
+    dialog.remove();
+    later.remove();
+  });
 });

@@ -1,5 +1,8 @@
 // The page side of the worker bridge: one id per request, requests held back until the
 // worker has reported its start, replies matched by id, failures as SqliteError kinds.
+// A worker that dies after a good start is started again and is sent, in their order,
+// every request it had not answered: nothing the page asked for is dropped (the stores'
+// writes set values, so one that had already run before the crash can run again).
 import type { ReplyValue, RequestBody, StorageHold, WorkerMessage, WorkerRequest } from './protocol';
 import { SqliteError, type SqliteErrorInfo } from './types';
 
@@ -29,9 +32,13 @@ export type SqliteClientOptions = {
   onError?: (error: SqliteError) => void;
   /** Told whether the worker holds the storage, at start and at every change. */
   onStorage?: (hold: StorageHold) => void;
+  /** How many times a worker that had started may be started again within a minute. */
+  maxRestarts?: number;
 };
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+type Pending = { request: WorkerRequest; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+const RESTART_WINDOW_MS = 60_000;
 
 export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClientOptions = {}): SqliteClient {
   const startTimeoutMs = options.startTimeoutMs ?? 30_000;
@@ -43,6 +50,8 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
   const waiting: WorkerRequest[] = [];
   const pending = new Map<number, Pending>();
   let idleWaiters: (() => void)[] = [];
+  const maxRestarts = options.maxRestarts ?? 3;
+  const restarts: number[] = [];
 
   function settled(id: number): void {
     pending.delete(id);
@@ -98,19 +107,42 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
     }
   }
 
+  // A worker that had started and then failed is replaced, a few times a minute at most;
+  // one that fails before it has started would fail again, and everything fails at once.
+  function onWorkerError(failed: WorkerLike, info: SqliteErrorInfo): void {
+    if (failed !== worker) return;
+    const now = Date.now();
+    while (restarts.length > 0 && now - restarts[0] > RESTART_WINDOW_MS) restarts.shift();
+    if (state !== 'ready' || restarts.length >= maxRestarts) {
+      stop(info);
+      return;
+    }
+    restarts.push(now);
+    console.warn(`${info.message}; starting it again`);
+    worker.terminate();
+    worker = null;
+    state = 'idle';
+    waiting.push(...[...pending.values()].map((entry) => entry.request).sort((a, b) => a.id - b.id));
+    ensureWorker();
+  }
+
   function ensureWorker(): void {
     if (state !== 'idle') return;
     state = 'starting';
+    let spawned: WorkerLike;
     try {
-      worker = spawn();
+      spawned = spawn();
     } catch (error) {
       stop({ kind: 'unavailable', message: `SQLite worker did not start: ${String(error)}` });
       return;
     }
-    worker.addEventListener('message', (event) => onMessage(event.data));
-    worker.addEventListener('error', (event) => {
+    worker = spawned;
+    spawned.addEventListener('message', (event) => {
+      if (spawned === worker) onMessage(event.data);
+    });
+    spawned.addEventListener('error', (event) => {
       const detail = (event as ErrorEvent).message;
-      stop({ kind: 'unavailable', message: `SQLite worker failed${detail ? `: ${detail}` : ''}` });
+      onWorkerError(spawned, { kind: 'unavailable', message: `SQLite worker failed${detail ? `: ${detail}` : ''}` });
     });
     startTimer = setTimeout(() => stop({ kind: 'unavailable', message: 'SQLite worker did not report its start' }), startTimeoutMs);
   }
@@ -148,7 +180,7 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
       }
       const request = { ...body, id: nextId++ } as WorkerRequest;
       return new Promise((resolve, reject) => {
-        pending.set(request.id, { resolve: resolve as (value: unknown) => void, reject });
+        pending.set(request.id, { request, resolve: resolve as (value: unknown) => void, reject });
         if (state === 'ready') worker!.postMessage(request);
         else waiting.push(request);
       });

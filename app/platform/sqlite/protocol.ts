@@ -6,7 +6,9 @@ export type RequestBody =
   | { op: 'write'; path: string; bytes: Uint8Array }
   | { op: 'open'; path: string }
   | { op: 'close'; path: string }
-  | { op: 'query'; path: string; sql: string; params: readonly SqlValue[] }
+  // A write (`isWrite`) that finds the storage with another tab waits for it to come back
+  // instead of failing; writes keep their order.
+  | { op: 'query'; path: string; sql: string; params: readonly SqlValue[]; isWrite?: boolean }
   // Closes the databases and lets go of the storage, after every request sent before it.
   | { op: 'release' }
   // Waits for the storage (asking the holder, on behalf of tab `tabId`, to let go) and takes it.
@@ -43,5 +45,7 @@ export type WorkerStorage = { type: 'storage'; hold: StorageHold };
 export type StorageChannelMessage = { type: 'take-over'; from: string };
 export const STORAGE_CHANNEL = 'biblia-storage';
 export const STORAGE_LOCK = 'biblia-storage';
+/** Held by a page from its start until its worker has first said where the storage is. */
+export const STORAGE_START_LOCK = 'biblia-storage-start';
 
 export type WorkerMessage = WorkerReply | WorkerStatus | WorkerStorage;

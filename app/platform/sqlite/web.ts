@@ -7,7 +7,7 @@
 // outstanding requests finish, has its worker close everything and let go, and the
 // asking tab's worker, already waiting, takes over.
 import { createSqliteClient, type WorkerLike } from './client';
-import { STORAGE_CHANNEL, type StorageChannelMessage, type StorageHold } from './protocol';
+import { STORAGE_CHANNEL, STORAGE_START_LOCK, type StorageChannelMessage, type StorageHold } from './protocol';
 import type { DatabaseHandle, SqliteAccess, SqliteError } from './types';
 
 export const DATABASES_PATH = '/databases';
@@ -28,6 +28,11 @@ export type WebSqliteAccess = SqliteAccess & {
   watchStorage(listener: (state: StorageState) => void): () => void;
   /** Asks the tab that holds the storage to let go, and takes it; true once this tab holds it. */
   takeOver(): Promise<boolean>;
+  /**
+   * Settles once every request made so far has been answered (a write waiting for the
+   * storage to come back included), or after `limitMs`.
+   */
+  waitForRequests(limitMs: number): Promise<void>;
 };
 
 /** The part of a BroadcastChannel the access layer uses. */
@@ -42,6 +47,8 @@ export type WebSqliteAccessOptions = {
   /** Opens the channel the tabs of the app share (null: none); replaced in tests. */
   openChannel?: () => ChannelLike | null;
   startTimeoutMs?: number;
+  /** How many times a worker that had started may be started again within a minute. */
+  maxRestarts?: number;
 };
 
 // How long a holder waits for its page's requests before letting go regardless.
@@ -65,6 +72,32 @@ export function onStorageBusy(listener: () => void): () => void {
   busyListeners.add(listener);
   return () => busyListeners.delete(listener);
 }
+
+// Statements that change a file. They are kept, not refused, while the storage is away.
+const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i;
+
+export const isWriteStatement = (sql: string) => WRITE_STATEMENT.test(sql);
+
+/*
+ * From the page's start until its worker first says where the storage is, the page holds
+ * this lock. A worker watching for a free storage leaves the storage alone while anyone
+ * holds or waits for it, so a reloading tab, which has not loaded its worker yet, keeps
+ * its turn.
+ */
+function claimStartingTurn(): () => void {
+  const locks = (globalThis.navigator as (Navigator & { locks?: LockManager }) | undefined)?.locks;
+  if (!locks) return () => {};
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const limit = setTimeout(release, START_CLAIM_LIMIT_MS);
+  void locks.request(STORAGE_START_LOCK, () => held).catch(() => {});
+  return () => {
+    clearTimeout(limit);
+    release();
+  };
+}
+
+const START_CLAIM_LIMIT_MS = 20_000;
 
 function spawnSqliteWorker(): WorkerLike {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }) as unknown as WorkerLike;
@@ -92,7 +125,9 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
   };
   let isReleasing = false;
   let isTakingOver = false;
+  const endStartClaim = claimStartingTurn();
   const onStorage = (hold: StorageHold) => {
+    endStartClaim();
     if (isTakingOver && hold !== 'held') return; // the answer to the take-over decides
     setState(isReleasing && hold === 'held' ? 'elsewhere' : hold);
   };
@@ -114,22 +149,25 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
     }
   };
 
-  let channel: ChannelLike | null = null;
+  let channel: ChannelLike | null | undefined;
   const spawn = () => {
-    channel = (options.openChannel ?? openStorageChannel)();
-    channel?.addEventListener('message', (event) => {
-      if (event.data?.type === 'take-over' && event.data.from !== tabId) void release();
-    });
+    // A worker started again after a failure shares the first one's channel.
+    if (channel === undefined) {
+      channel = (options.openChannel ?? openStorageChannel)();
+      channel?.addEventListener('message', (event) => {
+        if (event.data?.type === 'take-over' && event.data.from !== tabId) void release();
+      });
+    }
     return (options.spawnWorker ?? spawnSqliteWorker)();
   };
   // The worker starts with the first request (or the first watcher), not with the app.
-  const client = createSqliteClient(spawn, { startTimeoutMs: options.startTimeoutMs, onError, onStorage });
+  const client = createSqliteClient(spawn, { startTimeoutMs: options.startTimeoutMs, maxRestarts: options.maxRestarts, onError, onStorage });
   const handles = new Map<string, Promise<DatabaseHandle>>();
 
   function makeHandle(path: string): DatabaseHandle {
     return {
       path,
-      rawQuery: (sql, params = []) => client.request({ op: 'query', path, sql, params: [...params] }),
+      rawQuery: (sql, params = []) => client.request({ op: 'query', path, sql, params: [...params], isWrite: isWriteStatement(sql) }),
     };
   }
 
@@ -163,6 +201,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
       listener(state);
       return () => stateListeners.delete(listener);
     },
+    waitForRequests: (limitMs) => client.drain(limitMs),
     async takeOver() {
       if (isTakingOver) return false;
       isTakingOver = true;

@@ -2,9 +2,10 @@
 // The one SQLite worker of a tab: sqlite-wasm over the OPFS "sahpool" VFS. Requests are
 // handled strictly one after another, so the statements issued on a handle run in the
 // order they were issued. Only one tab's worker can hold the pool's files at a time; the
-// others answer "busy" until the storage is handed to them.
+// others answer "busy" to reads until the storage is handed to them, and keep writes.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { STORAGE_CHANNEL, STORAGE_LOCK, type RequestBody, type StorageChannelMessage, type StorageHold, type WorkerMessage, type WorkerRequest } from './protocol';
+import { STORAGE_CHANNEL, STORAGE_LOCK, STORAGE_START_LOCK, type RequestBody, type StorageChannelMessage, type StorageHold, type WorkerMessage, type WorkerRequest } from './protocol';
+import { createWriteKeeper, KEPT, type KeptReply } from './kept_writes';
 import { settleReplacement, writeWholeFile } from './pool_write';
 import type { Row, SqlValue, SqliteErrorInfo } from './types';
 
@@ -151,6 +152,8 @@ async function acquireStorage(waitMs: number, retryDelaysMs: readonly number[], 
     isHeld = true;
     poolError = null;
     tellHold('held');
+    // Inside the queue step that took the storage: nothing overtakes the kept writes.
+    keptWrites.runKept((request) => execute(pool!, request));
     return true;
   } catch (error) {
     unlock?.();
@@ -197,7 +200,9 @@ function watchForFreeStorage(): void {
     try {
       if (isHeld || poolError?.kind !== 'busy') return;
       const { held = [], pending = [] } = await locks.query();
-      const isFree = !held.some((l) => l.name === STORAGE_LOCK) && !pending.some((l) => l.name === STORAGE_LOCK);
+      // A page that is starting (a reload) holds the start lock: its turn comes first.
+      const isTaken = (l: LockInfo) => l.name === STORAGE_LOCK || l.name === STORAGE_START_LOCK;
+      const isFree = !held.some(isTaken) && !pending.some(isTaken);
       if (isFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
     } catch (error) {
       console.warn('storage watch', describe(error));
@@ -307,13 +312,8 @@ function writeDatabase(thePool: SAHPoolUtil, path: string, bytes: Uint8Array): v
   writeWholeFile(thePool, path, bytes);
 }
 
-async function handle(request: RequestBody): Promise<unknown> {
-  if (request.op === 'release') {
-    releaseStorage();
-    return null;
-  }
-  if (request.op === 'acquire') return acquireStorage(TAKE_OVER_WAIT_MS, BUSY_RETRY_DELAYS_MS, request.tabId);
-  const thePool = await requirePool();
+/** Runs a request on the held pool; every operation is synchronous from here on. */
+function execute(thePool: SAHPoolUtil, request: RequestBody): unknown {
   switch (request.op) {
     case 'exists':
       settleReplacement(thePool, request.path);
@@ -328,12 +328,25 @@ async function handle(request: RequestBody): Promise<unknown> {
       openDatabases.get(request.path)?.close();
       openDatabases.delete(request.path);
       return null;
-    case 'query': {
+    case 'query':
       // The open came first; after the storage came back to this tab, or a worker
       // restart, the handle's file is opened again here.
       return query(openDatabase(thePool, request.path), request.sql, request.params);
-    }
+    default:
+      throw new RequestError({ kind: 'misuse', message: `not a storage request: ${request.op}` });
   }
+}
+
+const keptWrites = createWriteKeeper<RequestBody>((error) => toErrorInfo(error).kind === 'busy');
+
+async function handle(request: RequestBody, reply: KeptReply): Promise<unknown> {
+  if (request.op === 'release') {
+    releaseStorage();
+    return null;
+  }
+  if (request.op === 'acquire') return acquireStorage(TAKE_OVER_WAIT_MS, BUSY_RETRY_DELAYS_MS, request.tabId);
+  const isWrite = request.op === 'query' && request.isWrite === true;
+  return keptWrites.submit(request, isWrite, async () => execute(await requirePool(), request), reply);
 }
 
 function post(message: WorkerMessage): void {
@@ -350,16 +363,23 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
 }
 
 async function start(): Promise<void> {
+  // The lock is asked for before the runtime loads: a reloading tab is then already in
+  // the lock's queue when its old worker lets go, and another tab's watch, which only
+  // takes a lock nobody holds or waits for, leaves it alone.
+  const locking = lockStorage(START_WAIT_MS);
   try {
     const init = sqlite3InitModule as unknown as (config: object) => Promise<Sqlite3Static>;
     sqlite3 = await init({ print: () => {}, printErr: (...args: unknown[]) => console.warn(...args) });
   } catch (error) {
+    await locking;
+    unlock?.();
     poolError = { kind: 'unavailable', message: `SQLite did not load: ${describe(error)}` };
     tellHold('unavailable');
     post({ type: 'status', isReady: false, error: poolError });
     return;
   }
-  await acquireStorage(START_WAIT_MS, BUSY_RETRY_DELAYS_MS);
+  await locking;
+  await acquireStorage(0, BUSY_RETRY_DELAYS_MS);
   post(poolError ? { type: 'status', isReady: false, error: poolError } : { type: 'status', isReady: true });
 }
 
@@ -367,8 +387,12 @@ const started = start();
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const { id, ...request } = event.data;
-  void enqueue(() => handle(request as RequestBody)).then(
-    (value) => post({ type: 'reply', id, isOk: true, value }),
-    (error: unknown) => post({ type: 'reply', id, isOk: false, error: toErrorInfo(error) }),
+  const reply: KeptReply = (outcome) =>
+    post('error' in outcome ? { type: 'reply', id, isOk: false, error: toErrorInfo(outcome.error) } : { type: 'reply', id, isOk: true, value: outcome.value });
+  void enqueue(() => handle(request as RequestBody, reply)).then(
+    (value) => {
+      if (value !== KEPT) reply({ value });
+    },
+    (error: unknown) => reply({ error }),
   );
 });
