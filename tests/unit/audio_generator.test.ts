@@ -2,7 +2,7 @@
 // does, with a PATH that holds nothing but node, so no espeak-ng or lame of the machine
 // can be used, and what it writes must be a playable MP3 from its first byte to its last.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const out = mkdtempSync(path.join(tmpdir(), 'audio-generate-'));
-afterAll(() => rmSync(out, { recursive: true, force: true }));
+// node's own folder may hold other programs (/usr/bin does): a folder with node alone.
+const NODE_ONLY_PATH = mkdtempSync(path.join(tmpdir(), 'node-only-'));
+symlinkSync(process.execPath, path.join(NODE_ONLY_PATH, 'node'));
+afterAll(() => {
+  rmSync(out, { recursive: true, force: true });
+  rmSync(NODE_ONLY_PATH, { recursive: true, force: true });
+});
 
 type Run = { code: number | null; stdout: string; stderr: string };
 
@@ -18,7 +24,7 @@ function generate(...args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [TSX, 'servers/audio/generate.ts', '--out', out, '--jobs', '2', ...args], {
       cwd: ROOT,
-      env: { ...process.env, PATH: path.dirname(process.execPath) },
+      env: { ...process.env, PATH: NODE_ONLY_PATH },
     });
     let stdout = '';
     let stderr = '';
@@ -71,7 +77,7 @@ describe('npm run audio:generate', () => {
   const file = path.join(out, 'L19_C117.mp3');
 
   it('makes a playable mono 32 kbps chapter with no speech or encoder program on the PATH', async () => {
-    expect(spawnSync('espeak-ng', ['--version'], { env: { PATH: path.dirname(process.execPath) } }).error).toBeDefined();
+    expect(spawnSync('espeak-ng', ['--version'], { env: { PATH: NODE_ONLY_PATH } }).error).toBeDefined();
     const run = await generate('19:117');
     expect(run.stderr).not.toContain('failed');
     expect(run.code).toBe(0);
