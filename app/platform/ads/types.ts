@@ -1,7 +1,7 @@
 // The advertising seam: what the screens may ask of an ad SDK. The web build runs the
 // test-ad implementation (test_ads.tsx); a native adapter can sit behind the same types.
 import type { ComponentType } from 'react';
-import type { Orientation } from '../media';
+import type { Orientation } from '../orientation';
 
 /** Targeting for one request. The app always sends an empty one. */
 export type AdRequest = {

@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // The one SQLite worker of a tab: sqlite-wasm over the OPFS "sahpool" VFS. Requests are
 // handled strictly one after another, so the statements issued on a handle run in the
 // order they were issued. Only one tab's worker can hold the pool's files at a time; the
@@ -64,7 +63,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 let isHeld = false;
 let unlock: (() => void) | null = null;
-const locks = (scope.navigator as Navigator & { locks?: LockManager }).locks;
+// Absent where the browser has no Locks API.
+const locks: LockManager | undefined = scope.navigator.locks;
 
 const busy = (message: string): SqliteErrorInfo => ({ kind: 'busy', message });
 
