@@ -3,16 +3,16 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
 import { fontSizeActions } from './widget/app_bar';
-import { ChapterAudio } from './widget/chapter_audio';
+import { useChapterAudio } from './widget/chapter_audio';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
-import { stepFontSize, useInitState, useRebuild, useRender, type FileValue } from './widget/screen_state';
+import { stepFontSize, useInitState, useRebuild, useRender, useStableCallback, type FileValue } from './widget/screen_state';
 import { buildSearch } from './widget/search_widget';
 import {
   ActionRow,
@@ -66,12 +66,13 @@ export function relatedList(modoNoturno: boolean, kind: CardScreenKind, verse: R
 
 function ListaPrincipalState(props: ListaPrincipalProps) {
   const navigator = useNavigator();
-  const [player] = useState(() => new ChapterAudio());
   useInitState(colors, props.modoNoturno, () => {
-    void player.audio({ idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro });
     filtro.value = '';
   });
-  useEffect(() => () => player.dispose(), [player]);
+  const player = useChapterAudio(
+    { idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro },
+    { play: () => playButton(), pause: () => pauseButton() },
+  );
   const [version, rebuild] = useRebuild();
   const render = useRender();
   const verses = useQuery(
@@ -101,20 +102,17 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     player.pause();
     setStatus('Áudio Pausado');
   };
-  player.buttons = { play: playButton, pause: pauseButton };
 
-  const openRelated = (verse: Row) => {
+  const openRelated = useStableCallback((verse: Row) => {
     player.pause();
     setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
     filtro.value = '';
     void navigator.push(relatedList(props.modoNoturno, 'principal', verse));
-  };
+  });
 
   const screen = useMemo<CardScreen>(
     () => ({ kind: 'principal', colors, modoNoturno: props.modoNoturno, fontSize: tamanhoFonte.value, version, rebuild, openRelated }),
-    // openRelated reads only props and stable values.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [props.modoNoturno, version, rebuild],
+    [props.modoNoturno, version, rebuild, openRelated],
   );
 
   return (

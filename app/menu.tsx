@@ -19,6 +19,7 @@ import { ScreenAppBar } from './widget/app_bar';
 import { useMenuAds } from './widget/ads';
 import { MenuButton } from './widget/menu_button';
 import { NightSwitch } from './widget/night_switch';
+import { useInitState } from './widget/screen_state';
 
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
 const ListaFavoritos = lazy(() => import('./lista_favoritos').then((m) => ({ default: m.ListaFavoritos })));
@@ -105,10 +106,8 @@ export function VerMenu() {
 function VerHtmlState() {
   const navigator = useNavigator();
   const media = useMediaInfo();
-  const [modoNoturno, setModoNoturno] = useState(() => {
-    setModo(colors, false);
-    return false;
-  });
+  useInitState(colors, false);
+  const [modoNoturno, setModoNoturno] = useState(false);
   const ads = useMenuAds(() => {
     void fetchPacote().catch(() => {});
   });

@@ -162,7 +162,6 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   const firstMenuMs = await waitForMenu(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   let firstListMs: number | null = null;
-  let isHooked = false;
   const keystrokes: KeystrokeSample[] = [];
   let typingLongTasks = 0;
   let flingResult: FlingResult | null = null;
@@ -210,7 +209,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
       log(`  keystrokes: ${keystrokes.length} (${keystrokes.filter((k) => !k.isAsExpected).length} not as expected)`);
     });
   }
-  isHooked = (await probeOf(page)).isHooked;
+  const isHooked = (await probeOf(page)).isHooked;
 
   // Back to the unfiltered 500 cards, then a fling from top to bottom.
   if (failures.length === 0) {

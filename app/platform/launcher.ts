@@ -19,11 +19,6 @@ export async function launchUrl(
   link: string,
   _options: { mode: LaunchMode; headers?: Record<string, string> } = { mode: 'externalApplication' },
 ): Promise<boolean> {
-  launched.push(link);
   const opened = window.open(link, '_blank', 'noopener,noreferrer');
   return opened !== null;
 }
-
-/** Links handed to the launcher during this run (read by the end-to-end tests). */
-export const launched: string[] = [];
-(globalThis as { __launchedUrls?: string[] }).__launchedUrls = launched;

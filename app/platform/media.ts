@@ -1,8 +1,9 @@
 // Screen size, orientation and insets, and the hook that re-runs work whenever they
 // change (a rotation, a window resize, the on-screen keyboard opening).
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
+import type { Orientation } from './orientation';
 
-export type Orientation = 'portrait' | 'landscape';
+export type { Orientation };
 
 export type MediaInfo = {
   readonly width: number;
@@ -78,9 +79,8 @@ export function useMediaInfo(): MediaInfo {
  */
 export function useDidChangeDependencies(effect: (media: MediaInfo) => void): void {
   const media = useMediaInfo();
-  const ref = useRef(effect);
-  ref.current = effect;
+  const onChange = useEffectEvent(effect);
   useEffect(() => {
-    ref.current(media);
+    onChange(media);
   }, [media]);
 }

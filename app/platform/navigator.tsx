@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -66,8 +67,8 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     const root = routes[initialRoute]();
     return [{ key: nextKey++, kind: 'page', render: () => root, resolve: () => {} }];
   });
+  // Kept equal to `entries` by every change below, which sets both.
   const entriesRef = useRef(entries);
-  entriesRef.current = entries;
   // History entries we pushed and still own; programmatic pops consume them with
   // history.back(), whose popstate must then be ignored.
   const ignorePops = useRef(0);
@@ -135,7 +136,10 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     }),
     [add, pop, routes],
   );
-  globalNavigator = navigator;
+  // Set before the pages' passive effects run, and so before any handler they start.
+  useLayoutEffect(() => {
+    globalNavigator = navigator;
+  }, [navigator]);
 
   let topPage = 0;
   entries.forEach((e, i) => {

@@ -1,6 +1,6 @@
 // An asynchronous query tied to the values it depends on: re-run when they change,
 // the previous result kept on screen meanwhile, late results of older runs dropped.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 export type QueryState<T> = {
   /** The newest successful result, or the initial value before any. */
@@ -32,13 +32,12 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
     };
   }, [isFailed]);
   const seq = useRef(0);
-  const runRef = useRef(run);
-  runRef.current = run;
+  const runLatest = useEffectEvent(run);
   useEffect(() => {
     const mine = ++seq.current;
     let promise: Promise<T>;
     try {
-      promise = runRef.current();
+      promise = runLatest();
     } catch (error) {
       promise = Promise.reject(error);
     }
@@ -52,7 +51,7 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
         setState((s) => ({ data: s.data, isFailed: true, isPending: false }));
       },
     );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's list: rebuild counters and screen-file values that trigger a new run
   }, [...deps, retries]);
   useEffect(
     () => () => {

@@ -1,15 +1,19 @@
 // The verse list's audio: one player per screen, given the chapter's address when
 // the screen opens. Nothing here ever reaches the user; failures go to the console.
+import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { settings } from '../settings';
 import { AudioPlayer, AudioSession, SPOKEN_AUDIO, chapterAudioUrl } from '../platform/audio';
+
+export type Chapter = { idLivro: string; capitulo: string; nomeLivro: string };
+export type AudioButtons = { play: () => void; pause: () => void };
 
 export class ChapterAudio {
   private readonly player = new AudioPlayer();
   /** The screen's play and pause buttons; the system's media controls press the same ones. */
-  buttons: { play: () => void; pause: () => void } = { play: () => this.play(), pause: () => this.pause() };
+  buttons: AudioButtons = { play: () => this.play(), pause: () => this.pause() };
 
   /** Prepares the session, the player's events, its source and its loop mode, in that order. */
-  async audio(chapter: { idLivro: string; capitulo: string; nomeLivro: string }): Promise<void> {
+  async audio(chapter: Chapter): Promise<void> {
     try {
       await AudioSession.instance().configure(SPOKEN_AUDIO, {
         title: chapter.nomeLivro ? `${chapter.nomeLivro} ${chapter.capitulo}` : 'Bíblia Veltrana',
@@ -48,11 +52,42 @@ export class ChapterAudio {
     this.player.dispose();
     AudioSession.instance().clearNowPlaying();
   }
+}
 
-  /** Seconds into the chapter (read by the end-to-end tests through the element). */
-  get position(): number {
-    return this.player.position;
-  }
+export type ChapterControls = Pick<ChapterAudio, 'play' | 'pause' | 'stop'>;
+
+/**
+ * A screen's chapter player. The mount effect makes it, starts it on `chapter` and
+ * releases it, so a render React throws away makes none and StrictMode's trial mount
+ * releases its own. The controls reach whichever player is current; the system's media
+ * controls press the screen's latest `buttons`.
+ */
+export function useChapterAudio(chapter: Chapter, buttons: AudioButtons): ChapterControls {
+  const current = useRef<ChapterAudio | null>(null);
+  const pressed = useRef(buttons);
+  useEffect(() => {
+    pressed.current = buttons;
+  });
+  // The chapter is the screen's for its whole life.
+  const start = useEffectEvent((player: ChapterAudio) => player.audio(chapter));
+  useEffect(() => {
+    const player = new ChapterAudio();
+    player.buttons = { play: () => pressed.current.play(), pause: () => pressed.current.pause() };
+    current.current = player;
+    void start(player);
+    return () => {
+      player.dispose();
+      if (current.current === player) current.current = null;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      play: () => current.current?.play(),
+      pause: () => current.current?.pause(),
+      stop: () => current.current?.stop(),
+    }),
+    [],
+  );
 }
 
 function describe(error: unknown): string {

@@ -7,7 +7,7 @@ import type { Row } from '../platform/sqlite/types';
 import type { QueryState } from '../platform/use_query';
 import { fontSizeActions } from './app_bar';
 import { ListScreen, QueryList, cardSx } from './list_screen';
-import { stepFontSize, type FileValue } from './screen_state';
+import { stepFontSize, useStableCallback, type FileValue } from './screen_state';
 import {
   ActionRow,
   CardScreenProvider,
@@ -37,11 +37,12 @@ export function SavedVersesScreen(props: {
   favoriteValues?: (row: Row) => FavoriteValues;
   openRelated: (verse: Row) => void;
 }) {
-  const { colors, tamanhoFonte, rebuild, version } = props;
+  const { kind, colors, modoNoturno, tamanhoFonte, rebuild, version } = props;
+  const openRelated = useStableCallback(props.openRelated);
+  const fontSize = tamanhoFonte.value;
   const screen = useMemo<CardScreen>(
-    () => ({ kind: props.kind, colors, modoNoturno: props.modoNoturno, fontSize: tamanhoFonte.value, version, rebuild, openRelated: props.openRelated }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [props.kind, props.modoNoturno, tamanhoFonte.value, version, rebuild],
+    () => ({ kind, colors, modoNoturno, fontSize, version, rebuild, openRelated }),
+    [kind, colors, modoNoturno, fontSize, version, rebuild, openRelated],
   );
   return (
     <ListScreen

@@ -1,5 +1,5 @@
 // Small pieces of state every list screen shares the shape of.
-import { useCallback, useReducer, useState } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { setModo, type ColorSet } from '../helpers/colors_helper';
 
 /** A process-wide value of one screen file (a filter text, a text size). */
@@ -10,11 +10,24 @@ export type FileValue<T> = { value: T };
  * `start` (resetting its filter, starting its first query…).
  */
 export function useInitState(colors: ColorSet, modoNoturno: boolean, start?: () => void): void {
-  useState(() => {
-    setModo(colors, modoNoturno);
-    start?.();
-    return true;
+  // Once per mount: a state initialiser would run twice under StrictMode.
+  const isStarted = useRef(false);
+  if (isStarted.current) return;
+  isStarted.current = true;
+  setModo(colors, modoNoturno);
+  start?.();
+}
+
+/**
+ * A function of stable identity that calls the latest `fn`: for handlers that a memoised
+ * value hands on, which must not change that value at every render.
+ */
+export function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
   });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /** A rebuild counter: card parts and list queries that depend on it run again. */

@@ -34,8 +34,16 @@ export async function launchProfile(dir: string, options: LaunchOptions = {}): P
     locale: 'pt-BR',
     offline: options.offline,
   });
-  // Headless Chromium has no share sheet; record what the app hands to one.
+  // Headless Chromium has no share sheet; record what the app hands to one, and the
+  // links it hands to the system's launcher.
   await context.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { __launchedUrls: string[] }).__launchedUrls = launched;
+    const open = window.open.bind(window);
+    window.open = (url, ...rest) => {
+      launched.push(String(url));
+      return open(url, ...rest);
+    };
     const shared: string[] = [];
     (window as unknown as { __shared: string[] }).__shared = shared;
     Object.defineProperty(navigator, 'share', {

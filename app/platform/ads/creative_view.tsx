@@ -1,7 +1,7 @@
 // How the test SDK draws its creatives: a banner inside the box the screen reserved
 // for it, and full-screen ads on a layer of their own above the whole app.
 import CloseIcon from '@mui/icons-material/Close';
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Creative } from './creative';
 
@@ -85,10 +85,11 @@ function FullScreenCreative({
   onClose: () => void;
 }) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  // Once: the ad counts as shown when its layer first appears.
+  const onFirstShown = useEffectEvent(onShown);
   useEffect(() => {
     closeRef.current?.focus();
-    onShown();
-    // Once: the ad counts as shown when its layer first appears.
+    onFirstShown();
   }, []);
   return (
     <div

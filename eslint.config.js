@@ -1,0 +1,66 @@
+// Lint rules: the recommended sets of ESLint, typescript-eslint and the React hooks
+// plugin, and the import rules of the app (no cycles, dynamic imports included; shared
+// code never imports a screen).
+import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig([
+  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'servers/audio/cache/', 'bench/dist/', 'public/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // As the compiler's noUnusedParameters: a leading underscore marks a parameter
+      // that an interface requires and this implementation ignores.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'tests/unit/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      // The app runs without the React Compiler, and its screens keep their state in
+      // mutable objects (refs, module-level values) that they rebuild on purpose: these
+      // rules, written for the compiler's memoisation, forbid that design outright.
+      'react-hooks/refs': 'off',
+      'react-hooks/immutability': 'off',
+      'react-hooks/incompatible-library': 'off',
+    },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its object pattern, even an empty one.
+    files: ['tests/e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The imported files are read as TypeScript too: a cycle is found only through them.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./app/helpers', './app/widget', './app/platform'],
+              from: './app',
+              except: ['./helpers', './widget', './platform', './settings.ts'],
+              message: 'shared code imports no screen',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

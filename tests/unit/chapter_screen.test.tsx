@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+// A chapter's verse list under StrictMode, as the app renders it: the trial render and the
+// trial mount leave exactly one live audio player, on the chapter's address, driven by the
+// screen's buttons, and closing the screen releases every player that was made.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ListaPrincipal } from '../../app/lista_principal';
+import { NavigatorHost } from '../../app/platform/navigator';
+import { setupStores, type StoreSetup } from '../support/stores';
+
+/** An audio element that records what the player does with it. */
+class RecordingAudio {
+  static made: RecordingAudio[] = [];
+  src = '';
+  loop = false;
+  currentTime = 0;
+  preload = '';
+  error = null;
+  plays = 0;
+  readonly listeners = new Set<string>();
+  constructor() {
+    RecordingAudio.made.push(this);
+  }
+  play() {
+    this.plays++;
+    return Promise.resolve();
+  }
+  pause() {}
+  load() {}
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
+  addEventListener(type: string) {
+    this.listeners.add(type);
+  }
+  removeEventListener(type: string) {
+    this.listeners.delete(type);
+  }
+}
+
+// A player listens to its element until it is released.
+const live = () => RecordingAudio.made.filter((element) => element.listeners.size > 0);
+
+let stores: StoreSetup;
+beforeEach(() => {
+  RecordingAudio.made = [];
+  vi.stubGlobal('Audio', RecordingAudio);
+  stores = setupStores();
+});
+afterEach(() => {
+  cleanup();
+  stores.dispose();
+  vi.unstubAllGlobals();
+});
+
+describe('chapter screen audio under StrictMode', () => {
+  it('keeps one live player on the chapter, and releases every player when the screen closes', async () => {
+    const routes = {
+      '/': () => (
+        <ListaPrincipal modoNoturno={false} versao={2015} tipo="capitulo" tituloTela="Gênesis Cap.:1" nomeLivro="Gênesis" capitulo="1" idLivro="1" />
+      ),
+    };
+    const { unmount } = render(
+      <StrictMode>
+        <NavigatorHost routes={routes} initialRoute="/" />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(live().map((element) => element.src)).toEqual([expect.stringMatching(/\/L1_C1\.mp3$/)]));
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Tocar áudio' }));
+    });
+    expect(live()[0].plays).toBe(1);
+    expect(screen.getByRole('status').textContent).toBe('Tocando Áudio');
+
+    unmount();
+    expect(RecordingAudio.made.length).toBeGreaterThan(0);
+    expect(live()).toEqual([]);
+  });
+});
