@@ -1,35 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openChapter, openWithoutAds, test, top } from './support';
-
-type MediaProbe = { src: string; currentTime: number; paused: boolean; loop: boolean; hasSrc: boolean }[];
-
-// Records every audio element the app creates, to read its position from the test.
-async function probeAudio(page: Page) {
-  await page.addInitScript(() => {
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audio: HTMLAudioElement[] }).__audio = made;
-    const NativeAudio = window.Audio;
-    window.Audio = function (src?: string) {
-      const el = new NativeAudio(src);
-      made.push(el);
-      return el;
-    } as unknown as typeof Audio;
-  });
-}
-
-const media = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __audio: HTMLAudioElement[] }).__audio.map((el) => ({
-      src: el.currentSrc || el.src,
-      currentTime: el.currentTime,
-      paused: el.paused,
-      loop: el.loop,
-      hasSrc: el.getAttribute('src') !== null && el.getAttribute('src') !== '',
-    })),
-  ) as Promise<MediaProbe>;
-
-const chapterPlayer = async (page: Page, path: string) => (await media(page)).find((m) => m.hasSrc && m.src.endsWith(path));
-
+import { chapterPlayer, expect, media, openChapter, openWithoutAds, probeAudio, test, top } from './support';
 
 const status = (page: Page) => top(page).getByRole('status');
 

@@ -9,7 +9,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
-import { cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
+import { cards, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
 const DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
@@ -45,33 +45,11 @@ async function open(profileDir: string, url: string, options: { offline?: boolea
   return { context, page, lines };
 }
 
-/** Waits until the service worker has installed (the precache is complete) and is active. */
-async function serviceWorkerActivated(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 60_000 })
-    .toBe('activated');
-}
-
 const firstCard = (page: Page) => list(page).locator('article').first();
 
 async function openGenesisOne(page: Page): Promise<void> {
   await openChapter(page, 'Gênesis', 1);
   await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
-}
-
-async function writeNote(page: Page, text: string): Promise<void> {
-  await firstCard(page).getByRole('button', { name: /nota$/ }).click();
-  const dialog = page.getByRole('dialog', { name: 'Notas' });
-  await dialog.getByRole('textbox', { name: 'Anotação' }).fill(text);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(firstCard(page).getByRole('button', { name: 'Editar nota' })).toBeVisible();
-}
-
-async function expectNote(page: Page, text: string): Promise<void> {
-  await firstCard(page).getByRole('button', { name: 'Editar nota' }).click();
-  await expect(page.getByRole('dialog', { name: 'Notas' }).getByRole('textbox', { name: 'Anotação' })).toHaveValue(text);
-  await page.goBack();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
 /** Opens a menu entry from a list screen, through its home button. */

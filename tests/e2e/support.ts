@@ -148,3 +148,56 @@ export function browserProcessGroup(profileDir: string): number {
   const [, pgid] = main.trim().split(/\s+/);
   return Number(pgid);
 }
+
+export type MediaProbe = { src: string; currentTime: number; paused: boolean; loop: boolean; hasSrc: boolean }[];
+
+// Records every audio element the app creates, to read its position from the test.
+export async function probeAudio(page: Page) {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { __audio: HTMLAudioElement[] }).__audio = made;
+    const NativeAudio = window.Audio;
+    window.Audio = function (src?: string) {
+      const el = new NativeAudio(src);
+      made.push(el);
+      return el;
+    } as unknown as typeof Audio;
+  });
+}
+
+export const media = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __audio: HTMLAudioElement[] }).__audio.map((el) => ({
+      src: el.currentSrc || el.src,
+      currentTime: el.currentTime,
+      paused: el.paused,
+      loop: el.loop,
+      hasSrc: el.getAttribute('src') !== null && el.getAttribute('src') !== '',
+    })),
+  ) as Promise<MediaProbe>;
+
+export const chapterPlayer = async (page: Page, path: string) => (await media(page)).find((m) => m.hasSrc && m.src.endsWith(path));
+
+/** Waits until the service worker has installed (the precache is complete) and is active. */
+export async function serviceWorkerActivated(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 60_000 })
+    .toBe('activated');
+}
+
+/** Writes a note on the top list's first verse. */
+export async function writeNote(page: Page, text: string): Promise<void> {
+  await cards(page).first().getByRole('button', { name: /nota$/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Notas' });
+  await dialog.getByRole('textbox', { name: 'Anotação' }).fill(text);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(cards(page).first().getByRole('button', { name: 'Editar nota' })).toBeVisible();
+}
+
+/** Opens the first verse's note, checks its text and closes it. */
+export async function expectNote(page: Page, text: string): Promise<void> {
+  await cards(page).first().getByRole('button', { name: 'Editar nota' }).click();
+  await expect(page.getByRole('dialog', { name: 'Notas' }).getByRole('textbox', { name: 'Anotação' })).toHaveValue(text);
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
