@@ -1,8 +1,11 @@
-// A SqliteAccess for Node tests: better-sqlite3 files in a temporary directory, with the
-// same contract as the browser's worker layer (rows as arrays, one instance per path,
-// statements run in the order issued, a write that is whole or absent).
-import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+// A SqliteAccess for Node tests on the app's own engine, sqlite-wasm, with the same
+// contract as the browser's worker layer (rows as arrays, one instance per path,
+// statements run in the order issued, a write that is whole or absent). Under Node the
+// engine keeps databases in memory only, so each file lives on disk between statements:
+// it is read into memory when opened, and written back, whole, after every statement
+// that changed it outside a transaction.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DatabaseHandle, Row, SqlValue, SqliteAccess } from '../../app/platform/sqlite/types';
@@ -20,36 +23,73 @@ export type NodeSqliteAccess = SqliteAccess & {
   dispose(): void;
 };
 
-function toBindable(value: SqlValue): unknown {
-  return value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
-}
+let engine: Promise<Sqlite3Static> | null = null;
 
-function fromColumn(value: unknown): SqlValue {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value);
-  if (typeof value === 'bigint') return Number(value);
-  return value as SqlValue;
+/** The engine, loaded once per test file. */
+export function nodeSqlite(): Promise<Sqlite3Static> {
+  const init = sqlite3InitModule as unknown as (config: object) => Promise<Sqlite3Static>;
+  engine ??= init({ print: () => {}, printErr: (...args: unknown[]) => console.warn(...args) });
+  return engine;
 }
 
 function wrapError(error: unknown): SqliteError {
   const message = error instanceof Error ? error.message : String(error);
-  return new SqliteError({ kind: 'sqlite', message });
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return new SqliteError({ kind: 'sqlite', message, code: typeof code === 'number' ? code : undefined });
+}
+
+/** Writes `bytes` aside, flushes, then renames over `file`: a crash leaves the old state or the new. */
+function replaceFile(file: string, bytes: Uint8Array): void {
+  const temporary = `${file}.partial`;
+  const fd = openSync(temporary, 'w');
+  try {
+    let offset = 0;
+    while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+}
+
+/** An in-memory database holding the bytes of `file`. */
+function load(sqlite3: Sqlite3Static, file: string): Database {
+  const bytes = new Uint8Array(readFileSync(file));
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    const at = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    db.checkRc(capi.sqlite3_deserialize(db, 'main', at, bytes.byteLength, bytes.byteLength, flags));
+    db.exec('SELECT count(*) FROM sqlite_master');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): { rows: Row[]; isChange: boolean } {
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    const isChange = sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0;
+    const rows: Row[] = [];
+    while (stmt.step()) {
+      const row = stmt.get([]) as unknown[];
+      rows.push(row.map((value) => (typeof value === 'bigint' ? Number(value) : (value as SqlValue))));
+    }
+    return { rows, isChange };
+  } finally {
+    stmt.finalize();
+  }
 }
 
 export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'biblia-stores-'))): NodeSqliteAccess {
   const databasesPath = path.join(root, 'databases');
-  const open = new Map<string, { db: Database.Database; handle: DatabaseHandle }>();
+  const open = new Map<string, { db: Database; handle: DatabaseHandle }>();
   const calls = { exists: 0, write: 0, open: 0 };
   let opensToFail = 0;
-
-  function run(db: Database.Database, sql: string, params: readonly SqlValue[]): Row[] {
-    const stmt = db.prepare(sql);
-    const args = params.map(toBindable);
-    if (!stmt.reader) {
-      stmt.run(...args);
-      return [];
-    }
-    return (stmt.raw(true).all(...args) as unknown[][]).map((row) => row.map(fromColumn));
-  }
 
   return {
     root,
@@ -68,40 +108,37 @@ export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'b
     async writeDatabase(file, bytes) {
       calls.write++;
       if (open.has(file)) throw new SqliteError({ kind: 'misuse', message: `${file} is open` });
-      // Written aside, flushed, then renamed over: a crash leaves the old state or the new.
-      const temporary = `${file}.partial`;
-      const fd = openSync(temporary, 'w');
-      try {
-        let offset = 0;
-        while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, file);
+      replaceFile(file, bytes);
     },
     async openDatabase(file) {
       calls.open++;
+      const sqlite3 = await nodeSqlite();
       const already = open.get(file);
       if (already) return already.handle;
       if (opensToFail > 0) {
         opensToFail--;
         throw new SqliteError({ kind: 'sqlite', code: 14, message: `unable to open ${file}` });
       }
-      let db: Database.Database | undefined;
+      if (!existsSync(file)) throw new SqliteError({ kind: 'sqlite', code: 14, message: `unable to open ${file}` });
+      let opened: Database;
       try {
-        db = new Database(file, { fileMustExist: true });
-        db.prepare('SELECT count(*) FROM sqlite_master').get();
+        opened = load(sqlite3, file);
       } catch (error) {
-        db?.close();
         throw wrapError(error);
       }
-      const opened = db;
+      let isUnsaved = false;
       const handle: DatabaseHandle = {
         path: file,
         async rawQuery(sql, params = []) {
           try {
-            return run(opened, sql, params);
+            const { rows, isChange } = run(sqlite3, opened, sql, params);
+            isUnsaved ||= isChange;
+            // A transaction is saved once it has ended.
+            if (isUnsaved && sqlite3.capi.sqlite3_get_autocommit(opened) !== 0) {
+              replaceFile(file, sqlite3.capi.sqlite3_js_db_export(opened));
+              isUnsaved = false;
+            }
+            return rows;
           } catch (error) {
             throw wrapError(error);
           }

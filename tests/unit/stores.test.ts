@@ -1,5 +1,6 @@
 // The four stores on real SQLite (the fixture databases), through the same access seam
 // as the app.
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
@@ -21,6 +22,12 @@ const contains = (value: string, text: string) => asciiLower(value).includes(asc
 
 const verseRow = (v: Verse): Row => [v.id, v.livro, v.capitulo, v.versiculo, v.testo, v.nomeLivro, v.linkText, v.id, v.links.length];
 const verse = (id: number) => VERSES[id - 1];
+
+it("runs on the app's own engine, the sqlite-wasm build it ships", async () => {
+  const shipped = createRequire(import.meta.url)('@sqlite.org/sqlite-wasm/package.json') as { version: string };
+  const rows = await (await new DatabaseHelper2015().db).rawQuery('SELECT sqlite_version()');
+  expect(rows).toEqual([[shipped.version.replace(/-build\d+$/, '')]]);
+});
 
 describe('Bible text store', () => {
   const db = new DatabaseHelper2015();

@@ -1,5 +1,5 @@
 // The seam between the stores and SQLite. The browser build implements it with a
-// worker over sqlite-wasm (OPFS); tests implement it with better-sqlite3 in Node.
+// worker over sqlite-wasm (OPFS); tests implement it with the same engine in Node.
 
 export type SqlValue = number | string | null | Uint8Array;
 export type Row = SqlValue[];
