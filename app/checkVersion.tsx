@@ -44,7 +44,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   let charset: string | null = null;
   for (const param of params) {
     const m = /^charset\s*=\s*"?([^";\s]+)"?$/i.exec(param);
-    if (m) charset = m[1];
+    if (m) charset = m[1] ?? null;
   }
   const label = charset ?? (mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1');
   return new TextDecoder(label, { fatal: true }).decode(bytes);

@@ -1,6 +1,7 @@
 // The saved favourites, read again at every rebuild so a removed one leaves at once.
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelperFavoritos2015 } from './helpers/db_helper_favoritos_2015';
+import { FAVOURITE_ROW } from './helpers/rows';
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
@@ -15,7 +16,13 @@ const dbFavoritos = new DatabaseHelperFavoritos2015();
 
 export type ListaFavoritosProps = { modoNoturno: boolean; versao: number; tituloTela: string };
 
-const storedValues = (row: Row): FavoriteValues => [String(row[1]), String(row[2]), String(row[3]), String(row[4] ?? ''), String(row[5] ?? '')];
+const storedValues = (row: Row): FavoriteValues => [
+  String(row[FAVOURITE_ROW.livro]),
+  String(row[FAVOURITE_ROW.capitulo]),
+  String(row[FAVOURITE_ROW.versiculo]),
+  String(row[FAVOURITE_ROW.testo] ?? ''),
+  String(row[FAVOURITE_ROW.nomeLivro] ?? ''),
+];
 
 export function ListaFavoritos(props: ListaFavoritosProps) {
   return <ListaFavoritosState {...props} />;

@@ -2,6 +2,7 @@
 import { Box, Typography } from '@mui/material';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
+import { BOOK_ROW } from './helpers/rows';
 import { ListaCapitulos } from './lista_capitulos';
 import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
@@ -34,10 +35,10 @@ function ListaLivrosState(props: ListaLivrosProps) {
       <ListaCapitulos
         modoNoturno={props.modoNoturno}
         versao={2015}
-        nomeLivro={String(book[1])}
-        qtdCapitulos={Number(book[4])}
+        nomeLivro={String(book[BOOK_ROW.nome])}
+        qtdCapitulos={Number(book[BOOK_ROW.qtdCapitulos])}
         tituloTela="Lista Capitulos"
-        idLivro={String(book[0])}
+        idLivro={String(book[BOOK_ROW.id])}
       />,
     );
 
@@ -47,15 +48,15 @@ function ListaLivrosState(props: ListaLivrosProps) {
         label="Livros"
         query={books}
         scrollResetKey={filtro.value}
-        itemKey={(book) => String(book[0])}
+        itemKey={(book) => String(book[BOOK_ROW.id])}
         estimateSize={170}
         renderItem={(book) => (
           <Box sx={{ ...cardSx(colors, true), p: 1.5 }}>
-            <Typography sx={{ color: colors._textColor, fontSize: 18, whiteSpace: 'pre-line', ...clampLines(3) }}>{String(book[3] ?? '')}</Typography>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, whiteSpace: 'pre-line', ...clampLines(3) }}>{String(book[BOOK_ROW.descricao] ?? '')}</Typography>
             <Typography component="h2" sx={{ color: colors._textColor, fontSize: 18, fontWeight: 700, textAlign: 'center', my: 1 }}>
-              {String(book[1])}
+              {String(book[BOOK_ROW.nome])}
             </Typography>
-            <GreenButton width={media.width * 0.8} label={`(${book[4]}) Capítulos >`} onClick={() => void openBook(book)} iconSize={24} />
+            <GreenButton width={media.width * 0.8} label={`(${book[BOOK_ROW.qtdCapitulos]}) Capítulos >`} onClick={() => void openBook(book)} iconSize={24} />
           </Box>
         )}
       />

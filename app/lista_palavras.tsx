@@ -2,6 +2,7 @@
 import { Box, Typography } from '@mui/material';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
+import { WORD_ROW } from './helpers/rows';
 import { ListaReferencia } from './lista_referencias';
 import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
@@ -35,16 +36,16 @@ function ListaPalavrasState(props: ListaPalavrasProps) {
         label="Palavras"
         query={words}
         scrollResetKey={filtro.value}
-        itemKey={(word) => String(word[0])}
+        itemKey={(word) => String(word[WORD_ROW.id])}
         estimateSize={120}
         renderItem={(word) => (
           <Box sx={{ ...cardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography sx={{ color: colors._textColor, fontSize: 18, ...clampLines(3) }}>{String(word[1])}</Typography>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, ...clampLines(3) }}>{String(word[WORD_ROW.palavra])}</Typography>
             <GreenButton
               width={media.width * 0.8}
               iconSize={30}
-              label={`Ver Versículos (${word[3]})`}
-              onClick={() => void navigator.push(<ListaReferencia modoNoturno={props.modoNoturno} idPalavra={String(word[0])} />)}
+              label={`Ver Versículos (${word[WORD_ROW.qtReferencias]})`}
+              onClick={() => void navigator.push(<ListaReferencia modoNoturno={props.modoNoturno} idPalavra={String(word[WORD_ROW.id])} />)}
             />
           </Box>
         )}

@@ -6,6 +6,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { memo, useMemo } from 'react';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
+import { VERSE_ROW } from './helpers/rows';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
@@ -24,6 +25,7 @@ import {
   ShareButton,
   clampLines,
   favoriteValuesOf,
+  referenceText,
   relatedTitle,
   type CardScreen,
   type CardScreenKind,
@@ -55,7 +57,7 @@ export function relatedList(modoNoturno: boolean, kind: CardScreenKind, verse: R
     <ListaPrincipal
       modoNoturno={modoNoturno}
       versao={2015}
-      tipo={String(verse[6])}
+      tipo={String(verse[VERSE_ROW.links])}
       tituloTela={relatedTitle(kind, verse)}
       nomeLivro=""
       capitulo="0"
@@ -150,7 +152,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
           label="Versículos"
           query={verses}
           scrollResetKey={filtro.value}
-          itemKey={(verse) => String(verse[0])}
+          itemKey={(verse) => String(verse[VERSE_ROW.id])}
           estimateSize={230}
           renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} version={version} />}
         />
@@ -160,19 +162,19 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
 }
 
 // A verse row never changes: a card is redrawn for another verse or at a rebuild.
-const VerseCard = memo(VerseCardContent, (a, b) => a.verse[0] === b.verse[0] && a.fontSize === b.fontSize && a.version === b.version);
+const VerseCard = memo(VerseCardContent, (a, b) => a.verse[VERSE_ROW.id] === b.verse[VERSE_ROW.id] && a.fontSize === b.fontSize && a.version === b.version);
 
 function VerseCardContent({ verse, fontSize }: { verse: Row; fontSize: number; version: number }) {
-  const id = String(verse[0]);
+  const id = String(verse[VERSE_ROW.id]);
   return (
     <Box component="article" sx={{ ...cardSx(colors, true), p: 1.5, pt: 0.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <LidoButton id={id} />
       </Box>
       <Typography component="h3" sx={{ color: colors._textColor, fontSize, fontWeight: 700, ...clampLines(3) }}>
-        {`${verse[5]} : ${verse[2]} : ${verse[3]}`}
+        {referenceText(verse)}
       </Typography>
-      <Typography sx={{ color: colors._textColor, fontSize, mt: 0.5 }}>{String(verse[4])}</Typography>
+      <Typography sx={{ color: colors._textColor, fontSize, mt: 0.5 }}>{String(verse[VERSE_ROW.testo])}</Typography>
       <ActionRow>
         <FavoriteButton id={id} values={favoriteValuesOf(verse)} />
         <ShareButton id={id} />

@@ -2,6 +2,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
+import { REFERENCE_ROW } from './helpers/rows';
 import { ListaPrincipal } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
@@ -28,7 +29,7 @@ function ListaReferenciaState(props: ListaReferenciaProps) {
   const readVerse = (ref: Row) => {
     rebuild();
     void navigator.push(
-      <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo="versiculo" tituloTela="Lista Principal" nomeLivro="" capitulo={String(ref[3])} idLivro="" />,
+      <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo="versiculo" tituloTela="Lista Principal" nomeLivro="" capitulo={String(ref[REFERENCE_ROW.idVersiculo])} idLivro="" />,
     );
   };
 
@@ -37,11 +38,11 @@ function ListaReferenciaState(props: ListaReferenciaProps) {
       <QueryList
         label="Referências"
         query={refs}
-        itemKey={(ref) => String(ref[0])}
+        itemKey={(ref) => String(ref[REFERENCE_ROW.id])}
         estimateSize={130}
         renderItem={(ref) => (
           <Box sx={{ ...cardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{String(ref[2])}</Typography>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{String(ref[REFERENCE_ROW.texto])}</Typography>
             <Button sx={{ fontSize: 18, textTransform: 'none' }} onClick={() => readVerse(ref)}>
               Ler o Versículo Completo
             </Button>

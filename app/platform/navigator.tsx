@@ -64,7 +64,9 @@ export type Routes = Readonly<Record<string, () => ReactNode>>;
 
 export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initialRoute: string }) {
   const [entries, setEntries] = useState<Entry[]>(() => {
-    const root = routes[initialRoute]();
+    const build = routes[initialRoute];
+    if (!build) throw new Error(`no route ${initialRoute}`);
+    const root = build();
     return [{ key: nextKey++, kind: 'page', render: () => root, resolve: () => {} }];
   });
   // Kept equal to `entries` by every change below, which sets both.
@@ -75,8 +77,8 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
 
   const removeTop = useCallback((result: unknown) => {
     const list = entriesRef.current;
-    if (list.length <= 1) return false;
     const top = list[list.length - 1];
+    if (!top || list.length <= 1) return false;
     const next = list.slice(0, -1);
     entriesRef.current = next;
     setEntries(next);

@@ -3,6 +3,7 @@
 import { Box, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import type { ColorSet } from '../helpers/colors_helper';
+import { ID_COLUMN } from '../helpers/rows';
 import type { Row } from '../platform/sqlite/types';
 import type { QueryState } from '../platform/use_query';
 import { fontSizeActions } from './app_bar';
@@ -59,10 +60,10 @@ export function SavedVersesScreen(props: {
         <QueryList
           label="Versículos"
           query={props.rows}
-          itemKey={(row) => String(row[0])}
+          itemKey={(row) => String(row[ID_COLUMN])}
           estimateSize={200}
           renderItem={(row) => {
-            const id = String(row[0]);
+            const id = String(row[ID_COLUMN]);
             return (
               <Box component="article" sx={{ ...cardSx(colors), p: 1.5 }}>
                 <Titulo id={id} />

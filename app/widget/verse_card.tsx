@@ -14,6 +14,7 @@ import type { ColorSet } from '../helpers/colors_helper';
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../helpers/db_helper_marcacoes';
+import { MARKS_ROW, VERSE_ROW } from '../helpers/rows';
 import { rootNavigator } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
@@ -61,17 +62,17 @@ const Spinner = () => <CircularProgress size={20} sx={{ m: 1.25 }} aria-label="C
 
 const verseById = (id: string) => db.getIdEspecifico(id).then((rows) => rows[0] ?? null);
 
-export const referenceText = (verse: Row, separator = ' : ') => `${verse[5]}${separator}${verse[2]}${separator}${verse[3]}`;
+export const referenceText = (verse: Row, separator = ' : ') => `${verse[VERSE_ROW.nomeLivro]}${separator}${verse[VERSE_ROW.capitulo]}${separator}${verse[VERSE_ROW.versiculo]}`;
 
 /** The values of a new favourite row after the `_id`: book, chapter, verse, text, book name. */
 export type FavoriteValues = readonly [string, string, string, string, string];
 
 export const favoriteValuesOf = (verse: Row): FavoriteValues => [
-  String(verse[1]),
-  String(verse[2]),
-  String(verse[3]),
-  String(verse[4] ?? ''),
-  String(verse[5] ?? ''),
+  String(verse[VERSE_ROW.livro]),
+  String(verse[VERSE_ROW.capitulo]),
+  String(verse[VERSE_ROW.versiculo]),
+  String(verse[VERSE_ROW.testo] ?? ''),
+  String(verse[VERSE_ROW.nomeLivro] ?? ''),
 ];
 
 /**
@@ -121,7 +122,7 @@ export function ShareButton({ id }: { id: string }) {
   const onPress = async () => {
     screen.rebuild();
     if (!verse) return;
-    const text = `${verse[4]} - ${referenceText(verse)}`;
+    const text = `${verse[VERSE_ROW.testo]} - ${referenceText(verse)}`;
     const outcome = await shareText(text);
     if (outcome === 'copied') showSnackBar('Versículo copiado para a área de transferência');
     else if (outcome === 'failed') showSnackBar('Não foi possível compartilhar o versículo');
@@ -135,7 +136,7 @@ export function ShareButton({ id }: { id: string }) {
 
 /** The note of a marks row: null when the verse has none (or has no row). */
 const noteOf = (rows: Row[]): string | null => {
-  const note = rows[0]?.[2];
+  const note = rows[0]?.[MARKS_ROW.notas];
   return note === null || note === undefined ? null : String(note);
 };
 
@@ -200,7 +201,7 @@ export function LidoButton({ id }: { id: string }) {
   const screen = useCardScreen();
   const { value: rows, isReady } = useLookup(() => dbMarcacoes.checkMarcacoes(id), id);
   if (!isReady || !rows) return <Spinner />;
-  const lido = rows[0]?.[1];
+  const lido = rows[0]?.[MARKS_ROW.lido];
   const isRead = lido !== null && lido !== undefined && Number(lido) !== 0;
   const color = isRead ? 'green' : 'grey';
   return (
@@ -220,7 +221,7 @@ export function LidoButton({ id }: { id: string }) {
 /** The related-verses button, drawn from a verse row's count and condition. */
 export function RelatedButton({ verse }: { verse: Row | null }) {
   const screen = useCardScreen();
-  const count = verse ? Number(verse[8] ?? 0) : 0;
+  const count = verse ? Number(verse[VERSE_ROW.qtdLinks] ?? 0) : 0;
   if (count === 0) {
     return (
       <Button sx={{ color: screen.colors._textColor, fontWeight: 700, textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
@@ -265,7 +266,7 @@ export function Versiculo({ id }: { id: string }) {
   const { value: verse, isReady } = useLookup(() => verseById(id), id);
   if (!isReady) return <Spinner />;
   if (!verse) return null;
-  return <Typography sx={{ color: screen.colors._textColor, fontSize: screen.fontSize, fontWeight: 700 }}>{String(verse[4])}</Typography>;
+  return <Typography sx={{ color: screen.colors._textColor, fontSize: screen.fontSize, fontWeight: 700 }}>{String(verse[VERSE_ROW.testo])}</Typography>;
 }
 
 export const clampLines = (lines: number) =>

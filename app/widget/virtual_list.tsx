@@ -20,7 +20,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     count: props.items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => props.estimateSize,
-    getItemKey: (i) => props.itemKey(props.items[i], i),
+    // The virtualizer's indices are always within the list.
+    getItemKey: (i) => props.itemKey(props.items[i]!, i),
     overscan: 4,
     gap,
     paddingStart: gap,
@@ -50,7 +51,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
           >
-            {props.renderItem(props.items[row.index], row.index)}
+            {props.renderItem(props.items[row.index]!, row.index)}
           </div>
         ))}
       </div>

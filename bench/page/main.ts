@@ -91,7 +91,7 @@ const bench: BenchApi = {
       const storeMs = await samples(runs, async () => {
         const result = await db.getAllVerses(pattern, 'inicio', '', '0');
         rows = result.length;
-        firstId = result.length > 0 ? Number(result[0][0]) : null;
+        firstId = result.length > 0 ? Number(result[0]?.[0]) : null;
       });
       const plainMs = await samples(runs, () => handle.rawQuery(PLAIN_LIKE, [pattern]));
       out.push({ pattern, storeMs, plainMs, rows, firstId });

@@ -112,7 +112,7 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
   function onWorkerError(failed: WorkerLike, info: SqliteErrorInfo): void {
     if (failed !== worker) return;
     const now = Date.now();
-    while (restarts.length > 0 && now - restarts[0] > RESTART_WINDOW_MS) restarts.shift();
+    while (now - (restarts[0] ?? now) > RESTART_WINDOW_MS) restarts.shift();
     if (state !== 'ready' || restarts.length >= maxRestarts) {
       stop(info);
       return;

@@ -106,8 +106,9 @@ async function retryWhileBusy<T>(run: () => Promise<T>, delaysMs: readonly numbe
     try {
       return await run();
     } catch (error) {
-      if (toErrorInfo(error).kind !== 'busy' || attempt >= delaysMs.length) throw error;
-      await sleep(delaysMs[attempt]);
+      const delay = delaysMs[attempt];
+      if (toErrorInfo(error).kind !== 'busy' || delay === undefined) throw error;
+      await sleep(delay);
     }
   }
 }
