@@ -36,8 +36,20 @@ function runFrame(): void {
   const container = document.getElementById('root');
   if (!container) return;
   const storage = webSqliteAccess();
+  let isRestoreChecked = false;
   storage?.watchStorage((state) => {
-    if (state === 'held') retryFailedQueries();
+    if (state !== 'held') return;
+    retryFailedQueries();
+    if (isRestoreChecked) return;
+    // A restore cut off last time (tab closed, browser killed) is finished as soon as the
+    // storage is here; its code is loaded only then.
+    isRestoreChecked = true;
+    void import('./helpers/db_helper_copia')
+      .then((m) => new m.DatabaseHelperCopia().finishPendingRestore())
+      .catch((error: unknown) => {
+        isRestoreChecked = false;
+        console.log('pending restore', error instanceof Error ? error.message : error);
+      });
   });
   createRoot(container).render(
     <StrictMode>

@@ -2,6 +2,7 @@
 // button, its two banners and the interstitial shown before each screen it opens.
 import { Box, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
+import BackupIcon from '@mui/icons-material/Backup';
 import BookIcon from '@mui/icons-material/Book';
 import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
 import BookRoundedIcon from '@mui/icons-material/BookRounded';
@@ -22,6 +23,7 @@ import { NightSwitch } from './widget/night_switch';
 import { useInitState } from './widget/screen_state';
 
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
+const CopiaSeguranca = lazy(() => import('./copia_seguranca').then((m) => ({ default: m.CopiaSeguranca })));
 const ListaFavoritos = lazy(() => import('./lista_favoritos').then((m) => ({ default: m.ListaFavoritos })));
 const ListaLivros = lazy(() => import('./lista_livros').then((m) => ({ default: m.ListaLivros })));
 const ListaNotas = lazy(() => import('./lista_notas').then((m) => ({ default: m.ListaNotas })));
@@ -90,7 +92,10 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
   },
   {
     heading: 'Extras',
-    entries: [{ label: 'Dicionário Bíblico', icon: BookIcon, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> }],
+    entries: [
+      { label: 'Dicionário Bíblico', icon: BookIcon, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> },
+      { label: 'Cópia de Segurança', icon: BackupIcon, isWide: true, open: (m) => <CopiaSeguranca modoNoturno={m} /> },
+    ],
   },
 ];
 

@@ -22,7 +22,8 @@ export type ScreenKind =
   | 'lista_favoritos'
   | 'lista_notas'
   | 'lista_palavras'
-  | 'lista_referencias';
+  | 'lista_referencias'
+  | 'copia_seguranca';
 
 export type ColorSet = {
   _textColor: string;

@@ -134,6 +134,12 @@ async function initDb(nomeBanco: string, copyMessage: string, isReadOnly: boolea
   return access.openDatabase(path);
 }
 
+/** Whether `nomeBanco` has a working copy already; nothing is provisioned to tell. */
+export async function hasWorkingCopy(nomeBanco: string): Promise<boolean> {
+  const access = environment.access();
+  return access.databaseExists(joinPath(await access.getDatabasesPath(), nomeBanco));
+}
+
 export type StoreKind = {
   /** The app never writes it: its copy may be replaced by a newer packaged version. */
   isReadOnly: boolean;
