@@ -16,6 +16,7 @@ import { DatabaseHelper2015 } from './db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from './db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 import { hasWorkingCopy } from './provisioning';
+import { MARKS_ROW, VERSE_ROW } from './rows';
 
 export const BACKUP_FORMAT = 'biblia-veltrana-copia';
 export const BACKUP_VERSION = 1;
@@ -90,7 +91,15 @@ export function summaryText(backup: Pick<CheckedBackup, 'favoritos' | 'notas' | 
   return `${backup.favoritos} favoritos, ${backup.notas} notas, ${backup.lidos} versículos lidos`;
 }
 
-const keyOf = (row: Row): VerseKey => ({ _id: Number(row[0]), livro: Number(row[1]), capitulo: Number(row[2]), versiculo: Number(row[3]) });
+// The verse statements here list the verse row's columns up to the book name, in order.
+const VERSE_COLUMNS = '_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO';
+
+const keyOf = (row: Row): VerseKey => ({
+  _id: Number(row[VERSE_ROW.id]),
+  livro: Number(row[VERSE_ROW.livro]),
+  capitulo: Number(row[VERSE_ROW.capitulo]),
+  versiculo: Number(row[VERSE_ROW.versiculo]),
+});
 
 async function hasCopyTable(marks: DatabaseHandle): Promise<boolean> {
   const rows = await marks.rawQuery("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [COPY_TABLE]);
@@ -100,7 +109,8 @@ async function hasCopyTable(marks: DatabaseHandle): Promise<boolean> {
 async function copyValue(marks: DatabaseHandle, chave: string): Promise<string | null> {
   if (!(await hasCopyTable(marks))) return null;
   const rows = await marks.rawQuery(`SELECT valor FROM ${COPY_TABLE} WHERE chave = ?`, [chave]);
-  return rows.length > 0 ? String(rows[0][0]) : null;
+  const value = rows[0]?.[0];
+  return value === undefined || value === null ? null : String(value);
 }
 
 async function setCopyValue(marks: DatabaseHandle, chave: string, valor: string): Promise<void> {
@@ -114,17 +124,21 @@ async function userVerses(): Promise<{ key: VerseKey; isFavorite: boolean; nota:
   const favoriteIds = new Set((await favs.rawQuery('SELECT DISTINCT _id FROM versiculos')).map((row) => Number(row[0])));
   const marked = await marks.rawQuery('SELECT _id, LIDO, NOTAS FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL OR (LIDO IS NOT NULL AND LIDO <> 0)');
   const byId = new Map<number, { nota: string | null; isRead: boolean }>();
-  for (const [id, lido, nota] of marked) byId.set(Number(id), { nota: nota === null ? null : String(nota), isRead: lido !== null && Number(lido) !== 0 });
+  for (const row of marked) {
+    const [lido, nota] = [row[MARKS_ROW.lido] ?? null, row[MARKS_ROW.notas] ?? null];
+    byId.set(Number(row[MARKS_ROW.id]), { nota: nota === null ? null : String(nota), isRead: lido !== null && Number(lido) !== 0 });
+  }
   const ids = [...new Set([...favoriteIds, ...byId.keys()])];
   if (ids.length === 0) return [];
   const verses = await biblia.rawQuery(
-    'SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos WHERE _id IN (SELECT value FROM json_each(?)) ORDER BY _id',
+    `SELECT ${VERSE_COLUMNS} FROM versiculos WHERE _id IN (SELECT value FROM json_each(?)) ORDER BY _id`,
     [JSON.stringify(ids)],
   );
   return verses.map((row) => {
-    const id = Number(row[0]);
-    const marks = byId.get(id);
-    return { key: keyOf(row), isFavorite: favoriteIds.has(id), nota: marks?.nota ?? null, isRead: marks?.isRead ?? false, testo: String(row[4]), nomeLivro: String(row[5]) };
+    const key = keyOf(row);
+    const marks = byId.get(key._id);
+    const texts = { testo: String(row[VERSE_ROW.testo] ?? ''), nomeLivro: String(row[VERSE_ROW.nomeLivro] ?? '') };
+    return { key, isFavorite: favoriteIds.has(key._id), nota: marks?.nota ?? null, isRead: marks?.isRead ?? false, ...texts };
   });
 }
 
@@ -175,10 +189,10 @@ export class DatabaseHelperCopia {
     if (ids.length > 0) {
       const biblia = await dbBiblia.db;
       const rows = await biblia.rawQuery(
-        'SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos WHERE _id IN (SELECT value FROM json_each(?))',
+        `SELECT ${VERSE_COLUMNS} FROM versiculos WHERE _id IN (SELECT value FROM json_each(?))`,
         [JSON.stringify(ids)],
       );
-      for (const row of rows) verses.set(Number(row[0]), row);
+      for (const row of rows) verses.set(Number(row[VERSE_ROW.id]), row);
     }
     for (const key of keys) {
       const verse = verses.get(key._id);
@@ -190,10 +204,8 @@ export class DatabaseHelperCopia {
     const notes = new Map(parsed.notas.map((n) => [n._id, n.nota]));
     const markIds = [...new Set([...readIds, ...notes.keys()])];
     const plan = JSON.stringify({
-      favoritos: favoriteIds.map((id) => {
-        const [, livro, capitulo, versiculo, testo, nomeLivro] = verses.get(id)!;
-        return [id, livro, capitulo, versiculo, testo, nomeLivro];
-      }),
+      // The favourites' row: the verse's columns up to its book name, from the Bible text.
+      favoritos: favoriteIds.map((id) => verses.get(id)!.slice(VERSE_ROW.id, VERSE_ROW.nomeLivro + 1)),
       marcas: markIds.map((id) => [id, readIds.has(id) ? 1 : 0, notes.get(id) ?? null]),
     });
     return { favoritos: favoriteIds.length, notas: notes.size, lidos: readIds.size, plan };
