@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { readableOn } from './helpers/colors_helper';
 import { canLaunchUrl, launchUrl } from './platform/launcher';
 import { rootNavigator } from './platform/navigator';
 import { settings } from './settings';
@@ -120,10 +121,13 @@ export function showAlertDialog1(_context: unknown, id: string): void {
   void rootNavigator().showDialog((close) => <AlertaNovaVersao id={id} onClose={() => close()} />);
 }
 
+// The title's red, in the shade of its hue that reads on the white alert.
+const ALERT_RED = readableOn('#F44336', '#FFFFFF');
+
 function AlertaNovaVersao({ id, onClose }: { id: string; onClose: () => void }) {
   return (
     <Dialog open onClose={onClose} aria-labelledby="alerta-nova-versao">
-      <DialogTitle id="alerta-nova-versao" sx={{ color: '#F44336' }}>
+      <DialogTitle id="alerta-nova-versao" sx={{ color: ALERT_RED }}>
         ATENÇÃO!!!
       </DialogTitle>
       <DialogContent>

@@ -1,6 +1,6 @@
 // One dictionary word's references; each opens its whole verse.
 import { Box, Button, Typography } from '@mui/material';
-import { screenColors } from './helpers/colors_helper';
+import { PlainColor, readableOn, screenColors } from './helpers/colors_helper';
 import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
 import { REFERENCE_ROW } from './helpers/rows';
 import { ListaPrincipal } from './lista_principal';
@@ -43,7 +43,7 @@ function ListaReferenciaState(props: ListaReferenciaProps) {
         renderItem={(ref) => (
           <Box sx={{ ...cardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{String(ref[REFERENCE_ROW.texto])}</Typography>
-            <Button sx={{ fontSize: 18, textTransform: 'none' }} onClick={() => readVerse(ref)}>
+            <Button sx={{ fontSize: 18, textTransform: 'none', color: readableOn(PlainColor.link, colors._buttonColor) }} onClick={() => readVerse(ref)}>
               Ler o Versículo Completo
             </Button>
           </Box>

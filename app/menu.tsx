@@ -12,7 +12,7 @@ import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import StarIcon from '@mui/icons-material/Star';
 import { lazy, useState, type ReactNode } from 'react';
 import { fetchPacote } from './checkVersion';
-import { screenColors, setModo } from './helpers/colors_helper';
+import { PlainColor, readableOn, screenColors, setModo, themeTextColor } from './helpers/colors_helper';
 import { exitApp } from './platform/exit';
 import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
@@ -127,8 +127,11 @@ function VerHtmlState() {
     void navigator.push(entry.open(modoNoturno));
   };
 
+  // The headings and the caption take the app-bar colour, lightened where it would
+  // vanish on the page (the night app bar is nearly the night page).
+  const accent = readableOn(colors._appBarColor, colors._scaffoldBgcolor);
   const heading = (text: string) => (
-    <Typography component="h2" sx={{ color: colors._appBarColor, fontSize: 20, fontWeight: 700, textAlign: 'center', mt: 3, mb: 1 }}>
+    <Typography component="h2" sx={{ color: accent, fontSize: 20, fontWeight: 700, textAlign: 'center', mt: 3, mb: 1 }}>
       {text}
     </Typography>
   );
@@ -153,7 +156,7 @@ function VerHtmlState() {
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {ads.topBanner}
-          <Typography sx={{ mt: 1, textAlign: 'center' }}>{`Modo Noturno: ${String(modoNoturno)}`}</Typography>
+          <Typography sx={{ mt: 1, textAlign: 'center', color: themeTextColor(colors) }}>{`Modo Noturno: ${String(modoNoturno)}`}</Typography>
           <Box sx={{ mt: 1 }}>
             <NightSwitch value={modoNoturno} onToggle={onSwitch} />
           </Box>
@@ -161,7 +164,7 @@ function VerHtmlState() {
             <Box key={group.heading} sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               {heading(group.heading)}
               {group.caption && (
-                <Typography sx={{ color: colors._appBarColor, fontSize: 15, textAlign: 'center', mb: 1 }}>{group.caption}</Typography>
+                <Typography sx={{ color: accent, fontSize: 15, textAlign: 'center', mb: 1 }}>{group.caption}</Typography>
               )}
               <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, width: '100%' }}>
                 {group.entries.map((entry) => (
@@ -179,7 +182,7 @@ function VerHtmlState() {
             </Box>
           ))}
           <Box sx={{ mt: 3 }}>{ads.inlineSlot}</Box>
-          <Typography sx={{ mt: 3, px: 3, fontSize: 11, color: '#757575', textAlign: 'center' }}>{CREDITS}</Typography>
+          <Typography sx={{ mt: 3, px: 3, fontSize: 11, color: readableOn(PlainColor.grey, colors._scaffoldBgcolor), textAlign: 'center' }}>{CREDITS}</Typography>
         </Box>
       </Box>
     </Box>

@@ -2,7 +2,7 @@
 // colour set, text size and list source.
 import { Box, Typography } from '@mui/material';
 import { useMemo } from 'react';
-import type { ColorSet } from '../helpers/colors_helper';
+import { themeTextColor, type ColorSet } from '../helpers/colors_helper';
 import { ID_COLUMN } from '../helpers/rows';
 import type { Row } from '../platform/sqlite/types';
 import type { QueryState } from '../platform/use_query';
@@ -54,7 +54,7 @@ export function SavedVersesScreen(props: {
         stepFontSize(tamanhoFonte, delta);
         rebuild();
       })}
-      header={props.isEditionInAppBar ? undefined : <Typography sx={{ textAlign: 'center', mt: 1 }}>(Rev.2015)</Typography>}
+      header={props.isEditionInAppBar ? undefined : <Typography sx={{ textAlign: 'center', mt: 1, color: themeTextColor(colors) }}>(Rev.2015)</Typography>}
     >
       <CardScreenProvider value={screen}>
         <QueryList

@@ -10,7 +10,7 @@ import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import NoteAddOutlinedIcon from '@mui/icons-material/NoteAddOutlined';
 import ShareIcon from '@mui/icons-material/Share';
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import type { ColorSet } from '../helpers/colors_helper';
+import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../helpers/db_helper_marcacoes';
@@ -168,6 +168,10 @@ export function showDialogNotas(id: string, note: string | null, rebuild: () => 
   }} />);
 }
 
+// The dialog is white in both colour sets.
+const DIALOG_GREY = readableOn(PlainColor.grey, '#FFFFFF');
+const DIALOG_RED = readableOn(PlainColor.red, '#FFFFFF');
+
 function NotesDialog(props: { note: string | null; close: () => void; save: (text: string | null) => void }) {
   const [text, setText] = useState(props.note ?? '');
   return (
@@ -184,12 +188,12 @@ function NotesDialog(props: { note: string | null; close: () => void; save: (tex
           onChange={(e) => setText(e.target.value)}
           placeholder="Digite aqui a anotação"
           slotProps={{ htmlInput: { 'aria-label': 'Anotação' } }}
-          sx={{ mt: 1, '& .MuiOutlinedInput-root': { borderRadius: 3 }, '& textarea::placeholder': { color: 'grey' } }}
+          sx={{ mt: 1, '& .MuiOutlinedInput-root': { borderRadius: 3 }, '& textarea::placeholder': { color: DIALOG_GREY, opacity: 1 } }}
         />
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
         <Button onClick={() => props.save(text === '' ? null : text)}>OK</Button>
-        <Button onClick={() => props.save(null)} sx={{ color: 'red' }}>
+        <Button onClick={() => props.save(null)} sx={{ color: DIALOG_RED }}>
           Limpar
         </Button>
       </DialogActions>
@@ -203,7 +207,7 @@ export function LidoButton({ id }: { id: string }) {
   if (!isReady || !rows) return <Spinner />;
   const lido = rows[0]?.[MARKS_ROW.lido];
   const isRead = lido !== null && lido !== undefined && Number(lido) !== 0;
-  const color = isRead ? 'green' : 'grey';
+  const color = readableOn(isRead ? PlainColor.green : PlainColor.grey, screen.colors._buttonColor);
   return (
     <Button
       onClick={() => {
@@ -230,7 +234,7 @@ export function RelatedButton({ verse }: { verse: Row | null }) {
     );
   }
   return (
-    <Button onClick={() => verse && screen.openRelated(verse)} sx={{ textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
+    <Button onClick={() => verse && screen.openRelated(verse)} sx={{ color: readableOn(PlainColor.link, screen.colors._buttonColor), textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
       {`(${count})Versiculos\nRelacionados`}
     </Button>
   );

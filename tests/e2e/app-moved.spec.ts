@@ -28,7 +28,8 @@ test('a moved app shows the alert, whose button hands the new listing to the lau
   await openWithoutAds(page);
   const alert = alerts(page);
   await expect(alert).toHaveCount(1);
-  await expect(alert.getByText('ATENÇÃO!!!')).toHaveCSS('color', 'rgb(244, 67, 54)');
+  // The red of the title, darkened within its hue until it reads on white.
+  await expect(alert.getByText('ATENÇÃO!!!')).toHaveCSS('color', 'rgb(232, 28, 13)');
   await expect(alert.getByText(CONTENT, { exact: true })).toBeVisible();
   expect(consoleLines).toEqual(expect.arrayContaining(['foibr.com.veltrana.biblia.nova', 'Pack NOK']));
   expect(consoleLines).not.toContain('pack OK');

@@ -168,7 +168,7 @@ describe('list screen banner', () => {
     expect(box.style.height).toBe(`${height}px`);
     expect(box.style.background).toBe('rgb(0, 14, 6)');
     expect(creativeIn(box)?.dataset.adSize).toBe(`412x${height}`);
-    expect(creativeIn(box)?.getAttribute('aria-label')).toContain('Anúncio de teste');
+    expect(creativeIn(box)?.textContent).toContain('Anúncio de teste');
     expect(requests).toEqual([{}]);
   });
 

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MIN_CONTRAST, contrastRatio } from '../../app/helpers/colors_helper';
 import { parseCreative } from '../../app/platform/ads/creative';
 import { AD_TEST_COOKIE, DEFAULT_CONTROLS, createAdsHandler } from '../../servers/ads/index';
 
@@ -62,6 +63,16 @@ describe('creatives', () => {
     }
     expect(ids.size).toBe(3);
     expect(headlines.size).toBeGreaterThan(1);
+  });
+
+  it('draws the text of every house creative at a readable contrast on its background', async () => {
+    const seen = new Map<string, number>();
+    for (let i = 0; i < 8; i++) {
+      const body = await (await get(`/ads/banner?w=300&h=250&unit=${UNIT}`)).json();
+      seen.set(body.headline, contrastRatio(body.foreground, body.background));
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    for (const [headline, ratio] of seen) expect(ratio, headline).toBeGreaterThanOrEqual(MIN_CONTRAST);
   });
 
   it.each([

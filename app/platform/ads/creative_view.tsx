@@ -25,7 +25,10 @@ const badgeStyle: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-/** A loaded banner, exactly its creative's size. Clicking it opens nothing outside the app. */
+/**
+ * A loaded banner, exactly its creative's size. Clicking it opens nothing outside the app.
+ * Its name is the text it shows (no label of its own), so what is heard is what is seen.
+ */
 export function BannerCreative({ creative, onClick }: { creative: Creative; onClick: () => void }) {
   const isCompact = creative.height < 90;
   return (
@@ -33,7 +36,6 @@ export function BannerCreative({ creative, onClick }: { creative: Creative; onCl
       type="button"
       data-ad-format="banner"
       data-ad-size={`${creative.width}x${creative.height}`}
-      aria-label={`${TEST_AD_LABEL}: ${creative.headline}`}
       onClick={onClick}
       style={{
         boxSizing: 'border-box',
@@ -68,7 +70,7 @@ export function BannerCreative({ creative, onClick }: { creative: Creative; onCl
       >
         {creative.headline}
       </span>
-      {!isCompact && <span style={{ fontSize: 14, opacity: 0.9 }}>{creative.body}</span>}
+      {!isCompact && <span style={{ fontSize: 14 }}>{creative.body}</span>}
     </button>
   );
 }
