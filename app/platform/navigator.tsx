@@ -1,6 +1,8 @@
 // One navigation stack for the whole app. Covered pages stay mounted (and keep
 // their state and scroll position); the browser's or phone's back action pops the
 // top entry through the History API. Dialogs are entries too, so back closes them.
+// Focus follows the stack: a pushed page puts it on its title, and a popped entry gives
+// it back to the control that opened it, for keyboards and screen readers alike.
 import {
   createContext,
   useCallback,
@@ -21,6 +23,8 @@ type Entry = {
   readonly kind: EntryKind;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly resolve: (result: unknown) => void;
+  /** What had focus when the entry was pushed; it gets focus back when the entry goes. */
+  readonly opener: HTMLElement | null;
 };
 
 export type Navigator = {
@@ -37,7 +41,8 @@ export type Navigator = {
 };
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{ isTop: boolean; canPop: boolean }>({ isTop: true, canPop: false });
+type PageInfo = { isTop: boolean; canPop: boolean; isPushed: boolean };
+const PageContext = createContext<PageInfo>({ isTop: true, canPop: false, isPushed: false });
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -50,6 +55,26 @@ export function useNavigator(): Navigator {
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
+
+/**
+ * A ref for a page's title. On a pushed page (not the first one the app shows) the title
+ * takes focus when it appears, so a screen reader starts reading the new page there.
+ */
+export function usePageTitleRef(): (el: HTMLElement | null) => void {
+  const { isPushed } = useContext(PageContext);
+  const hasFocused = useRef(false);
+  return useCallback(
+    (el: HTMLElement | null) => {
+      if (!el || !isPushed || hasFocused.current) return;
+      hasFocused.current = true;
+      el.focus({ preventScroll: true });
+    },
+    [isPushed],
+  );
+}
+
+const focusedElement = (): HTMLElement | null =>
+  document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
 
 let nextKey = 1;
 let globalNavigator: Navigator | null = null;
@@ -67,13 +92,15 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     const build = routes[initialRoute];
     if (!build) throw new Error(`no route ${initialRoute}`);
     const root = build();
-    return [{ key: nextKey++, kind: 'page', render: () => root, resolve: () => {} }];
+    return [{ key: nextKey++, kind: 'page', render: () => root, resolve: () => {}, opener: null }];
   });
   // Kept equal to `entries` by every change below, which sets both.
   const entriesRef = useRef(entries);
   // History entries we pushed and still own; programmatic pops consume them with
   // history.back(), whose popstate must then be ignored.
   const ignorePops = useRef(0);
+  // The control to focus once the entries above it are gone from the page.
+  const focusAfterPop = useRef<HTMLElement | null>(null);
 
   const removeTop = useCallback((result: unknown) => {
     const list = entriesRef.current;
@@ -81,6 +108,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     if (!top || list.length <= 1) return false;
     const next = list.slice(0, -1);
     entriesRef.current = next;
+    focusAfterPop.current = top.opener;
     setEntries(next);
     top.resolve(result);
     return true;
@@ -88,7 +116,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
 
   const add = useCallback((kind: EntryKind, render: Entry['render']) => {
     return new Promise<unknown>((resolve) => {
-      const entry: Entry = { key: nextKey++, kind, render, resolve };
+      const entry: Entry = { key: nextKey++, kind, render, resolve, opener: focusedElement() };
       const next = [...entriesRef.current, entry];
       entriesRef.current = next;
       setEntries(next);
@@ -105,6 +133,13 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     },
     [removeTop],
   );
+
+  useEffect(() => {
+    const opener = focusAfterPop.current;
+    focusAfterPop.current = null;
+    // Runs after the page below is shown again (no longer inert or hidden).
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  }, [entries]);
 
   useEffect(() => {
     history.replaceState({ depth: 0 }, '');
@@ -155,7 +190,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
         const isTop = i === topPage;
         const covered = entry.kind === 'page' && i < topPage;
         return (
-          <PageContext.Provider key={entry.key} value={{ isTop, canPop: pageIndex > 0 }}>
+          <PageContext.Provider key={entry.key} value={{ isTop, canPop: pageIndex > 0, isPushed: i > 0 }}>
             {entry.kind === 'page' ? (
               <div
                 className="page"

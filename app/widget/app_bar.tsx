@@ -6,6 +6,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import TextDecreaseIcon from '@mui/icons-material/TextDecrease';
 import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
 import type { ReactNode } from 'react';
+import { usePageTitleRef } from '../platform/navigator';
 
 export type AppBarAction = { label: string; icon: ReactNode; onClick: () => void };
 
@@ -16,6 +17,7 @@ export function ScreenAppBar(props: {
   onBack?: () => void;
   actions?: readonly AppBarAction[];
 }) {
+  const titleRef = usePageTitleRef();
   return (
     <AppBar position="static" elevation={4} sx={{ background: props.background, color: '#FFFFFF' }}>
       <Toolbar sx={{ minHeight: 56, px: 0.5 }}>
@@ -25,7 +27,19 @@ export function ScreenAppBar(props: {
           </IconButton>
         )}
         <Box sx={{ flex: 1, minWidth: 0, px: 1.5 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, whiteSpace: 'pre-line', lineHeight: 1.2 }}>
+          <Typography
+            component="h1"
+            ref={titleRef}
+            tabIndex={-1}
+            sx={{
+              fontSize: 20,
+              fontWeight: 500,
+              whiteSpace: 'pre-line',
+              lineHeight: 1.2,
+              '&:focus': { outline: 'none' },
+              '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
+            }}
+          >
             {props.title}
           </Typography>
           {props.subtitle && (

@@ -214,6 +214,8 @@ export function LidoButton({ id }: { id: string }) {
         void dbMarcacoes.updateLido(id, isRead ? '0' : '1').catch(logWriteFailure);
         screen.rebuild();
       }}
+      // "Lido" names the state; the description says what a press does.
+      title={isRead ? 'Versículo lido. Toque para desmarcar' : undefined}
       startIcon={isRead ? <CheckCircleIcon /> : <CheckCircleOutlineIcon />}
       sx={{ color, textTransform: 'none', fontSize: 14 }}
     >
@@ -228,7 +230,7 @@ export function RelatedButton({ verse }: { verse: Row | null }) {
   const count = verse ? Number(verse[VERSE_ROW.qtdLinks] ?? 0) : 0;
   if (count === 0) {
     return (
-      <Button sx={{ color: screen.colors._textColor, fontWeight: 700, textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
+      <Button aria-disabled="true" sx={{ color: screen.colors._textColor, fontWeight: 700, textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
         {'(0)Versiculos\nRelacionados'}
       </Button>
     );

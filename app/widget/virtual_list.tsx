@@ -47,6 +47,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
           <div
             key={row.key}
             role="listitem"
+            // Only the rows near view are in the page: these tell a screen reader the whole count.
+            aria-setsize={props.items.length}
+            aria-posinset={row.index + 1}
             data-index={row.index}
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}

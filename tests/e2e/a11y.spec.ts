@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readDocument } from '../../servers/config/index';
-import { cards, expect, list, test, top } from './support';
+import { cards, expect, list, openChapter, openWithoutAds, test, top } from './support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const MODES = [
@@ -168,4 +168,105 @@ test('the storage notice passes the checks over the day and the night menu', asy
   await notice(other).getByRole('button', { name: 'Usar nesta aba' }).click();
   await expect(notice(page)).toBeVisible({ timeout: 15_000 });
   await expectAccessible(page, 'storage notice, night');
+});
+
+// Screen readers and keyboards.
+
+test('a pushed page puts focus on its title; going back gives it to the control that opened it', async ({ page }) => {
+  await openWithoutAds(page);
+  const books = top(page).getByRole('button', { name: 'Todos os Livros' });
+  await books.focus();
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeFocused();
+
+  const genesis = top(page).getByRole('button', { name: '(50) Capítulos >' });
+  await genesis.click();
+  await expect(top(page).getByRole('heading', { name: 'Lista Capitulos' })).toBeFocused();
+  // The system back action and the app bar's back arrow both hand focus back.
+  await page.goBack();
+  await expect(genesis).toBeFocused();
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(books).toBeFocused();
+
+  // The first page of the app is not a pushed one: nothing takes focus there at start,
+  // but a menu pushed from a list does.
+  await page.reload();
+  await expect(books).toBeVisible();
+  await expect(page.locator('body')).toBeFocused();
+  await books.click();
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Bíblia Veltrana' })).toBeFocused();
+});
+
+test('the notes dialog keeps focus inside it and gives it back to the note button', async ({ page }) => {
+  await openWithoutAds(page);
+  await openChapter(page, 'Rute', 1);
+  const card = cards(page).first();
+  const noteButton = card.getByRole('button', { name: 'Adicionar nota' });
+  await noteButton.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Notas' });
+  await expect(dialog.getByRole('textbox', { name: 'Anotação' })).toBeFocused();
+  const isFocusInDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await isFocusInDialog(), `after ${key}`).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(noteButton).toBeFocused();
+
+  // Saved with the keyboard: the same button, now saying the verse has a note, has focus.
+  await page.keyboard.press('Enter');
+  await dialog.getByRole('textbox', { name: 'Anotação' }).fill('Onde fores, irei');
+  await dialog.getByRole('button', { name: 'OK' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(card.getByRole('button', { name: 'Editar nota' })).toBeFocused();
+});
+
+test('snack-bar messages go to a polite live region that was there before them', async ({ page }) => {
+  await openWithoutAds(page);
+  const region = page.locator('[data-snackbar-region]');
+  await expect(region).toHaveAttribute('role', 'status');
+  await expect(region).toHaveAttribute('aria-live', 'polite');
+  await expect(region).toHaveText('');
+  await openChapter(page, 'Rute', 2);
+  await cards(page).first().getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+  await expect(region).toHaveText('Versículo adicionado aos favoritos');
+  // Announced politely: nothing in it claims to be an alert.
+  await expect(region.locator('[role="alert"]')).toHaveCount(0);
+  await cards(page).first().getByRole('button', { name: 'Remover dos favoritos' }).click();
+  await expect(region).toHaveText('Versículo removido dos favoritos');
+});
+
+test('the verse list says it is a list and how many verses it holds, though only some are in the page', async ({ page }) => {
+  await openWithoutAds(page);
+  await openChapter(page, 'Gênesis', 1);
+  const verses = top(page).getByRole('list', { name: 'Versículos' });
+  const items = verses.getByRole('listitem');
+  const mounted = await items.count();
+  expect(mounted).toBeLessThan(31);
+  await expect(items.first()).toHaveAttribute('aria-setsize', '31');
+  await expect(items.first()).toHaveAttribute('aria-posinset', '1');
+  await verses.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(verses.locator('[aria-posinset="31"]')).toHaveAttribute('aria-setsize', '31');
+  await expect(verses.locator('[aria-posinset="31"] h3')).toHaveText('Gênesis : 1 : 31');
+});
+
+test('the card buttons say what they do and the state of the verse', async ({ page }) => {
+  await openWithoutAds(page);
+  await openChapter(page, 'Rute', 3);
+  const card = cards(page).first();
+  await card.getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+  await expect(card.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  await card.getByRole('button', { name: 'Marcar como Lido' }).click();
+  const read = card.getByRole('button', { name: 'Lido', exact: true });
+  await expect(read).toHaveAccessibleDescription('Versículo lido. Toque para desmarcar');
+  await expect(card.getByRole('button', { name: 'Compartilhar' })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Adicionar nota' })).toBeVisible();
+  // A verse with no related verses: its button says so and is marked as doing nothing.
+  await openWithoutAds(page);
+  await openChapter(page, 'Gênesis', 6);
+  await expect(cards(page).first().getByRole('button', { name: '(0)Versiculos Relacionados' })).toHaveAttribute('aria-disabled', 'true');
 });
