@@ -79,6 +79,8 @@ const SHADE_TARGET = MIN_CONTRAST + 0.05;
 
 type Rgb = readonly [number, number, number];
 
+const mapRgb = (rgb: Rgb, f: (c: number) => number): Rgb => [f(rgb[0]), f(rgb[1]), f(rgb[2])];
+
 const rgbOf = (hex: string): Rgb => {
   const n = Number.parseInt(hex.slice(1, 7), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
@@ -87,7 +89,7 @@ const rgbOf = (hex: string): Rgb => {
 const hexOf = (rgb: Rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
 
 const luminance = (rgb: Rgb) => {
-  const [r, g, b] = rgb.map((c) => {
+  const [r, g, b] = mapRgb(rgb, (c) => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   });
@@ -96,12 +98,12 @@ const luminance = (rgb: Rgb) => {
 
 /** The contrast ratio of two opaque "#RRGGBB" colours, from 1 to 21. */
 export function contrastRatio(a: string, b: string): number {
-  const [hi, lo] = [luminance(rgbOf(a)), luminance(rgbOf(b))].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const [la, lb] = [luminance(rgbOf(a)), luminance(rgbOf(b))];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 function hsl(rgb: Rgb): [number, number, number] {
-  const [r, g, b] = rgb.map((c) => c / 255);
+  const [r, g, b] = mapRgb(rgb, (c) => c / 255);
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const l = (max + min) / 2;
@@ -116,8 +118,8 @@ function rgbFromHsl(h: number, s: number, l: number): Rgb {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;
-  const [r, g, b] = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
-  return [r, g, b].map((v) => Math.round((v + m) * 255)) as unknown as Rgb;
+  const rgb: Rgb = h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+  return mapRgb(rgb, (v) => Math.round((v + m) * 255));
 }
 
 const readable = new Map<string, string>();
