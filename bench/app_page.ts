@@ -27,8 +27,15 @@ export type FlingResult = {
   lastIndex: number;
 };
 
+export type ColdStart = { menuMs: number | null; longTasks: number };
+
+/** The home menu as drawn, as one static page: its markup and its styles, no script. */
+export type MenuCapture = { html: string; loadedPaths: string[] };
+
 export type AppResults = {
   isHooked: boolean;
+  /** The page's own frame interval while idle (median), before the keystrokes. */
+  frameMs: number;
   /** What could not be measured, and why. */
   failures: string[];
   firstVisit: { requests: { url: string; bytes: number }[]; menuMs: number | null };
@@ -37,7 +44,10 @@ export type AppResults = {
   typingLongTasks: number;
   fling: FlingResult | null;
   heap: { usedMb: number; totalMb: number; afterGcMb: number };
-  coldStarts: { menuMs: number | null; longTasks: number }[];
+  coldStarts: ColdStart[];
+  /** The same keystrokes and cold starts with the CPU slowed down. */
+  throttled: { rate: number; frameMs: number; keystrokes: KeystrokeSample[]; coldStarts: ColdStart[] };
+  menu: MenuCapture | null;
 };
 
 export type AppOptions = {
@@ -46,6 +56,10 @@ export type AppOptions = {
   expected: (pattern: string) => ListState;
   coldStartRuns: number;
   flingSpeed: number;
+  /** CPU slowdown (DevTools throttling) of the second round, and what it types. */
+  cpuRate: number;
+  throttledKeystrokes: readonly Keystroke[];
+  throttledColdStartRuns: number;
 };
 
 async function preparePage(session: Session): Promise<Page> {
@@ -74,6 +88,94 @@ async function typeKey(page: Page, stroke: Keystroke, expected: ListState): Prom
   else await page.keyboard.type(stroke.key.char);
   await page.waitForFunction(() => window.__probe!.isDone, null, { timeout: 10_000, polling: 10 });
   return probeOf(page);
+}
+
+/** The page's frame interval: the median gap between animation frames over `ms` of idle. */
+async function frameInterval(page: Page, ms = 1000): Promise<number> {
+  await page.evaluate(() => window.__probe!.startFrames());
+  await sleep(ms);
+  return page.evaluate(() => window.__probe!.stopFrames().intervalMs);
+}
+
+/**
+ * DevTools CPU throttling of the page: `rate` 4 runs its scripts four times slower. It lasts
+ * as long as the returned session, which ends it.
+ */
+async function throttleCpu(page: Page, rate: number): Promise<{ end(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return {
+    end: async () => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+      await cdp.detach().catch(() => {});
+    },
+  };
+}
+
+/** Types `strokes` one at a time; each result is on screen before the next key. */
+async function typeAll(page: Page, strokes: readonly Keystroke[], expectedOf: (pattern: string) => ListState): Promise<KeystrokeSample[]> {
+  const out: KeystrokeSample[] = [];
+  for (const stroke of strokes) {
+    const expected = expectedOf(stroke.pattern);
+    const sample = await typeKey(page, stroke, expected);
+    out.push({
+      ...sample,
+      pattern: stroke.pattern,
+      isClear: stroke.key.type === 'clear',
+      expected,
+      isAsExpected: sample.tPainted !== null && sample.firstReference === expected.firstReference,
+    });
+    await sleep(20);
+  }
+  return out;
+}
+
+/**
+ * A browser started on the profile in `dir` opens `url`: the time from the navigation's
+ * start to the painted menu. The same probe times the app and the static copy of its menu.
+ */
+export async function coldStart(dir: string, url: string, cpuRate = 1): Promise<ColdStart> {
+  const again = await openSession(dir);
+  try {
+    const page = await preparePage(again);
+    // Kept until the browser closes.
+    if (cpuRate !== 1) await throttleCpu(page, cpuRate);
+    await page.goto(url);
+    const menuMs = await waitForMenu(page);
+    const longTasks = await page.evaluate(() => window.__probe!.longTasks.length);
+    return { menuMs, longTasks };
+  } finally {
+    await again.context.close();
+  }
+}
+
+/** The drawn menu as a page without script, and the files the app loaded until it was painted. */
+async function captureMenu(page: Page): Promise<MenuCapture> {
+  return page.evaluate(() => {
+    const painted = window.__probe!.menuPainted ?? performance.now();
+    const css = Array.from(document.styleSheets)
+      .map((sheet) => {
+        try {
+          return Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+        } catch {
+          return '';
+        }
+      })
+      .join('\n');
+    const root = document.documentElement.cloneNode(true) as HTMLElement;
+    root.querySelectorAll('script, style, link:not([rel="icon"])').forEach((e) => e.remove());
+    const style = document.createElement('style');
+    style.textContent = css;
+    root.querySelector('head')!.append(style);
+    const loadedPaths = [
+      new URL(location.href).pathname,
+      ...performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime <= painted && r.name.startsWith(location.origin))
+        .map((r) => new URL(r.name).pathname),
+    ];
+    return { html: `<!doctype html>\n${root.outerHTML}`, loadedPaths };
+  });
 }
 
 async function fling(page: Page, speed: number): Promise<FlingResult> {
@@ -163,6 +265,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   let firstListMs: number | null = null;
   const keystrokes: KeystrokeSample[] = [];
+  let frameMs = Number.NaN;
   let typingLongTasks = 0;
   let flingResult: FlingResult | null = null;
   const failures: string[] = [];
@@ -192,19 +295,9 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   if (failures.length === 0) {
     await attempt('filter keystrokes', async () => {
       await field.click();
+      frameMs = await frameInterval(page);
       const typingStart = await page.evaluate(() => performance.now());
-      for (const stroke of options.keystrokes) {
-        const expected = options.expected(stroke.pattern);
-        const sample = await typeKey(page, stroke, expected);
-        keystrokes.push({
-          ...sample,
-          pattern: stroke.pattern,
-          isClear: stroke.key.type === 'clear',
-          expected,
-          isAsExpected: sample.tPainted !== null && sample.firstReference === expected.firstReference,
-        });
-        await sleep(20);
-      }
+      keystrokes.push(...(await typeAll(page, options.keystrokes, options.expected)));
       typingLongTasks = await page.evaluate((start) => window.__probe!.longTasks.filter((t) => t.start >= start).length, typingStart);
       log(`  keystrokes: ${keystrokes.length} (${keystrokes.filter((k) => !k.isAsExpected).length} not as expected)`);
     });
@@ -221,20 +314,80 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
     });
   }
   const heap = await heapOf(page);
+
+  // The same typing on a slowed-down CPU.
+  const throttled: AppResults['throttled'] = { rate: options.cpuRate, frameMs: Number.NaN, keystrokes: [], coldStarts: [] };
+  if (failures.length === 0) {
+    await attempt(`filter keystrokes, CPU ${options.cpuRate}× slower`, async () => {
+      const throttling = await throttleCpu(page, options.cpuRate);
+      try {
+        throttled.frameMs = await frameInterval(page);
+        if ((await field.inputValue()) !== '') await typeKey(page, { key: { type: 'clear' }, pattern: '' }, options.expected(''));
+        await waitForCards(page);
+        throttled.keystrokes = await typeAll(page, options.throttledKeystrokes, options.expected);
+      } finally {
+        await throttling.end();
+      }
+      log(`  keystrokes, CPU ${options.cpuRate}× slower: ${throttled.keystrokes.length} (${throttled.keystrokes.filter((k) => !k.isAsExpected).length} not as expected)`);
+    });
+  }
   await session.context.close();
 
   // Cold starts: the browser started again on the provisioned profile each time.
-  const coldStarts: AppResults['coldStarts'] = [];
+  const coldStarts: ColdStart[] = [];
+  let menu: MenuCapture | null = null;
   for (let i = 0; i < options.coldStartRuns; i++) {
+    if (i > 0) {
+      coldStarts.push(await coldStart(session.dir, options.baseUrl));
+      continue;
+    }
+    // The first one also keeps the menu as drawn, for the static page it is measured against.
     const again = await openSession(session.dir);
-    const coldPage = await preparePage(again);
-    await coldPage.goto(options.baseUrl);
-    const menuMs = await waitForMenu(coldPage);
-    const longTasks = await coldPage.evaluate(() => window.__probe!.longTasks.length);
-    coldStarts.push({ menuMs, longTasks });
-    await again.context.close();
+    try {
+      const coldPage = await preparePage(again);
+      await coldPage.goto(options.baseUrl);
+      const menuMs = await waitForMenu(coldPage);
+      const longTasks = await coldPage.evaluate(() => window.__probe!.longTasks.length);
+      coldStarts.push({ menuMs, longTasks });
+      menu = await captureMenu(coldPage);
+    } finally {
+      await again.context.close();
+    }
   }
-  log(`  cold starts: ${coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms`);
+  for (let i = 0; i < options.throttledColdStartRuns; i++) throttled.coldStarts.push(await coldStart(session.dir, options.baseUrl, options.cpuRate));
+  log(`  cold starts: ${coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms; CPU ${options.cpuRate}× slower: ${throttled.coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms`);
 
-  return { isHooked, failures, firstVisit: { requests, menuMs: firstMenuMs }, firstListMs, keystrokes, typingLongTasks, fling: flingResult, heap, coldStarts };
+  return {
+    isHooked,
+    frameMs,
+    failures,
+    firstVisit: { requests, menuMs: firstMenuMs },
+    firstListMs,
+    keystrokes,
+    typingLongTasks,
+    fling: flingResult,
+    heap,
+    coldStarts,
+    throttled,
+    menu,
+  };
+}
+
+/**
+ * The floor of a cold start: the same browser, started on a profile of its own, opening a
+ * page of `url` that has no script. One visit first, as the app's profile has had.
+ */
+export async function measureStaticPage(url: string, runs: number, cpuRate: number, throttledRuns: number): Promise<{ coldStarts: ColdStart[]; throttled: ColdStart[] }> {
+  const first = await openSession();
+  const dir = first.dir;
+  try {
+    await first.page.goto(url);
+  } finally {
+    await first.context.close();
+  }
+  const coldStarts: ColdStart[] = [];
+  for (let i = 0; i < runs; i++) coldStarts.push(await coldStart(dir, url));
+  const throttled: ColdStart[] = [];
+  for (let i = 0; i < throttledRuns; i++) throttled.push(await coldStart(dir, url, cpuRate));
+  return { coldStarts, throttled };
 }

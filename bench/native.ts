@@ -16,6 +16,8 @@ export type NativeResults = {
   expected: (pattern: string) => ListState;
   /** Times a fixed statement (no parameters). */
   timeStatement(sql: string, runs: number): number[];
+  /** Times statements run one after another with their parameters (a store call's statements), one time per run. */
+  timeStatements(statements: readonly { sql: string; params: readonly unknown[] }[], runs: number): number[];
   close(): void;
 };
 
@@ -66,6 +68,12 @@ export function measureNative(dbFile: string, patterns: readonly string[], runs:
     timeStatement: (sql, runs) => {
       const statement = db.prepare(sql).raw(true);
       return timeRuns(runs, () => statement.all());
+    },
+    timeStatements: (statements, runs) => {
+      const prepared = statements.map((s) => ({ statement: db.prepare(s.sql).raw(true), params: s.params }));
+      return timeRuns(runs, () => {
+        for (const p of prepared) p.statement.all(...p.params);
+      });
     },
     close: () => db.close(),
   };

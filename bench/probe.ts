@@ -35,7 +35,8 @@ export type Probe = ProbeSample & {
   armSelector(selector: string): void;
   /** Counts animation frames until stopFrames; a frame over 50 ms after the last is slow. */
   startFrames(): void;
-  stopFrames(): { frames: number; slowFrames: number };
+  /** `intervalMs`: the median time between two frames, the page's own frame interval. */
+  stopFrames(): { frames: number; slowFrames: number; intervalMs: number };
 };
 
 declare global {
@@ -124,8 +125,14 @@ export function installProbe(): void {
     stopFrames() {
       isCountingFrames = false;
       let slowFrames = 0;
-      for (let i = 1; i < frames.length; i++) if (frames[i] - frames[i - 1] > 50) slowFrames++;
-      return { frames: frames.length, slowFrames };
+      const gaps: number[] = [];
+      for (let i = 1; i < frames.length; i++) {
+        gaps.push(frames[i] - frames[i - 1]);
+        if (frames[i] - frames[i - 1] > 50) slowFrames++;
+      }
+      gaps.sort((a, b) => a - b);
+      const intervalMs = gaps.length > 0 ? gaps[Math.floor(gaps.length / 2)] : Number.NaN;
+      return { frames: frames.length, slowFrames, intervalMs };
     },
   };
   w.__probe = probe;

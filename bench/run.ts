@@ -7,7 +7,8 @@
 import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { startServers } from '../servers/index';
-import { measureApp, type AppResults } from './app_page';
+import { writeFileSync } from 'node:fs';
+import { measureApp, measureStaticPage, type AppResults, type ColdStart } from './app_page';
 import { removeProfiles } from './browser';
 import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
 import { measureNative, type NativeResults } from './native';
@@ -20,6 +21,10 @@ const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5); // per statement and pattern
 const PASSES = Number(process.env.BENCH_PASSES ?? 2); // of the typed sequence
 const COLD_STARTS = 5;
+// A mid-range phone: DevTools CPU throttling, scripts four times slower.
+const CPU_RATE = 4;
+const THROTTLED_COLD_STARTS = 3;
+const STATIC_PAGE = 'bench/static-menu.html';
 const PROVISIONINGS = 3;
 const CARD_RUNS = 20;
 const CARDS = 10; // about one phone screen of cards with the list's overscan
@@ -88,7 +93,11 @@ function printWords(native: NativeResults, stores: StoreResults): void {
   }
 }
 
-function summarise(native: NativeResults, stores: StoreResults, app: AppResults) {
+type StaticPage = { bytes: number; coldStarts: ColdStart[]; throttled: ColdStart[] };
+
+const menuTimes = (runs: readonly ColdStart[]) => runs.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
+
+function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[]) {
   const long = (p: string) => [...p].length >= 3;
   const perPattern = stores.filters.map((f) => {
     const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
@@ -115,6 +124,16 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
   const clears = keys.filter((k) => k.isClear).map(latency).filter(Number.isFinite);
   const settledAll = keys.map(settled).filter(Number.isFinite);
   const slowest = [...keys].sort((a, b) => latency(b) - latency(a)).slice(0, 5);
+  const slowKeys = app.throttled.keystrokes;
+  const slowAll = slowKeys.map(latency).filter(Number.isFinite);
+  const slowSettled = slowKeys.map(settled).filter(Number.isFinite);
+  const inFrames = (ms: number, frameMs: number) => round(ms / frameMs, 2);
+  const coldMs = median(menuTimes(app.coldStarts));
+  const coldSlowMs = median(menuTimes(app.throttled.coldStarts));
+  const staticMs = median(menuTimes(staticPage?.coldStarts ?? []));
+  const staticSlowMs = median(menuTimes(staticPage?.throttled ?? []));
+  const relatedWorkerMs = median(stores.related.ms);
+  const relatedNative = median(relatedNativeMs);
 
   const prov = stores.provisioning;
   const cold = stores.provisioningColdWorker;
@@ -134,6 +153,32 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
   const bibleFetches = fetchCounts.get('/assets/dbbibliav1.db') ?? 0;
 
   return {
+    // The figures with targets first; frames are of the same run's own frame interval.
+    filter_keystroke_p95_frames: inFrames(percentile(all, 95), app.frameMs),
+    filter_keystroke_settled_p95_frames: inFrames(percentile(settledAll, 95), app.frameMs),
+    related_ratio: round(relatedWorkerMs / relatedNative, 2),
+    cold_start_ratio: round(coldMs / staticMs, 2),
+    cold_start_menu: round(coldMs),
+    first_visit_bytes_gzip: fetchedBytes,
+    first_provisioning_bible: round(median(prov.map((p) => p.totalMs))),
+    long_tasks_fling: app.fling?.longTasks ?? null,
+    filter_typing_long_tasks: app.typingLongTasks,
+    filter_keystroke_p95_frames_cpu4: inFrames(percentile(slowAll, 95), app.throttled.frameMs),
+    cold_start_ratio_cpu4: round(coldSlowMs / staticSlowMs, 2),
+    frame_interval: round(app.frameMs, 2),
+    frame_interval_cpu4: round(app.throttled.frameMs, 2),
+    filter_keystroke_p95_cpu4: round(percentile(slowAll, 95)),
+    filter_keystroke_p50_cpu4: round(median(slowAll)),
+    filter_keystroke_settled_p95_cpu4: round(percentile(slowSettled, 95)),
+    filter_keystroke_settled_p95_frames_cpu4: inFrames(percentile(slowSettled, 95), app.throttled.frameMs),
+    filter_keystroke_runs_cpu4: slowAll.length,
+    filter_keystroke_not_as_expected_cpu4: slowKeys.filter((k) => !k.isAsExpected).length,
+    cold_start_static_page: round(staticMs),
+    cold_start_static_page_bytes: staticPage?.bytes ?? null,
+    cold_start_menu_cpu4: round(coldSlowMs),
+    cold_start_static_page_cpu4: round(staticSlowMs),
+    cold_start_runs_cpu4: menuTimes(app.throttled.coldStarts).length,
+    related_query_native_same_statement: round(relatedNative, 2),
     filter_keystroke_p50: round(median(all)),
     filter_keystroke_p95: round(percentile(all, 95)),
     filter_keystroke_runs: all.length,
@@ -152,7 +197,6 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
     filter_keystroke_unchanged_screens: keys.filter((k) => k.isUnchangedScreen).length,
     filter_keystroke_cards_on_screen: median(keys.map((k) => k.cards).filter((n) => n > 0)),
     filter_keystroke_slowest: slowest.map((k) => ({ pattern: k.isClear ? '(clear)' : k.pattern, ms: round(latency(k)) })),
-    filter_typing_long_tasks: app.typingLongTasks,
     filter_query_worker: round(median(longOnes.map((p) => p.storeMs)), 2),
     filter_query_worker_p95: round(percentile(stores.filters.filter((f) => long(f.pattern)).flatMap((f) => f.storeMs), 95), 2),
     filter_query_native: round(median(longOnes.map((p) => p.nativeMs)), 2),
@@ -196,14 +240,12 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
     count500_native: round(median(native.timeStatement(STATEMENTS.count500, RUNS)), 2),
     card_lookups_statements: CARDS * 4,
     card_lookups_runs: stores.cardLookups.length,
-    cold_start_menu: round(median(coldStarts)),
     cold_start_menu_p95: round(percentile(coldStarts, 95)),
     // The fastest run: the least disturbed by whatever else the machine was doing.
     cold_start_menu_min: round(percentile(coldStarts, 0)),
     cold_start_runs: coldStarts.length,
     cold_start_long_tasks: median(app.coldStarts.map((c) => c.longTasks)),
     first_visit_menu: round(app.firstVisit.menuMs ?? Number.NaN),
-    first_provisioning_bible: round(median(prov.map((p) => p.totalMs))),
     first_provisioning_bible_max: round(max(prov.map((p) => p.totalMs))),
     first_provisioning_bible_min: round(percentile(prov.map((p) => p.totalMs), 0)),
     first_provisioning_exists: phase('exists'),
@@ -217,7 +259,6 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults)
     first_provisioning_others: round(median(stores.others.map((o) => o.favoritosMs + o.marcacoesMs))),
     first_provisioning_runs: prov.length,
     first_list_after_tap: round(app.firstListMs ?? Number.NaN),
-    long_tasks_fling: app.fling?.longTasks ?? null,
     long_tasks_fling_longest: round(app.fling?.longestTaskMs ?? Number.NaN),
     fling_ms: round(app.fling?.ms ?? Number.NaN, 0),
     fling_frames: app.fling?.frames ?? null,
@@ -287,12 +328,58 @@ async function main(): Promise<void> {
     );
     log(`bench: the app [${elapsed()}]`);
     const app = await measureApp(
-      { baseUrl: servers.url, keystrokes: sequence, expected: native.expected, coldStartRuns: COLD_STARTS, flingSpeed: FLING_SPEED },
+      {
+        baseUrl: servers.url,
+        keystrokes: sequence,
+        expected: native.expected,
+        coldStartRuns: COLD_STARTS,
+        flingSpeed: FLING_SPEED,
+        cpuRate: CPU_RATE,
+        throttledKeystrokes: keystrokes(),
+        throttledColdStartRuns: THROTTLED_COLD_STARTS,
+      },
       log,
     );
-    const result = summarise(native, stores, app);
+    // The cold start's floor: the menu as drawn, as a page with no script, padded to the
+    // bytes the app had loaded by the time its menu was painted.
+    let staticPage: StaticPage | null = null;
+    if (app.menu) {
+      const bytes = [...new Set(app.menu.loadedPaths)].reduce((sum, p) => sum + (fileSize(DIST_DIR, p === '/' ? 'index.html' : p.slice(1))?.raw ?? 0), 0);
+      const html = app.menu.html;
+      const padding = Math.max(0, bytes - Buffer.byteLength(html) - 9);
+      // Incompressible filler, as scripts nearly are once minified.
+      const filler = Buffer.from(Array.from({ length: Math.ceil((padding * 3) / 4) }, (_, i) => (i * 2654435761) >>> 24)).toString('base64').slice(0, padding);
+      writeFileSync(path.join(ROOT, DIST_DIR, STATIC_PAGE), `${html}<!--${filler}-->`);
+      log(`bench: static page of ${bytes} B [${elapsed()}]`);
+      const measured = await measureStaticPage(new URL(STATIC_PAGE, servers.url).href, COLD_STARTS, CPU_RATE, THROTTLED_COLD_STARTS);
+      staticPage = { bytes, ...measured };
+      log(`  static page: ${menuTimes(measured.coldStarts).map((t) => t.toFixed(0)).join(', ')} ms; CPU ${CPU_RATE}× slower: ${menuTimes(measured.throttled).map((t) => t.toFixed(0)).join(', ')} ms`);
+    }
+    const relatedNativeMs = native.timeStatements(stores.related.statements, RUNS * 3);
+    const result = summarise(native, stores, app, staticPage, relatedNativeMs);
     printWords(native, stores);
     log(`\nload average ${loadAtStart.toFixed(2)} at the start, ${loadavg()[0].toFixed(2)} at the end, on ${cpus().length} CPUs`);
+    const frames = (x: number | null) => (x === null ? 'n/a' : `${x} ms`);
+    log(`targets (frames of ${frames(result.frame_interval)}, ${frames(result.frame_interval_cpu4)} with the CPU ${CPU_RATE}× slower):`);
+    printTable([
+      { name: 'filter_keystroke_p95_frames', value: result.filter_keystroke_p95_frames, unit: '', runs: String(result.filter_keystroke_runs), target: { value: 1.25, isAtMost: true } },
+      { name: 'filter_keystroke_settled_p95_frames', value: result.filter_keystroke_settled_p95_frames, unit: '', runs: '', target: { value: 2, isAtMost: true } },
+      { name: 'related_ratio', value: result.related_ratio, unit: '', runs: String(result.related_query_runs), target: { value: 2, isAtMost: true } },
+      { name: 'cold_start_ratio', value: result.cold_start_ratio, unit: '', runs: String(COLD_STARTS), target: { value: 2, isAtMost: true } },
+      { name: '  cold_start_menu', value: result.cold_start_menu, unit: 'ms', runs: String(COLD_STARTS) },
+      { name: '  static page, same bytes, no script', value: result.cold_start_static_page, unit: 'ms', runs: String(COLD_STARTS) },
+      { name: 'first_visit_bytes_gzip', value: result.first_visit_bytes_gzip, unit: 'B', runs: '1', target: { value: 3_000_000, isAtMost: true } },
+      { name: 'first_provisioning_bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
+      { name: 'long_tasks_fling', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
+      { name: 'filter_typing_long_tasks', value: result.filter_typing_long_tasks, unit: '', runs: '1', target: { value: 0, isAtMost: false } },
+      { name: `filter_keystroke_p95_frames_cpu${CPU_RATE}`, value: result.filter_keystroke_p95_frames_cpu4, unit: '', runs: String(result.filter_keystroke_runs_cpu4), target: { value: 2, isAtMost: true } },
+      { name: '  in ms', value: result.filter_keystroke_p95_cpu4, unit: 'ms', runs: '' },
+      { name: '  all card buttons drawn (frames)', value: result.filter_keystroke_settled_p95_frames_cpu4, unit: '', runs: '' },
+      { name: `cold_start_ratio_cpu${CPU_RATE}`, value: result.cold_start_ratio_cpu4, unit: '', runs: String(THROTTLED_COLD_STARTS), target: { value: 2, isAtMost: true } },
+      { name: '  menu', value: result.cold_start_menu_cpu4, unit: 'ms', runs: String(THROTTLED_COLD_STARTS) },
+      { name: '  static page', value: result.cold_start_static_page_cpu4, unit: 'ms', runs: String(THROTTLED_COLD_STARTS) },
+    ]);
+    log('details:');
     printTable([
       { name: 'filter keystroke p50', value: result.filter_keystroke_p50, unit: 'ms', runs: String(result.filter_keystroke_runs) },
       { name: 'filter keystroke p95', value: result.filter_keystroke_p95, unit: 'ms', runs: String(result.filter_keystroke_runs), target: { value: 16, isAtMost: true } },
@@ -319,7 +406,8 @@ async function main(): Promise<void> {
       { name: '  ahead of them', value: result.list_query_ahead_of_lookups, unit: 'ms', runs: String(CARD_RUNS) },
       { name: `related query, worker (${result.related_query_rows} rows)`, value: result.related_query_worker, unit: 'ms', runs: String(result.related_query_runs), target: { value: 2, isAtMost: true } },
       { name: '  the statement alone (count)', value: result.related_query_worker_count_only, unit: 'ms', runs: String(result.related_query_runs) },
-      { name: '  native', value: result.related_query_native, unit: 'ms', runs: String(RUNS) },
+      { name: '  native, full rows', value: result.related_query_native, unit: 'ms', runs: String(RUNS) },
+      { name: "  native, the store's statements", value: result.related_query_native_same_statement, unit: 'ms', runs: String(RUNS * 3) },
       { name: `card lookups, one rebuild (${CARDS} cards)`, value: result.card_lookups_rebuild, unit: 'ms', runs: String(result.card_lookups_runs), target: { value: 10, isAtMost: true } },
       { name: '  with the list query', value: result.card_lookups_with_list_query, unit: 'ms', runs: String(result.card_lookups_runs) },
       { name: 'cold start to menu', value: result.cold_start_menu, unit: 'ms', runs: String(result.cold_start_runs), target: { value: 300, isAtMost: true } },

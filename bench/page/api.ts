@@ -1,4 +1,5 @@
 // What the bench page puts on window, shared by the page and the runner.
+import type { SqlValue } from '../../app/platform/sqlite/types';
 
 export type Phase = 'exists' | 'fetch' | 'copy' | 'open';
 
@@ -30,11 +31,15 @@ export type BenchApi = {
   timeWithCache(cacheKib: number, patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
 };
 
+export type Statement = { sql: string; params: SqlValue[] };
+
 export type RelatedSamples = {
   rows: number;
   ms: number[];
   /** The same condition counted in the worker: the statement without moving rows. */
   countMs: number[];
+  /** What the store ran for one list, for native SQLite to run the same. */
+  statements: Statement[];
 };
 
 declare global {

@@ -9,12 +9,14 @@ import { loadAsset } from '../../app/platform/assets';
 import { registerSqliteAccess } from '../../app/platform/sqlite';
 import type { SqliteAccess } from '../../app/platform/sqlite/types';
 import { createWebSqliteAccess } from '../../app/platform/sqlite/web';
-import type { BenchApi, Phase, ProvisionTimes } from './api';
+import type { BenchApi, Phase, ProvisionTimes, Statement } from './api';
 
 const PLAIN_LIKE = "SELECT * FROM versiculos WHERE testo LIKE '%' || ? || '%' LIMIT 500";
 
 let phases: Partial<Record<Phase, number>> = {};
 let assetBytes = 0;
+/** The statements the stores issued since the last look: native SQLite runs the same. */
+let issued: Statement[] = [];
 
 async function clocked<T>(phase: Phase, run: () => Promise<T>): Promise<T> {
   const t0 = performance.now();
@@ -31,7 +33,17 @@ const access: SqliteAccess = {
   databaseExists: (path) => clocked('exists', () => web.databaseExists(path)),
   createDirectory: (path) => web.createDirectory(path),
   writeDatabase: (path, bytes) => clocked('copy', () => web.writeDatabase(path, bytes)),
-  openDatabase: (path) => clocked('open', () => web.openDatabase(path)),
+  openDatabase: (path) =>
+    clocked('open', async () => {
+      const handle = await web.openDatabase(path);
+      return {
+        path: handle.path,
+        rawQuery: (sql, params = []) => {
+          issued.push({ sql, params: [...params] });
+          return handle.rawQuery(sql, params);
+        },
+      };
+    }),
   closeDatabase: (path) => web.closeDatabase(path),
 };
 registerSqliteAccess(access);
@@ -105,11 +117,14 @@ const bench: BenchApi = {
     const tipo = relatedCondition(String(verse[6]));
     let rows = 0;
     const ms = await samples(runs, async () => {
+      issued = [];
       rows = (await db.getAllVerses('', tipo, '', '0')).length;
     });
+    const statements = issued;
+    issued = [];
     const handle = await db.db;
     const countMs = await samples(runs, () => handle.rawQuery(`SELECT count(*) FROM versiculos where ID_LINKS ${tipo}`));
-    return { rows, ms, countMs };
+    return { rows, ms, countMs, statements };
   },
 
   // One rebuild of a screen of cards: each card's four lookups, all issued at once as the
