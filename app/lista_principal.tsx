@@ -3,16 +3,16 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState, type CSSProperties } from 'react';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
 import { VERSE_ROW } from './helpers/rows';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
-import { useQuery } from './platform/use_query';
+import { startEarly, useQuery, type EarlyQuery, type QueryState } from './platform/use_query';
 import { fontSizeActions } from './widget/app_bar';
 import { useChapterAudio } from './widget/chapter_audio';
-import { ListScreen, QueryList, cardSx } from './widget/list_screen';
+import { ListScreen, QueryList } from './widget/list_screen';
 import { stepFontSize, useInitState, useRebuild, useRender, useStableCallback, type FileValue } from './widget/screen_state';
 import { buildSearch } from './widget/search_widget';
 import {
@@ -23,7 +23,6 @@ import {
   NotasButton,
   RelatedButton,
   ShareButton,
-  clampLines,
   favoriteValuesOf,
   referenceText,
   relatedTitle,
@@ -77,11 +76,14 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   );
   const [version, rebuild] = useRebuild();
   const render = useRender();
-  const verses = useQuery(
-    () => db.getAllVerses(filtro.value, props.tipo, props.nomeLivro, props.capitulo),
-    [filtro.value, version],
-    [] as Row[],
-  );
+  const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
+  const listVerses = (text: string) => db.getAllVerses(text, props.tipo, props.nomeLivro, props.capitulo, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
+  const verses = useQuery(() => listVerses(filtro.value), [filtro.value, version], NOTHING_LISTED, early);
+  // An edit starts the new list's query before the screen renders the edit.
+  const searchBook = () => {
+    startEarly(early, [filtro.value, version], () => listVerses(filtro.value));
+    render();
+  };
 
   const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
 
@@ -106,10 +108,14 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   };
 
   const openRelated = useStableCallback((verse: Row) => {
-    player.pause();
-    setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
-    filtro.value = '';
-    void navigator.push(relatedList(props.modoNoturno, 'principal', verse));
+    // The card's row leaves out the condition; the pause, the status, the filter reset and
+    // the push then happen together once it is read.
+    void withCondition(verse).then((full) => {
+      player.pause();
+      setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
+      filtro.value = '';
+      void navigator.push(relatedList(props.modoNoturno, 'principal', full));
+    });
   });
 
   const screen = useMemo<CardScreen>(
@@ -128,7 +134,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
       })}
       header={
         <>
-          {buildSearch(filtro, render)}
+          {buildSearch(filtro, searchBook)}
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
             {hasAudioControls && (
               <>
@@ -147,40 +153,67 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         </>
       }
     >
-      <CardScreenProvider value={screen}>
-        <QueryList
-          label="Versículos"
-          query={verses}
-          scrollResetKey={filtro.value}
-          itemKey={(verse) => String(verse[VERSE_ROW.id])}
-          estimateSize={230}
-          renderItem={(verse) => <VerseCard verse={verse} fontSize={tamanhoFonte.value} version={version} />}
-        />
-      </CardScreenProvider>
+      <VerseList screen={screen} verses={verses} fontSize={tamanhoFonte.value} />
     </ListScreen>
   );
 }
 
+type Listed = { rows: Row[]; filtro: string };
+const NOTHING_LISTED: Listed = { rows: [], filtro: '' };
+
+/** The verse row with its related-verses condition, read by _id when the card's row left it out. */
+async function withCondition(verse: Row): Promise<Row> {
+  if (verse[VERSE_ROW.links] !== null && verse[VERSE_ROW.links] !== undefined) return verse;
+  try {
+    const [full] = await db.getIdEspecifico(String(verse[VERSE_ROW.id]));
+    if (full) return full;
+  } catch (error) {
+    console.log('versículos relacionados', error instanceof Error ? error.message : error);
+  }
+  // No condition to run: the list opens and shows its busy indicator.
+  return verse.map((value, i) => (i === VERSE_ROW.links ? '' : value));
+}
+
+// Redrawn when the rows, the text size or a rebuild change; the screen's render for an
+// edit (the filter field's look) leaves it alone.
+const VerseList = memo(function VerseList({ screen, verses, fontSize }: { screen: CardScreen; verses: QueryState<Listed>; fontSize: number }) {
+  const query = useMemo(() => ({ ...verses, data: verses.data.rows }), [verses]);
+  const look = { '--verse-text': colors._textColor, '--verse-fill': colors._buttonColor, '--verse-size': `${fontSize}px` } as CSSProperties;
+  return (
+    <CardScreenProvider value={screen}>
+      <div style={{ display: 'contents', ...look }}>
+        <QueryList
+          label="Versículos"
+          query={query}
+          scrollResetKey={verses.data.filtro}
+          itemKey={(verse) => String(verse[VERSE_ROW.id])}
+          estimateSize={230}
+          renderItem={(verse) => <VerseCard verse={verse} fontSize={fontSize} version={screen.version} />}
+        />
+      </div>
+    </CardScreenProvider>
+  );
+});
+
 // A verse row never changes: a card is redrawn for another verse or at a rebuild.
 const VerseCard = memo(VerseCardContent, (a, b) => a.verse[VERSE_ROW.id] === b.verse[VERSE_ROW.id] && a.fontSize === b.fontSize && a.version === b.version);
 
-function VerseCardContent({ verse, fontSize }: { verse: Row; fontSize: number; version: number }) {
+// The card's look is fixed CSS (verse_card.css); colours and size come from the list.
+function VerseCardContent({ verse }: { verse: Row; fontSize: number; version: number }) {
   const id = String(verse[VERSE_ROW.id]);
   return (
-    <Box component="article" sx={{ ...cardSx(colors, true), p: 1.5, pt: 0.5 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+    <article className="verse-card">
+      <div className="verse-card-mark">
         <LidoButton id={id} />
-      </Box>
-      <Typography component="h3" sx={{ color: colors._textColor, fontSize, fontWeight: 700, ...clampLines(3) }}>
-        {referenceText(verse)}
-      </Typography>
-      <Typography sx={{ color: colors._textColor, fontSize, mt: 0.5 }}>{String(verse[VERSE_ROW.testo])}</Typography>
+      </div>
+      <h3 className="verse-card-reference">{referenceText(verse)}</h3>
+      <p className="verse-card-text">{String(verse[VERSE_ROW.testo])}</p>
       <ActionRow>
         <FavoriteButton id={id} values={favoriteValuesOf(verse)} />
         <ShareButton id={id} />
         <NotasButton id={id} />
         <RelatedButton verse={verse} />
       </ActionRow>
-    </Box>
+    </article>
   );
 }

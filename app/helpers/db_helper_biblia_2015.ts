@@ -21,6 +21,7 @@ function canUseTrigramIndex(filtro: string): boolean {
 }
 
 const trigramIndexes = new WeakMap<DatabaseHandle, Promise<boolean>>();
+const knownTrigramIndexes = new WeakMap<DatabaseHandle, boolean>();
 
 function hasTrigramIndex(db: DatabaseHandle): Promise<boolean> {
   let known = trigramIndexes.get(db);
@@ -29,26 +30,66 @@ function hasTrigramIndex(db: DatabaseHandle): Promise<boolean> {
       .rawQuery("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'versiculos_fts'")
       .then((rows) => Number(rows[0]?.[0]) > 0);
     trigramIndexes.set(db, known);
-    known.catch(() => trigramIndexes.delete(db));
+    known.then(
+      (has) => knownTrigramIndexes.set(db, has),
+      () => trigramIndexes.delete(db),
+    );
   }
   return known;
 }
 
+/*
+ * Once the handle is open and the index known, a list's statement is sent to the worker
+ * within the call itself, with no await before it: an input handler's query then runs
+ * while the screen renders the edit, instead of after that render's microtasks.
+ */
+let opened: { promise: Promise<DatabaseHandle>; handle: DatabaseHandle } | null = null;
+
+function openHandle(): DatabaseHandle | Promise<DatabaseHandle> {
+  const promise = database.db();
+  if (opened?.promise === promise) return opened.handle;
+  promise.then(
+    (handle) => (opened = { promise, handle }),
+    () => {},
+  );
+  return promise;
+}
+
+
 /** A condition on the verse row; `v` is the prefix its columns take. */
 type Condition = (v: string) => string;
 
+/** The columns a statement selects; `v` is the prefix they take. */
+type Columns = (v: string) => string;
+
+const ALL_COLUMNS: Columns = (v) => `${v}*`;
+
+/*
+ * What a verse card shows, at the verse row's positions: 0 to 5 and the related-verses
+ * count at 8. The related-verses condition (6), a long text no card draws, stays behind
+ * (null) and is read by _id when its button is pressed; 7 is never read.
+ */
+const CARD_COLUMNS: Columns = (v) =>
+  `${v}_id, ${v}ID_LIVRO, ${v}ID_CAPITULO, ${v}ID_VERSICULO, ${v}testo, ${v}NOME_LIVRO, NULL, NULL, ${v}QTD_LINKS`;
+
 /** Verses that meet `condition` (if any) and whose text contains `filtro`, at most 500. */
-async function filteredVerses(db: DatabaseHandle, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
-  if ((await hasTrigramIndex(db)) && canUseTrigramIndex(filtro)) {
+async function filteredVerses(db: DatabaseHandle, columns: Columns, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
+  const hasIndex = knownTrigramIndexes.get(db) ?? (await hasTrigramIndex(db));
+  if (hasIndex && canUseTrigramIndex(filtro)) {
     const where = ['f.testo LIKE ?', ...(condition ? [condition('v.')] : []), "v.testo LIKE '%' || ? || '%'"];
     return db.rawQuery(
-      `SELECT v.* FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE ${where.join(' AND ')} ORDER BY f.rowid limit 500`,
+      `SELECT ${columns('v.')} FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE ${where.join(' AND ')} ORDER BY f.rowid limit 500`,
       [`%${filtro}%`, ...conditionParams, filtro],
     );
   }
   const where = [...(condition ? [condition('')] : []), "testo LIKE '%' || ? || '%'"];
-  return db.rawQuery(`SELECT * FROM versiculos WHERE ${where.join(' AND ')} ORDER BY _id limit 500`, [...conditionParams, filtro]);
+  return db.rawQuery(`SELECT ${columns('')} FROM versiculos WHERE ${where.join(' AND ')} ORDER BY _id limit 500`, [...conditionParams, filtro]);
 }
+
+export type VerseListOptions = {
+  /** Rows with only what a verse card shows (see CARD_COLUMNS); full rows otherwise. */
+  isCardRows?: boolean;
+};
 
 export class DatabaseHelper2015 {
   readonly nomeBanco = 'dbbibliav1.db';
@@ -75,12 +116,13 @@ export class DatabaseHelper2015 {
    * chapter `capitulo`), "versiculo" (the verse whose _id is `capitulo`; no filter), or a
    * related-verses condition ("IN (…)", verse position 6). At most 500 rows, but for one verse.
    */
-  async getAllVerses(filtro: string, tipo: string, nomeLivro: string, capitulo: string): Promise<Row[]> {
+  async getAllVerses(filtro: string, tipo: string, nomeLivro: string, capitulo: string, options: VerseListOptions = {}): Promise<Row[]> {
+    const columns = options.isCardRows ? CARD_COLUMNS : ALL_COLUMNS;
     // Everything that becomes statement text is checked before anything runs.
     if (tipo === 'versiculo') {
       const id = decimalInteger(capitulo, 'verse id');
       const db = await this.db;
-      const rows = await db.rawQuery(`SELECT * FROM versiculos where _id=${id}`);
+      const rows = await db.rawQuery(`SELECT ${columns('')} FROM versiculos where _id=${id}`);
       console.log('entrei no total sem in ' + tipo);
       return rows;
     }
@@ -100,14 +142,15 @@ export class DatabaseHelper2015 {
       condition = (v) => `${v}ID_LINKS ${related}`;
       kind = 'com in ';
     }
-    const db = await this.db;
+    const ready = openHandle();
+    const db = ready instanceof Promise ? await ready : ready;
     let rows: Row[];
     if (filtro !== '') {
-      rows = await filteredVerses(db, condition, conditionParams, filtro);
+      rows = await filteredVerses(db, columns, condition, conditionParams, filtro);
     } else if (condition === null) {
-      rows = await db.rawQuery('SELECT * FROM versiculos limit 500');
+      rows = await db.rawQuery(`SELECT ${columns('')} FROM versiculos limit 500`);
     } else {
-      rows = await db.rawQuery(`SELECT * FROM versiculos where ${condition('')} limit 500`, conditionParams);
+      rows = await db.rawQuery(`SELECT ${columns('')} FROM versiculos where ${condition('')} limit 500`, conditionParams);
     }
     console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipo}`);
     return rows;

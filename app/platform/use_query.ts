@@ -19,7 +19,28 @@ export function retryFailedQueries(): void {
   retryListeners.forEach((listener) => listener());
 }
 
-export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], initial: T): QueryState<T> {
+/**
+ * A run started ahead of its render: an input handler starts the query at once, and the
+ * render that follows with the same dependencies takes that run instead of starting its
+ * own, so the store works while the screen renders.
+ */
+export type EarlyQuery<T> = { current: { deps: readonly unknown[]; promise: Promise<T> } | null };
+
+export function startEarly<T>(early: EarlyQuery<T>, deps: readonly unknown[], run: () => Promise<T>): void {
+  let promise: Promise<T>;
+  try {
+    promise = run();
+  } catch (error) {
+    promise = Promise.reject(error);
+  }
+  // Handled where the render takes it; a run no render takes must not go unhandled.
+  promise.catch(() => {});
+  early.current = { deps: [...deps], promise };
+}
+
+const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+
+export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], initial: T, early?: EarlyQuery<T>): QueryState<T> {
   const [state, setState] = useState<QueryState<T>>({ data: initial, isFailed: false, isPending: true });
   const [retries, setRetries] = useState(0);
   const isFailed = state.isFailed;
@@ -36,10 +57,16 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
   useEffect(() => {
     const mine = ++seq.current;
     let promise: Promise<T>;
-    try {
-      promise = runLatest();
-    } catch (error) {
-      promise = Promise.reject(error);
+    const started = early?.current;
+    if (early) early.current = null;
+    if (started && sameDeps(started.deps, deps)) {
+      promise = started.promise;
+    } else {
+      try {
+        promise = runLatest();
+      } catch (error) {
+        promise = Promise.reject(error);
+      }
     }
     promise.then(
       (data) => {

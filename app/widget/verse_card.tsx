@@ -1,7 +1,7 @@
 // The verse card's parts and actions, shared by the verse list, the favourites
 // screen and the notes screen. What differs between them comes in through
 // `CardScreen`; each part runs its own store lookup again at every rebuild.
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -20,6 +20,7 @@ import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
 import type { Row } from '../platform/sqlite/types';
 import { useQuery } from '../platform/use_query';
+import './verse_card.css';
 
 export type CardScreenKind = 'principal' | 'favoritos' | 'notas';
 
@@ -58,7 +59,14 @@ function useLookup<T>(run: () => Promise<T>, id: string): { value: T | undefined
   return { value: state.data, isReady: !state.isPending && !state.isFailed };
 }
 
-const Spinner = () => <CircularProgress size={20} sx={{ m: 1.25 }} aria-label="Carregando" />;
+// A screen of new cards draws dozens of these at once: plain markup with a fixed style.
+const Spinner = () => (
+  <span className="card-spinner" role="progressbar" aria-label="Carregando">
+    <svg viewBox="22 22 44 44" width="20" height="20" aria-hidden="true">
+      <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+    </svg>
+  </span>
+);
 
 const verseById = (id: string) => db.getIdEspecifico(id).then((rows) => rows[0] ?? null);
 
@@ -280,5 +288,5 @@ export const clampLines = (lines: number) =>
 
 /** The centred action row: favourite, share, note, then the related button. */
 export function ActionRow({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' }}>{children}</Box>;
+  return <div className="verse-card-actions">{children}</div>;
 }

@@ -118,7 +118,8 @@ const bench: BenchApi = {
     let rows = 0;
     const ms = await samples(runs, async () => {
       issued = [];
-      rows = (await db.getAllVerses('', tipo, '', '0')).length;
+      // As the verse list asks for it.
+      rows = (await db.getAllVerses('', tipo, '', '0', { isCardRows: true })).length;
     });
     const statements = issued;
     issued = [];
