@@ -10,8 +10,8 @@ export type ListState = { rows: number; firstReference: string | null };
 export type NativeResults = {
   /** Per pattern: the plain LIKE scan, one time per run. */
   plainMs: Map<string, number[]>;
-  /** The verse with the most related verses, and its related-verses statement timed. */
-  related: { verseId: number; count: number; ms: number[]; rows: number };
+  /** The verse with the most related verses, and its related-verses statement timed (full rows, and card rows). */
+  related: { verseId: number; count: number; ms: number[]; rows: number; cardMs: number[] };
   /** What the verse list must show for a filter text (first card's reference, row count). */
   expected: (pattern: string) => ListState;
   /** Times a fixed statement (no parameters). */
@@ -55,6 +55,11 @@ export function measureNative(dbFile: string, patterns: readonly string[], runs:
     relatedRows = relatedStatement.all().length;
   });
 
+  const cardStatement = db
+    .prepare(`SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO, NULL, NULL, QTD_LINKS FROM versiculos where ID_LINKS ${top.LINKS} limit 500`)
+    .raw(true);
+  const relatedCardMs = timeRuns(runs * 3, () => cardStatement.all());
+
   const first500 = db.prepare(FIRST_500).raw(true);
   const expected = (pattern: string): ListState => {
     const rows = (pattern === '' ? first500.all() : plain.all(pattern)) as VerseRow[];
@@ -63,16 +68,20 @@ export function measureNative(dbFile: string, patterns: readonly string[], runs:
 
   return {
     plainMs,
-    related: { verseId: top._id, count: top.QTD_LINKS, ms: relatedMs, rows: relatedRows },
+    related: { verseId: top._id, count: top.QTD_LINKS, ms: relatedMs, rows: relatedRows, cardMs: relatedCardMs },
     expected,
     timeStatement: (sql, runs) => {
       const statement = db.prepare(sql).raw(true);
       return timeRuns(runs, () => statement.all());
     },
     timeStatements: (statements, runs) => {
-      const prepared = statements.map((s) => ({ statement: db.prepare(s.sql).raw(true), params: s.params }));
+      const prepared = statements.map((s) => ({ statement: db.prepare(s.sql).raw(true), params: s.params, isJson: /^SELECT json_group_array\(/.test(s.sql) }));
       return timeRuns(runs, () => {
-        for (const p of prepared) p.statement.all(...p.params);
+        for (const p of prepared) {
+          const rows = p.statement.all(...p.params) as unknown[][];
+          // Rows written as one JSON text are read back into rows, as the store does.
+          if (p.isJson) JSON.parse(String(rows[0][0]));
+        }
       });
     },
     close: () => db.close(),

@@ -133,7 +133,8 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
   const staticMs = median(menuTimes(staticPage?.coldStarts ?? []));
   const staticSlowMs = median(menuTimes(staticPage?.throttled ?? []));
   const relatedWorkerMs = median(stores.related.ms);
-  const relatedNative = median(relatedNativeMs);
+  // Native at its best for the same rows: the store's own statements, or plain card rows.
+  const relatedNative = Math.min(median(relatedNativeMs), median(native.related.cardMs));
 
   const prov = stores.provisioning;
   const cold = stores.provisioningColdWorker;
@@ -178,7 +179,8 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     cold_start_menu_cpu4: round(coldSlowMs),
     cold_start_static_page_cpu4: round(staticSlowMs),
     cold_start_runs_cpu4: menuTimes(app.throttled.coldStarts).length,
-    related_query_native_same_statement: round(relatedNative, 2),
+    related_query_native_same_statement: round(median(relatedNativeMs), 2),
+    related_query_native_card_rows: round(median(native.related.cardMs), 2),
     filter_keystroke_p50: round(median(all)),
     filter_keystroke_p95: round(percentile(all, 95)),
     filter_keystroke_runs: all.length,
@@ -408,6 +410,7 @@ async function main(): Promise<void> {
       { name: '  the statement alone (count)', value: result.related_query_worker_count_only, unit: 'ms', runs: String(result.related_query_runs) },
       { name: '  native, full rows', value: result.related_query_native, unit: 'ms', runs: String(RUNS) },
       { name: "  native, the store's statements", value: result.related_query_native_same_statement, unit: 'ms', runs: String(RUNS * 3) },
+      { name: '  native, card rows', value: result.related_query_native_card_rows, unit: 'ms', runs: String(RUNS * 3) },
       { name: `card lookups, one rebuild (${CARDS} cards)`, value: result.card_lookups_rebuild, unit: 'ms', runs: String(result.card_lookups_runs), target: { value: 10, isAtMost: true } },
       { name: '  with the list query', value: result.card_lookups_with_list_query, unit: 'ms', runs: String(result.card_lookups_runs) },
       { name: 'cold start to menu', value: result.cold_start_menu, unit: 'ms', runs: String(result.cold_start_runs), target: { value: 300, isAtMost: true } },

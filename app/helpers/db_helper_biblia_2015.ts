@@ -55,39 +55,52 @@ function openHandle(): DatabaseHandle | Promise<DatabaseHandle> {
   return promise;
 }
 
-
 /** A condition on the verse row; `v` is the prefix its columns take. */
 type Condition = (v: string) => string;
 
-/** The columns a statement selects; `v` is the prefix they take. */
-type Columns = (v: string) => string;
+/**
+ * How a list's rows are selected: `columns` (with the prefix `v` of their table) and how
+ * a statement that selects them is run.
+ */
+type Shape = { columns: (v: string) => string; run: (db: DatabaseHandle, sql: string, params: SqlValue[]) => Promise<Row[]> };
 
-const ALL_COLUMNS: Columns = (v) => `${v}*`;
+const FULL_ROWS: Shape = { columns: (v) => `${v}*`, run: (db, sql, params) => db.rawQuery(sql, params) };
 
 /*
  * What a verse card shows, at the verse row's positions: 0 to 5 and the related-verses
  * count at 8. The related-verses condition (6), a long text no card draws, stays behind
  * (null) and is read by _id when its button is pressed; 7 is never read.
+ *
+ * SQLite writes the rows as one JSON text, in the order the statement yields them: a
+ * single value crosses from the worker, where hundreds of rows of values each cost
+ * several times the statement itself.
  */
-const CARD_COLUMNS: Columns = (v) =>
-  `${v}_id, ${v}ID_LIVRO, ${v}ID_CAPITULO, ${v}ID_VERSICULO, ${v}testo, ${v}NOME_LIVRO, NULL, NULL, ${v}QTD_LINKS`;
+const CARD_NAMES = ['_id', 'ID_LIVRO', 'ID_CAPITULO', 'ID_VERSICULO', 'testo', 'NOME_LIVRO'] as const;
+const CARD_ROWS: Shape = {
+  columns: (v) => [...CARD_NAMES, 'QTD_LINKS'].map((name) => `${v}${name} AS ${name}`).join(', '),
+  run: async (db, sql, params) => {
+    const [result] = await db.rawQuery(`SELECT json_group_array(json_array(${CARD_NAMES.join(', ')}, NULL, NULL, QTD_LINKS)) FROM (${sql})`, params);
+    return JSON.parse(String(result?.[0] ?? '[]')) as Row[];
+  },
+};
 
 /** Verses that meet `condition` (if any) and whose text contains `filtro`, at most 500. */
-async function filteredVerses(db: DatabaseHandle, columns: Columns, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
+async function filteredVerses(db: DatabaseHandle, shape: Shape, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
   const hasIndex = knownTrigramIndexes.get(db) ?? (await hasTrigramIndex(db));
   if (hasIndex && canUseTrigramIndex(filtro)) {
     const where = ['f.testo LIKE ?', ...(condition ? [condition('v.')] : []), "v.testo LIKE '%' || ? || '%'"];
-    return db.rawQuery(
-      `SELECT ${columns('v.')} FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE ${where.join(' AND ')} ORDER BY f.rowid limit 500`,
+    return shape.run(
+      db,
+      `SELECT ${shape.columns('v.')} FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE ${where.join(' AND ')} ORDER BY f.rowid limit 500`,
       [`%${filtro}%`, ...conditionParams, filtro],
     );
   }
   const where = [...(condition ? [condition('')] : []), "testo LIKE '%' || ? || '%'"];
-  return db.rawQuery(`SELECT ${columns('')} FROM versiculos WHERE ${where.join(' AND ')} ORDER BY _id limit 500`, [...conditionParams, filtro]);
+  return shape.run(db, `SELECT ${shape.columns('')} FROM versiculos WHERE ${where.join(' AND ')} ORDER BY _id limit 500`, [...conditionParams, filtro]);
 }
 
 export type VerseListOptions = {
-  /** Rows with only what a verse card shows (see CARD_COLUMNS); full rows otherwise. */
+  /** Rows with only what a verse card shows (see CARD_ROWS); full rows otherwise. */
   isCardRows?: boolean;
 };
 
@@ -117,12 +130,12 @@ export class DatabaseHelper2015 {
    * related-verses condition ("IN (…)", verse position 6). At most 500 rows, but for one verse.
    */
   async getAllVerses(filtro: string, tipo: string, nomeLivro: string, capitulo: string, options: VerseListOptions = {}): Promise<Row[]> {
-    const columns = options.isCardRows ? CARD_COLUMNS : ALL_COLUMNS;
+    const shape = options.isCardRows ? CARD_ROWS : FULL_ROWS;
     // Everything that becomes statement text is checked before anything runs.
     if (tipo === 'versiculo') {
       const id = decimalInteger(capitulo, 'verse id');
       const db = await this.db;
-      const rows = await db.rawQuery(`SELECT ${columns('')} FROM versiculos where _id=${id}`);
+      const rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where _id=${id}`, []);
       console.log('entrei no total sem in ' + tipo);
       return rows;
     }
@@ -146,11 +159,11 @@ export class DatabaseHelper2015 {
     const db = ready instanceof Promise ? await ready : ready;
     let rows: Row[];
     if (filtro !== '') {
-      rows = await filteredVerses(db, columns, condition, conditionParams, filtro);
+      rows = await filteredVerses(db, shape, condition, conditionParams, filtro);
     } else if (condition === null) {
-      rows = await db.rawQuery(`SELECT ${columns('')} FROM versiculos limit 500`);
+      rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos limit 500`, []);
     } else {
-      rows = await db.rawQuery(`SELECT ${columns('')} FROM versiculos where ${condition('')} limit 500`, conditionParams);
+      rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where ${condition('')} limit 500`, conditionParams);
     }
     console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipo}`);
     return rows;

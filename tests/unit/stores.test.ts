@@ -93,6 +93,26 @@ describe('Bible text store', () => {
     expect(await db.getAllVerses('amor', many.linkText, '', '')).toEqual(filtered.slice(0, 500));
   });
 
+  // A card's row: the full row's values where a card reads them (0 to 5, the count at 8).
+  const cardOf = (row: Row): Row => [...row.slice(0, 6), null, null, row[8]];
+  it.each([
+    ['', 'inicio', '', '0'],
+    ['luz', 'inicio', '', '0'],
+    ["d'", 'inicio', '', '0'],
+    ['"', 'inicio', '', '0'],
+    ['\\', 'inicio', '', '0'],
+    ['', 'capitulo', 'Gênesis', '13'],
+    ['amor', 'capitulo', 'Gênesis', '13'],
+    ['', 'versiculo', '', '42'],
+    ['', verse(RELATED_TO_MANY).linkText, '', '0'],
+    ['amor', verse(RELATED_TO_MANY).linkText, '', '0'],
+    ['', 'IN ()', '', '0'],
+  ])('gives card rows with the full rows\' values, in their order (%j, %j)', async (filtro, tipo, nomeLivro, capitulo) => {
+    const full = await db.getAllVerses(filtro, tipo, nomeLivro, capitulo);
+    const card = await db.getAllVerses(filtro, tipo, nomeLivro, capitulo, { isCardRows: true });
+    expect(card).toEqual(full.map(cardOf));
+  });
+
   it.each([
     ['', 'inicio', 'entrei no total sem in inicio'],
     ['amor', 'inicio', 'entrei no filtrado sem in inicio'],
