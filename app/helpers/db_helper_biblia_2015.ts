@@ -46,12 +46,32 @@ function hasTrigramIndex(db: DatabaseHandle): Promise<boolean> {
 let opened: { promise: Promise<DatabaseHandle>; handle: DatabaseHandle } | null = null;
 
 function openHandle(): DatabaseHandle | Promise<DatabaseHandle> {
-  const promise = database.db();
+  const promise = bibleDb();
   if (opened?.promise === promise) return opened.handle;
   promise.then(
     (handle) => (opened = { promise, handle }),
     () => {},
   );
+  return promise;
+}
+
+/*
+ * A page cache larger than the verse table. The text is read-only, and in the browser a
+ * page that falls out of SQLite's cache is read again from storage: a related-verses list
+ * (hundreds of rows spread over the whole Bible) took twice as long with the default.
+ */
+const PAGE_CACHE_KIB = 16 * 1024;
+let tuned: Promise<DatabaseHandle> | null = null;
+
+function bibleDb(): Promise<DatabaseHandle> {
+  const promise = database.db();
+  if (promise !== tuned) {
+    tuned = promise;
+    promise.then(
+      (handle) => handle.rawQuery(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`).catch(() => {}),
+      () => {},
+    );
+  }
   return promise;
 }
 
@@ -108,7 +128,7 @@ export class DatabaseHelper2015 {
   readonly nomeBanco = 'dbbibliav1.db';
 
   get db(): Promise<DatabaseHandle> {
-    return database.db();
+    return bibleDb();
   }
 
   /** Book rows; `filtro` matches NOME_CAC or NOME_SAC, `testamento` TESTAMENTO ("" = any). */
