@@ -150,6 +150,28 @@ test('a file that is not a copy is refused with a clear message and the data sta
   await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Anotação' })).toHaveValue('nota do aparelho');
 });
 
+test('the backup screen sits under the dictionary in Extras and follows night mode and the banner rules', async ({ page, consoleLines }) => {
+  await openWithoutAds(page);
+  const menu = top(page);
+  const dictionary = (await menu.getByRole('button', { name: 'Dicionário Bíblico' }).boundingBox())!;
+  const backup = (await menu.getByRole('button', { name: TITLE }).boundingBox())!;
+  expect(backup.y).toBeGreaterThan(dictionary.y);
+  expect(backup.x).toBeCloseTo(dictionary.x, 0);
+  await menu.getByRole('switch', { name: 'Modo Noturno' }).click();
+  await expect(menu.getByText('Modo Noturno: true')).toBeVisible();
+  const banners = consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length;
+  await openBackup(page);
+  const screen = top(page);
+  expect(await screen.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 27, 34)');
+  expect(await screen.locator('main').evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe('rgb(13, 17, 23)');
+  await expect(screen.getByRole('heading', { name: 'Salvar cópia', level: 2 })).toHaveCSS('color', 'rgb(255, 255, 255)');
+  // Its banner is asked for like every list screen's (the ad server is unreachable here).
+  await expect(screen.locator('[data-ad-slot="banner"]')).toHaveCount(1);
+  await expect.poll(() => consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length).toBeGreaterThan(banners);
+  await screen.getByRole('button', { name: 'Voltar' }).click();
+  await expect(top(page).getByText('Modo Noturno: true')).toBeVisible();
+});
+
 /** A large copy made from the Bible database itself: many notes, favourites and read marks. */
 function largeCopy(file: string, count: number): void {
   const db = new Database(path.join('assets', 'dbbibliav1.db'), { readonly: true });
