@@ -15,13 +15,13 @@ const MODES = [
   { name: 'night', isNight: true },
 ] as const;
 
-/** Banners fill; app-open ads and interstitials do not. */
-async function bannersOnly(page: Page): Promise<void> {
+type Fill = { fill: boolean };
+
+/** This test's own ad server scope, with the formats that fill. */
+async function adServer(page: Page, controls: { appOpen: Fill; interstitial: Fill }): Promise<void> {
   const base = test.info().project.use.baseURL!;
   await page.context().addCookies([{ name: 'adtest', value: randomUUID(), url: base }]);
-  const res = await page.request.post(new URL('/ads/_control', base).href, {
-    data: { appOpen: { fill: false }, interstitial: { fill: false } },
-  });
+  const res = await page.request.post(new URL('/ads/_control', base).href, { data: controls });
   expect(res.status()).toBe(200);
 }
 
@@ -63,7 +63,8 @@ async function back(page: Page, heading: string): Promise<void> {
 for (const { name, isNight } of MODES) {
   test(`every screen passes the WCAG 2.1 AA checks in ${name} mode`, async ({ page }) => {
     test.setTimeout(150_000);
-    await bannersOnly(page);
+    // Banners on every screen; nothing full screen over them.
+    await adServer(page, { appOpen: { fill: false }, interstitial: { fill: false } });
     await openMenu(page, isNight);
     await expect(banner(page)).toBeVisible();
     await expectAccessible(page, 'menu');
@@ -118,6 +119,11 @@ for (const { name, isNight } of MODES) {
     await expectAccessible(page, 'notes');
     await back(page, 'Bíblia Veltrana');
 
+    await top(page).getByRole('button', { name: 'Cópia de Segurança' }).click();
+    await expect(top(page).getByText('Nenhuma cópia salva ainda')).toBeVisible();
+    await expectAccessible(page, 'backup');
+    await back(page, 'Bíblia Veltrana');
+
     await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();
     const word = list(page).locator('[data-index]').first();
     await expect(word.getByRole('button', { name: /Ver Versículos \(\d+\)/ })).toBeVisible();
@@ -128,6 +134,21 @@ for (const { name, isNight } of MODES) {
     await expectAccessible(page, 'references');
   });
 }
+
+test('the full-screen ads pass the checks: the app-open ad and an interstitial', async ({ page, consoleLines }) => {
+  await adServer(page, { appOpen: { fill: true }, interstitial: { fill: true } });
+  await page.goto('/');
+  const overlay = page.locator('[data-ad-layer] [role="dialog"]');
+  await expect(overlay).toHaveAttribute('data-ad-format', 'appOpen');
+  await expectAccessible(page, 'app-open ad');
+  await overlay.getByRole('button', { name: 'Fechar anúncio' }).click();
+  await expect(overlay).toHaveCount(0);
+
+  await expect.poll(() => consoleLines.some((l) => l.endsWith(' loaded MAX'))).toBe(true);
+  await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+  await expect(overlay).toHaveAttribute('data-ad-format', 'interstitial');
+  await expectAccessible(page, 'interstitial');
+});
 
 const CONFIG_FIXTURES = fileURLToPath(new URL('../fixtures/configs/', import.meta.url));
 
