@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DatabaseHandle, Row, SqlValue, SqliteAccess } from '../../app/platform/sqlite/types';
 import { SqliteError } from '../../app/platform/sqlite/types';
+import { readRows } from '../../app/platform/sqlite/worker_core';
 
 export type NodeSqliteAccess = SqliteAccess & {
   readonly root: string;
@@ -69,20 +70,16 @@ function load(sqlite3: Sqlite3Static, file: string): Database {
   return db;
 }
 
+/** Runs one statement through the worker's own column reader. */
 function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): { rows: Row[]; isChange: boolean } {
   const stmt = db.prepare(sql);
+  let isChange: boolean;
   try {
-    if (params.length > 0) stmt.bind(params as SqlValue[]);
-    const isChange = sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0;
-    const rows: Row[] = [];
-    while (stmt.step()) {
-      const row = stmt.get([]) as unknown[];
-      rows.push(row.map((value) => (typeof value === 'bigint' ? Number(value) : (value as SqlValue))));
-    }
-    return { rows, isChange };
+    isChange = sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0;
   } finally {
     stmt.finalize();
   }
+  return { rows: readRows(sqlite3, db, sql, params), isChange };
 }
 
 export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'biblia-stores-'))): NodeSqliteAccess {

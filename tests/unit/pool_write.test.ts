@@ -41,48 +41,48 @@ const NEXT = replacementName(PATH);
 const NEW = new TextEncoder().encode('new');
 
 describe('writing a whole file', () => {
-  it('writes a first copy under its name in one import', () => {
+  it('writes a first copy under its name in one import', async () => {
     const { pool, contents, changes } = fakePool({});
-    writeWholeFile(pool, PATH, NEW);
+    await writeWholeFile(pool, PATH, NEW);
     expect(contents()).toEqual({ [PATH]: 'new' });
     expect(changes()).toBe(1);
   });
 
-  it('replaces a copy, leaving nothing else behind', () => {
+  it('replaces a copy, leaving nothing else behind', async () => {
     const { pool, contents } = fakePool({ [PATH]: 'old', '/databases/dbMarcacoes.db': 'notes' });
-    writeWholeFile(pool, PATH, NEW);
+    await writeWholeFile(pool, PATH, NEW);
     expect(contents()).toEqual({ [PATH]: 'new', '/databases/dbMarcacoes.db': 'notes' });
   });
 
   // A replacement makes four changes; the crash comes before each, and a start follows.
-  it.each([1, 2, 3, 4])('a replacement killed before its change %i leaves the old file or the new one, and the next start tidies up', (crashAt) => {
+  it.each([1, 2, 3, 4])('a replacement killed before its change %i leaves the old file or the new one, and the next start tidies up', async (crashAt) => {
     const { pool, contents, restart } = fakePool({ [PATH]: 'old', '/databases/dbMarcacoes.db': 'notes' }, crashAt);
-    expect(() => writeWholeFile(pool, PATH, NEW)).toThrow(Crash);
+    await expect(writeWholeFile(pool, PATH, NEW)).rejects.toThrow(Crash);
     restart();
-    settleReplacement(pool, PATH);
+    await settleReplacement(pool, PATH);
     const after = contents();
     expect(Object.keys(after).sort()).toEqual(['/databases/dbMarcacoes.db', PATH]);
     expect(['old', 'new']).toContain(after[PATH]);
     expect(after['/databases/dbMarcacoes.db']).toBe('notes');
     // Once the old file is gone, only the new one can take its place.
     if (crashAt > 2) expect(after[PATH]).toBe('new');
-    writeWholeFile(pool, PATH, NEW);
+    await writeWholeFile(pool, PATH, NEW);
     expect(contents()).toEqual({ [PATH]: 'new', '/databases/dbMarcacoes.db': 'notes' });
   });
 
-  it.each([1, 2])('a start killed while it tidies up (before its change %i) is finished by the next', (crashAt) => {
+  it.each([1, 2])('a start killed while it tidies up (before its change %i) is finished by the next', async (crashAt) => {
     // Left by a replacement killed after the old file was dropped.
     const { pool, contents, restart } = fakePool({ [NEXT]: 'new' }, crashAt);
-    expect(() => settleReplacement(pool, PATH)).toThrow(Crash);
+    await expect(settleReplacement(pool, PATH)).rejects.toThrow(Crash);
     restart();
-    settleReplacement(pool, PATH);
+    await settleReplacement(pool, PATH);
     expect(contents()).toEqual({ [PATH]: 'new' });
   });
 
-  it('refuses a short write and leaves the old file', () => {
+  it('refuses a short write and leaves the old file', async () => {
     const { pool, contents } = fakePool({ [PATH]: 'old' });
-    const shortPool: PoolFiles = { ...pool, importDb: (name, bytes) => (pool.importDb(name, bytes.subarray(1)), bytes.byteLength - 1) };
-    expect(() => writeWholeFile(shortPool, PATH, NEW)).toThrow(/wrote 2 of 3 bytes/);
+    const shortPool: PoolFiles = { ...pool, importDb: async (name, bytes) => (await pool.importDb(name, bytes.subarray(1)), bytes.byteLength - 1) };
+    await expect(writeWholeFile(shortPool, PATH, NEW)).rejects.toThrow(/wrote 2 of 3 bytes/);
     expect(contents()).toEqual({ [PATH]: 'old' });
   });
 });

@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerLike } from '../../app/platform/sqlite/client';
-import type { StorageChannelMessage, WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
+import type { ReplyOf, StorageChannelMessage, WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
 import { createWebSqliteAccess, type ChannelLike, type StorageState } from '../../app/platform/sqlite/web';
 import { STORAGE_NOTICE_BUTTON, STORAGE_NOTICE_TEXT, STORAGE_NOTICE_TITLE, StorageNotice } from '../../app/widget/storage_notice';
 
@@ -21,7 +21,7 @@ function standInWorker() {
     terminate: () => {},
   };
   const send = (message: WorkerMessage) => listeners.forEach((l) => l({ data: message } as MessageEvent<WorkerMessage>));
-  const reply = (op: WorkerRequest['op'], value: unknown, nth = 0) => {
+  const reply = (op: WorkerRequest['op'], value: ReplyOf<WorkerRequest['op']>, nth = 0) => {
     const request = received.filter((r) => r.op === op)[nth];
     send({ type: 'reply', id: request.id, isOk: true, value });
   };

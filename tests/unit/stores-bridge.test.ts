@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { WorkerLike } from '../../app/platform/sqlite/client';
 import type { WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
 import { isSqliteError } from '../../app/platform/sqlite/types';
-import { createWebSqliteAccess, onStorageBusy } from '../../app/platform/sqlite/web';
+import { createWebSqliteAccess } from '../../app/platform/sqlite/web';
 
 /** A worker whose side the test plays: it sees the requests and sends what it likes. */
 function standInWorker() {
@@ -117,25 +117,17 @@ describe('SQLite worker bridge', () => {
     }
   });
 
-  it('tells the busy listeners when another tab holds the storage', async () => {
+  it('sends requests to a worker that started without the storage, and fails them by the kind it answers', async () => {
     const worker = standInWorker();
     const access = createWebSqliteAccess({ spawnWorker: worker.spawn });
-    const own = vi.fn();
-    const everyone = vi.fn();
-    const stopOwn = access.onStorageBusy(own);
-    const stopEveryone = onStorageBusy(everyone);
     const busy = { kind: 'busy', message: 'held by another tab' } as const;
     const first = access.databaseExists('/databases/a.db');
     await settle();
     worker.send({ type: 'status', isReady: false, error: busy });
     worker.send({ type: 'reply', id: worker.received[0].id, isOk: false, error: busy });
     await expect(first).rejects.toMatchObject({ kind: 'busy' });
-    expect([own.mock.calls.length, everyone.mock.calls.length]).toEqual([1, 1]);
     const second = access.databaseExists('/databases/a.db');
     worker.send({ type: 'reply', id: worker.received[1].id, isOk: false, error: { kind: 'io', message: 'disk' } });
     await expect(second).rejects.toMatchObject({ kind: 'io' });
-    expect([own.mock.calls.length, everyone.mock.calls.length]).toEqual([1, 1]);
-    stopOwn();
-    stopEveryone();
   });
 });

@@ -8,7 +8,7 @@ import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import type { WorkerLike } from '../../app/platform/sqlite/client';
 import { createWriteKeeper, KEPT, type KeptReply } from '../../app/platform/sqlite/kept_writes';
-import type { RequestBody, WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
+import type { Op, ReplyOf, RequestBody, WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
 import { SqliteError, isSqliteError } from '../../app/platform/sqlite/types';
 import { createWebSqliteAccess, type WebSqliteAccess } from '../../app/platform/sqlite/web';
 import type { NodeSqliteAccess } from '../support/node_sqlite';
@@ -79,7 +79,7 @@ function nodeWorkers(files: NodeSqliteAccess) {
         received.push(request);
         const { id, ...body } = request;
         const reply: KeptReply = (outcome) =>
-          post('error' in outcome ? { type: 'reply', id, isOk: false, error: { kind: (outcome.error as SqliteError).kind ?? 'io', message: String(outcome.error) } } : { type: 'reply', id, isOk: true, value: outcome.value });
+          post('error' in outcome ? { type: 'reply', id, isOk: false, error: { kind: (outcome.error as SqliteError).kind ?? 'io', message: String(outcome.error) } } : { type: 'reply', id, isOk: true, value: outcome.value as ReplyOf<Op> });
         const isWrite = body.op === 'query' && body.isWrite === true;
         const step = queue.then(() => keeper.submit(body as RequestBody, isWrite, () => run(body as RequestBody), reply));
         queue = step.catch(() => {});

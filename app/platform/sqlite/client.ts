@@ -3,7 +3,7 @@
 // A worker that dies after a good start is started again and is sent, in their order,
 // every request it had not answered: nothing the page asked for is dropped (the stores'
 // writes set values, so one that had already run before the crash can run again).
-import type { ReplyValue, RequestBody, StorageHold, WorkerMessage, WorkerRequest } from './protocol';
+import type { ArgsOf, Op, ReplyOf, StorageHold, WorkerMessage, WorkerRequest } from './protocol';
 import { SqliteError, type SqliteErrorInfo } from './types';
 
 /** What the bridge needs of a Worker (a MessagePort stands in for one in tests). */
@@ -15,7 +15,8 @@ export type WorkerLike = {
 };
 
 export type SqliteClient = {
-  request<Op extends RequestBody['op']>(body: Extract<RequestBody, { op: Op }>): Promise<ReplyValue[Op]>;
+  /** Sends request `op`; resolves with its reply, or rejects with a SqliteError. */
+  send<K extends Op>(op: K, args: ArgsOf<K>): Promise<ReplyOf<K>>;
   /** Starts the worker now rather than at the first request. */
   start(): void;
   /**
@@ -28,15 +29,13 @@ export type SqliteClient = {
 export type SqliteClientOptions = {
   /** How long the worker may take to report its start before every request fails. */
   startTimeoutMs?: number;
-  /** Told about every failure, before the caller sees it (the busy notice listens here). */
-  onError?: (error: SqliteError) => void;
   /** Told whether the worker holds the storage, at start and at every change. */
   onStorage?: (hold: StorageHold) => void;
   /** How many times a worker that had started may be started again within a minute. */
   maxRestarts?: number;
 };
 
-type Pending = { request: WorkerRequest; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+type Pending = { request: WorkerRequest; resolve: (value: ReplyOf<Op>) => void; reject: (error: unknown) => void };
 
 const RESTART_WINDOW_MS = 60_000;
 
@@ -65,9 +64,7 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
     const entry = pending.get(id);
     if (!entry) return;
     settled(id);
-    const error = new SqliteError(info);
-    options.onError?.(error);
-    entry.reject(error);
+    entry.reject(new SqliteError(info));
   }
 
   // The worker is gone or never came up: everything outstanding fails, and so does
@@ -171,16 +168,14 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
         });
       }
     },
-    request(body) {
+    send(op, args) {
       ensureWorker();
-      if (state === 'failed') {
-        const error = new SqliteError(failure!);
-        options.onError?.(error);
-        return Promise.reject(error);
-      }
-      const request = { ...body, id: nextId++ } as WorkerRequest;
+      if (state === 'failed') return Promise.reject(new SqliteError(failure!));
+      // The name and the arguments of one request: together they are one of RequestBody.
+      const request = { ...args, op, id: nextId++ } as WorkerRequest;
       return new Promise((resolve, reject) => {
-        pending.set(request.id, { request, resolve: resolve as (value: unknown) => void, reject });
+        // The worker answers request `op` with a ReplyOf<op> (its handlers are typed so).
+        pending.set(request.id, { request, resolve: resolve as (value: ReplyOf<Op>) => void, reject });
         if (state === 'ready') worker!.postMessage(request);
         else waiting.push(request);
       });

@@ -3,25 +3,25 @@
 // the storage is back. Reads still fail at once, so the page shows the notice and asks
 // again later.
 
-export type KeptOutcome = { value: unknown } | { error: unknown };
-export type KeptReply = (outcome: KeptOutcome) => void;
+export type KeptOutcome<Value = unknown> = { value: Value } | { error: unknown };
+export type KeptReply<Value = unknown> = (outcome: KeptOutcome<Value>) => void;
 
 /** What `submit` gives back for a write it kept: its reply comes later, through `reply`. */
 export const KEPT = Symbol('kept');
 
-export type WriteKeeper<Request> = {
+export type WriteKeeper<Request, Value = unknown> = {
   readonly keptCount: number;
   /**
    * Runs `request` through `run`; a write that `run` refuses as busy, or that would
    * overtake a kept one, is kept instead.
    */
-  submit(request: Request, isWrite: boolean, run: () => Promise<unknown>, reply: KeptReply): Promise<unknown>;
+  submit<R extends Value>(request: Request, isWrite: boolean, run: () => Promise<R>, reply: KeptReply<Value>): Promise<R | typeof KEPT>;
   /** Runs the kept writes in order with the storage held; each gets its own reply. */
-  runKept(execute: (request: Request) => unknown): void;
+  runKept(execute: (request: Request) => Value): void;
 };
 
-export function createWriteKeeper<Request>(isBusy: (error: unknown) => boolean): WriteKeeper<Request> {
-  const kept: { request: Request; reply: KeptReply }[] = [];
+export function createWriteKeeper<Request, Value = unknown>(isBusy: (error: unknown) => boolean): WriteKeeper<Request, Value> {
+  const kept: { request: Request; reply: KeptReply<Value> }[] = [];
   return {
     get keptCount() {
       return kept.length;
@@ -42,7 +42,7 @@ export function createWriteKeeper<Request>(isBusy: (error: unknown) => boolean):
     },
     runKept(execute) {
       for (const { request, reply } of kept.splice(0)) {
-        let outcome: KeptOutcome;
+        let outcome: KeptOutcome<Value>;
         try {
           outcome = { value: execute(request) };
         } catch (error) {

@@ -16,7 +16,8 @@
 /** What the writer needs of the pool (the sahpool VFS's utility object). */
 export type PoolFiles = {
   getFileNames(): string[];
-  importDb(name: string, bytes: Uint8Array): unknown;
+  /** Resolves with the number of bytes written. */
+  importDb(name: string, bytes: Uint8Array): Promise<number> | number;
   exportFile(name: string): Uint8Array;
   unlink(name: string): unknown;
 };
@@ -26,8 +27,8 @@ export function replacementName(path: string): string {
   return `${path}.next`;
 }
 
-function importWhole(pool: PoolFiles, name: string, bytes: Uint8Array): void {
-  const written = pool.importDb(name, bytes) as number;
+async function importWhole(pool: PoolFiles, name: string, bytes: Uint8Array): Promise<void> {
+  const written = await pool.importDb(name, bytes);
   if (written !== bytes.byteLength) {
     pool.unlink(name);
     throw new Error(`wrote ${written} of ${bytes.byteLength} bytes to ${name}`);
@@ -39,24 +40,24 @@ function importWhole(pool: PoolFiles, name: string, bytes: Uint8Array): void {
  * its bytes are whole: with the path gone, they are the path's new content; with the path
  * still there (not yet dropped, or already replaced), they are no longer needed.
  */
-export function settleReplacement(pool: PoolFiles, path: string): void {
+export async function settleReplacement(pool: PoolFiles, path: string): Promise<void> {
   const next = replacementName(path);
   const names = pool.getFileNames();
   if (!names.includes(next)) return;
-  if (!names.includes(path)) importWhole(pool, path, pool.exportFile(next));
+  if (!names.includes(path)) await importWhole(pool, path, pool.exportFile(next));
   pool.unlink(next);
 }
 
 /** Writes `bytes` as the whole file `path`: afterwards the path holds them, or after a crash the old file or them. */
-export function writeWholeFile(pool: PoolFiles, path: string, bytes: Uint8Array): void {
-  settleReplacement(pool, path);
+export async function writeWholeFile(pool: PoolFiles, path: string, bytes: Uint8Array): Promise<void> {
+  await settleReplacement(pool, path);
   if (!pool.getFileNames().includes(path)) {
-    importWhole(pool, path, bytes);
+    await importWhole(pool, path, bytes);
     return;
   }
   const next = replacementName(path);
-  importWhole(pool, next, bytes);
+  await importWhole(pool, next, bytes);
   pool.unlink(path);
-  importWhole(pool, path, bytes);
+  await importWhole(pool, path, bytes);
   pool.unlink(next);
 }

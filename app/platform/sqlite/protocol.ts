@@ -1,33 +1,36 @@
 // Messages between the page and the SQLite worker. Everything here is structured-cloneable.
 import type { Row, SqlValue, SqliteErrorInfo } from './types';
 
-export type RequestBody =
-  | { op: 'exists'; path: string }
-  | { op: 'write'; path: string; bytes: Uint8Array }
-  | { op: 'open'; path: string }
-  | { op: 'close'; path: string }
+/**
+ * Every request the page can make of the worker: its arguments and the value of its reply.
+ * Both sides are typed from this table, so a handler that answers with the wrong shape,
+ * or a caller that expects one, does not compile.
+ */
+export type Requests = {
+  exists: { args: { path: string }; reply: boolean };
+  write: { args: { path: string; bytes: Uint8Array }; reply: null };
+  open: { args: { path: string }; reply: null };
+  close: { args: { path: string }; reply: null };
   // A write (`isWrite`) that finds the storage with another tab waits for it to come back
   // instead of failing; writes keep their order.
-  | { op: 'query'; path: string; sql: string; params: readonly SqlValue[]; isWrite?: boolean }
+  query: { args: { path: string; sql: string; params: readonly SqlValue[]; isWrite?: boolean }; reply: Row[] };
   // Closes the databases and lets go of the storage, after every request sent before it.
-  | { op: 'release' }
+  release: { args: Record<never, never>; reply: null };
   // Waits for the storage (asking the holder, on behalf of tab `tabId`, to let go) and takes it.
-  | { op: 'acquire'; tabId: string };
-
-export type ReplyValue = {
-  exists: boolean;
-  write: null;
-  open: null;
-  close: null;
-  query: Row[];
-  release: null;
-  acquire: boolean;
+  acquire: { args: { tabId: string }; reply: boolean };
 };
+
+export type Op = keyof Requests;
+export type ArgsOf<K extends Op> = Requests[K]['args'];
+export type ReplyOf<K extends Op> = Requests[K]['reply'];
+/** The request `K` as sent: its name and its arguments. */
+export type RequestOf<K extends Op> = { [P in K]: { op: P } & ArgsOf<P> }[K];
+export type RequestBody = RequestOf<Op>;
 
 export type WorkerRequest = RequestBody & { id: number };
 
 export type WorkerReply =
-  | { type: 'reply'; id: number; isOk: true; value: unknown }
+  | { type: 'reply'; id: number; isOk: true; value: ReplyOf<Op> }
   | { type: 'reply'; id: number; isOk: false; error: SqliteErrorInfo };
 
 /** Sent once, when the worker has loaded SQLite and made its first attempt at the storage. */

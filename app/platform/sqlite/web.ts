@@ -8,7 +8,7 @@
 // asking tab's worker, already waiting, takes over.
 import { createSqliteClient, type WorkerLike } from './client';
 import { STORAGE_CHANNEL, STORAGE_START_LOCK, type StorageChannelMessage, type StorageHold } from './protocol';
-import type { DatabaseHandle, SqliteAccess, SqliteError } from './types';
+import type { DatabaseHandle, SqliteAccess } from './types';
 
 export const DATABASES_PATH = '/databases';
 
@@ -22,8 +22,6 @@ export const DATABASES_PATH = '/databases';
 export type StorageState = 'unknown' | StorageHold | 'taking-over';
 
 export type WebSqliteAccess = SqliteAccess & {
-  /** Calls `listener` whenever a request fails because another tab holds the storage. */
-  onStorageBusy(listener: () => void): () => void;
   /** Starts the worker if need be; calls `listener` with the state now and at every change. */
   watchStorage(listener: (state: StorageState) => void): () => void;
   /** Asks the tab that holds the storage to let go, and takes it; true once this tab holds it. */
@@ -62,17 +60,6 @@ function newTabId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random()}`;
 }
 
-const busyListeners = new Set<() => void>();
-
-/**
- * Subscribes to "the storage is held by another tab of the app" (from any access layer
- * made here). The listener runs on each such failure; it returns the unsubscribe.
- */
-export function onStorageBusy(listener: () => void): () => void {
-  busyListeners.add(listener);
-  return () => busyListeners.delete(listener);
-}
-
 // Statements that change a file. They are kept, not refused, while the storage is away.
 const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i;
 
@@ -104,17 +91,6 @@ function spawnSqliteWorker(): WorkerLike {
 }
 
 export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): WebSqliteAccess {
-  const ownBusyListeners = new Set<() => void>();
-  const onError = (error: SqliteError) => {
-    if (error.kind !== 'busy') return;
-    for (const listener of [...ownBusyListeners, ...busyListeners]) {
-      try {
-        listener();
-      } catch (listenerError) {
-        console.error(listenerError);
-      }
-    }
-  };
   const tabId = newTabId();
   let state: StorageState = 'unknown';
   const stateListeners = new Set<(state: StorageState) => void>();
@@ -141,7 +117,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
     setState('elsewhere');
     try {
       await client.drain(RELEASE_DRAIN_LIMIT_MS);
-      await client.request({ op: 'release' });
+      await client.send('release', {});
     } catch (error) {
       console.error('storage release failed', error);
     } finally {
@@ -161,27 +137,27 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
     return (options.spawnWorker ?? spawnSqliteWorker)();
   };
   // The worker starts with the first request (or the first watcher), not with the app.
-  const client = createSqliteClient(spawn, { startTimeoutMs: options.startTimeoutMs, maxRestarts: options.maxRestarts, onError, onStorage });
+  const client = createSqliteClient(spawn, { startTimeoutMs: options.startTimeoutMs, maxRestarts: options.maxRestarts, onStorage });
   const handles = new Map<string, Promise<DatabaseHandle>>();
 
   function makeHandle(path: string): DatabaseHandle {
     return {
       path,
-      rawQuery: (sql, params = []) => client.request({ op: 'query', path, sql, params: [...params], isWrite: isWriteStatement(sql) }),
+      rawQuery: (sql, params = []) => client.send('query', { path, sql, params: [...params], isWrite: isWriteStatement(sql) }),
     };
   }
 
   return {
     getDatabasesPath: async () => DATABASES_PATH,
-    databaseExists: (path) => client.request({ op: 'exists', path }),
+    databaseExists: (path) => client.send('exists', { path }),
     createDirectory: async () => {},
     writeDatabase: async (path, bytes) => {
-      await client.request({ op: 'write', path, bytes });
+      await client.send('write', { path, bytes });
     },
     openDatabase(path) {
       let handle = handles.get(path);
       if (!handle) {
-        handle = client.request({ op: 'open', path }).then(() => makeHandle(path));
+        handle = client.send('open', { path }).then(() => makeHandle(path));
         handles.set(path, handle);
         handle.catch(() => handles.delete(path));
       }
@@ -189,11 +165,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
     },
     async closeDatabase(path) {
       handles.delete(path);
-      await client.request({ op: 'close', path });
-    },
-    onStorageBusy(listener) {
-      ownBusyListeners.add(listener);
-      return () => ownBusyListeners.delete(listener);
+      await client.send('close', { path });
     },
     watchStorage(listener) {
       stateListeners.add(listener);
@@ -209,7 +181,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
       let isHeld = false;
       try {
         // The worker announces the take-over on the channel once it waits for the storage.
-        isHeld = await client.request({ op: 'acquire', tabId });
+        isHeld = await client.send('acquire', { tabId });
       } catch (error) {
         console.error('storage take-over failed', error);
       } finally {

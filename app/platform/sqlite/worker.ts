@@ -1,399 +1,50 @@
-// The one SQLite worker of a tab: sqlite-wasm over the OPFS "sahpool" VFS. Requests are
-// handled strictly one after another, so the statements issued on a handle run in the
-// order they were issued. Only one tab's worker can hold the pool's files at a time; the
-// others answer "busy" to reads until the storage is handed to them, and keep writes.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { STORAGE_CHANNEL, STORAGE_LOCK, STORAGE_START_LOCK, type RequestBody, type StorageChannelMessage, type StorageHold, type WorkerMessage, type WorkerRequest } from './protocol';
-import { createWriteKeeper, KEPT, type KeptReply } from './kept_writes';
-import { settleReplacement, writeWholeFile } from './pool_write';
-import type { Row, SqlValue, SqliteErrorInfo } from './types';
+// The one SQLite worker of a tab: the core (worker_core.ts) on sqlite-wasm, its files in
+// the origin-private file system through the OPFS "sahpool" VFS.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { STORAGE_CHANNEL, type StorageChannelMessage, type WorkerMessage, type WorkerRequest } from './protocol';
+import { createWorkerCore, type StoragePool } from './worker_core';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const POOL_CAPACITY = 12; // four databases, their journals, and room to spare
-const BUSY_RETRY_DELAYS_MS = [100, 200, 400];
-// A reloading tab's old worker lets go of the storage some time after the new page starts.
-const START_WAIT_MS = 2300;
-// The holder first finishes what its page has asked of it.
-const TAKE_OVER_WAIT_MS = 10_000;
-const BUSY_RECHECK_MS = 2000;
-const SQLITE_CANTOPEN = 14;
 
-class RequestError extends Error {
-  constructor(readonly info: SqliteErrorInfo) {
-    super(info.message);
-  }
-}
+type RuntimeConfig = { print: (...args: unknown[]) => void; printErr: (...args: unknown[]) => void };
+// Its declared type takes no configuration; the runtime reads one.
+const init: (config: RuntimeConfig) => Promise<Sqlite3Static> = sqlite3InitModule;
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+// Options the VFS reads that the package's types do not list yet.
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed?: boolean;
+  verbosity?: 0 | 1 | 2 | 3;
+};
 
-function toErrorInfo(error: unknown): SqliteErrorInfo {
-  if (error instanceof RequestError) return error.info;
-  const message = describe(error);
-  if (error && typeof error === 'object') {
-    const name = (error as { name?: unknown }).name;
-    const resultCode = (error as { resultCode?: unknown }).resultCode;
-    if (typeof resultCode === 'number') return { kind: 'sqlite', message, code: resultCode };
-    // Another tab of the app holds the pool's access handles.
-    if (name === 'NoModificationAllowedError' || name === 'InvalidModificationError') return { kind: 'busy', message };
-    if (name === 'SecurityError' || name === 'NotAllowedError') return { kind: 'unavailable', message };
-  }
-  if (/Missing required OPFS APIs/i.test(message)) return { kind: 'unavailable', message };
-  if (/SQLITE_[A-Z_]+/.test(message)) return { kind: 'sqlite', message };
-  return { kind: 'io', message };
-}
-
-let sqlite3: Sqlite3Static | null = null;
-let pool: SAHPoolUtil | null = null;
-let poolError: SqliteErrorInfo | null = null;
-let poolFailedAt = 0;
-const openDatabases = new Map<string, Database>();
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/*
- * Holding the storage. The pool's files can be open in one worker at a time, so the tabs
- * of the app take turns: the worker that holds the files also holds a Web Lock by this
- * name. The lock goes with the worker when its tab closes or crashes, so a waiting tab
- * gets it without anyone's help; a tab that wants the storage asks the holder on the
- * storage channel to finish its work and let go (see web.ts), then waits for the lock.
- */
-let isHeld = false;
-let unlock: (() => void) | null = null;
-// Absent where the browser has no Locks API.
-const locks: LockManager | undefined = scope.navigator.locks;
-
-const busy = (message: string): SqliteErrorInfo => ({ kind: 'busy', message });
-
-/**
- * Takes the lock: at once or not at all when `waitMs` is 0, else waiting up to `waitMs`.
- * `onQueued` runs once the request is made (the take-over is announced only then, so the
- * holder's release finds this tab already waiting). Without the Locks API every tab
- * counts as having it, and the pool's own files decide.
- */
-function lockStorage(waitMs: number, onQueued?: () => void): Promise<boolean> {
-  if (unlock || !locks) {
-    onQueued?.();
-    return Promise.resolve(true);
-  }
-  return new Promise<boolean>((resolve) => {
-    const options: LockOptions = waitMs > 0 ? { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) } : { mode: 'exclusive', ifAvailable: true };
-    locks
-      .request(STORAGE_LOCK, options, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
-        resolve(true);
-        // Held until unlock() is called (or the worker ends).
-        return new Promise<void>((release) => {
-          unlock = () => {
-            unlock = null;
-            release();
-          };
-        });
-      })
-      .catch(() => resolve(false)); // timed out before it was granted
-    onQueued?.();
-  });
-}
-
-async function retryWhileBusy<T>(run: () => Promise<T>, delaysMs: readonly number[]): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await run();
-    } catch (error) {
-      const delay = delaysMs[attempt];
-      if (toErrorInfo(error).kind !== 'busy' || delay === undefined) throw error;
-      await sleep(delay);
-    }
-  }
-}
-
-async function openPool(): Promise<SAHPoolUtil> {
-  if (!sqlite3) throw new RequestError({ kind: 'unavailable', message: 'SQLite did not load' });
-  if (pool) return pool.unpauseVfs();
-  const installed = await sqlite3.installOpfsSAHPoolVfs({
+async function installPool(sqlite3: Sqlite3Static): Promise<StoragePool> {
+  const options: PoolOptions = {
     initialCapacity: POOL_CAPACITY,
     // The library's default on a failed start is to delete the whole pool, which is
     // what a second tab would do to the first tab's data.
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
     verbosity: 1,
-  } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+  };
+  const installed = await sqlite3.installOpfsSAHPoolVfs(options);
   await installed.reserveMinimumCapacity(POOL_CAPACITY);
   return installed;
 }
 
-function tellHold(hold: StorageHold): void {
-  post({ type: 'storage', hold });
-  if (hold === 'elsewhere') watchForFreeStorage();
-}
-
-function setReleased(info: SqliteErrorInfo): void {
-  poolError = info;
-  poolFailedAt = Date.now();
-  tellHold(info.kind === 'busy' ? 'elsewhere' : 'unavailable');
-}
-
-/** Takes the storage for this tab; false (and the reason in poolError) when it cannot. */
-async function acquireStorage(waitMs: number, retryDelaysMs: readonly number[], announceAs?: string): Promise<boolean> {
-  if (isHeld) return true;
-  const announce = announceAs === undefined ? undefined : () => announceTakeOver(announceAs);
-  if (!(await lockStorage(waitMs, announce))) {
-    setReleased(busy('the storage is in use by another tab of the app'));
-    return false;
-  }
-  try {
-    // The lock and the files are let go together, but not in a fixed order.
-    pool = await retryWhileBusy(openPool, retryDelaysMs);
-    isHeld = true;
-    poolError = null;
-    tellHold('held');
-    // Inside the queue step that took the storage: nothing overtakes the kept writes.
-    keptWrites.runKept((request) => execute(pool!, request));
-    return true;
-  } catch (error) {
-    unlock?.();
-    setReleased(toErrorInfo(error));
-    return false;
-  }
-}
-
-/**
- * Lets go of the storage: closes every database and the pool's files, then the lock. The
- * queue runs this after every request sent before it, so nothing asked of this tab is
- * left undone. Later requests fail as busy until the storage comes back.
- */
-function releaseStorage(): void {
-  if (isHeld && pool) {
-    for (const db of openDatabases.values()) db.close();
-    openDatabases.clear();
-    pool.pauseVfs();
-    isHeld = false;
-  }
-  unlock?.();
-  setReleased(busy('the storage was handed to another tab of the app'));
-}
-
 let channel: BroadcastChannel | null = null;
 
-function announceTakeOver(tabId: string): void {
-  if (typeof BroadcastChannel !== 'function') return;
-  channel ??= new BroadcastChannel(STORAGE_CHANNEL);
-  channel.postMessage({ type: 'take-over', from: tabId } satisfies StorageChannelMessage);
-}
-
-let isWatching = false;
-const FREE_STORAGE_POLL_MS = 1000;
-
-/**
- * While another tab holds the storage, looks now and then whether it still does: when
- * that tab has closed (and no other is waiting for the lock), this one takes it back.
- */
-function watchForFreeStorage(): void {
-  if (isWatching || !locks) return;
-  isWatching = true;
-  const look = async () => {
-    try {
-      if (isHeld || poolError?.kind !== 'busy') return;
-      const { held = [], pending = [] } = await locks.query();
-      // A page that is starting (a reload) holds the start lock: its turn comes first.
-      const isTaken = (l: LockInfo) => l.name === STORAGE_LOCK || l.name === STORAGE_START_LOCK;
-      const isFree = !held.some(isTaken) && !pending.some(isTaken);
-      if (isFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
-    } catch (error) {
-      console.warn('storage watch', describe(error));
-    }
-    if (isHeld || poolError?.kind !== 'busy') isWatching = false;
-    else setTimeout(() => void look(), FREE_STORAGE_POLL_MS);
-  };
-  setTimeout(() => void look(), FREE_STORAGE_POLL_MS);
-}
-
-/** The pool, or the reason there is none. A busy pool is tried again now and then. */
-async function requirePool(): Promise<SAHPoolUtil> {
-  if (isHeld && pool) return pool;
-  if (poolError?.kind === 'busy' && Date.now() - poolFailedAt >= BUSY_RECHECK_MS) {
-    if (await acquireStorage(0, [])) return pool!;
-  }
-  throw new RequestError(poolError ?? { kind: 'unavailable', message: 'storage not started' });
-}
-
-function openDatabase(thePool: SAHPoolUtil, path: string): Database {
-  const already = openDatabases.get(path);
-  if (already) return already;
-  if (!thePool.getFileNames().includes(path)) {
-    throw new RequestError({ kind: 'sqlite', code: SQLITE_CANTOPEN, message: `no database at ${path}` });
-  }
-  // 'w': read-write, never create.
-  const db = new sqlite3!.oo1.DB({ filename: path, flags: 'w', vfs: thePool.vfsName });
-  try {
-    // Reads page 1 now, so a damaged file fails the open rather than a later query.
-    db.exec('SELECT count(*) FROM sqlite_master');
-    // Keeps temporary tables out of the pool's few file slots.
-    db.exec('PRAGMA temp_store = MEMORY');
-    // Each write is its own transaction, committed through a synced rollback journal and
-    // a synced database file before its reply is sent: a tab or browser killed right
-    // after the reply has lost nothing. (FULL is the build's default; it is set here so
-    // that no other default can quietly weaken it.)
-    db.exec('PRAGMA synchronous = FULL');
-    db.exec('PRAGMA journal_mode = DELETE');
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  openDatabases.set(path, db);
-  return db;
-}
-
-// Column types of sqlite3_column_type().
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const utf8 = new TextDecoder();
-
-type ColumnExports = {
-  sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_double(stmt: number, i: number): number;
-  sqlite3_column_text(stmt: number, i: number): number;
-  sqlite3_column_bytes(stmt: number, i: number): number;
-};
-
-/**
- * Rows as ordered column values. Values are read straight from the statement: going
- * through the library's per-row getters costs several times the statement itself on a
- * 500-row list. Integers beyond 2^53 lose precision, as any JavaScript number does.
- */
-function query(db: Database, sql: string, params: readonly SqlValue[]): Row[] {
-  const stmt = db.prepare(sql);
-  try {
-    if (params.length > 0) stmt.bind(params as SqlValue[]);
-    const x = sqlite3!.wasm.exports as unknown as ColumnExports;
-    const pointer = stmt.pointer as number;
-    const count = stmt.columnCount;
-    const rows: Row[] = [];
-    while (stmt.step()) {
-      const row: SqlValue[] = new Array(count);
-      for (let i = 0; i < count; i++) {
-        switch (x.sqlite3_column_type(pointer, i)) {
-          case SQLITE_INTEGER:
-          case SQLITE_FLOAT:
-            row[i] = x.sqlite3_column_double(pointer, i);
-            break;
-          case SQLITE_TEXT: {
-            // The text pointer first, then its length, as SQLite requires.
-            const at = x.sqlite3_column_text(pointer, i);
-            const length = x.sqlite3_column_bytes(pointer, i);
-            row[i] = utf8.decode(sqlite3!.wasm.heap8u().subarray(at, at + length));
-            break;
-          }
-          case SQLITE_BLOB:
-            row[i] = stmt.get(i) as Uint8Array;
-            break;
-          default:
-            row[i] = null;
-        }
-      }
-      rows.push(row);
-    }
-    return rows;
-  } finally {
-    stmt.finalize();
-  }
-}
-
-/** Writes a whole copy (see pool_write.ts for why a crash at any point loses nothing). */
-function writeDatabase(thePool: SAHPoolUtil, path: string, bytes: Uint8Array): void {
-  if (openDatabases.has(path)) throw new RequestError({ kind: 'misuse', message: `${path} is open` });
-  writeWholeFile(thePool, path, bytes);
-}
-
-/** Runs a request on the held pool; every operation is synchronous from here on. */
-function execute(thePool: SAHPoolUtil, request: RequestBody): unknown {
-  switch (request.op) {
-    case 'exists':
-      settleReplacement(thePool, request.path);
-      return thePool.getFileNames().includes(request.path);
-    case 'write':
-      writeDatabase(thePool, request.path, request.bytes);
-      return null;
-    case 'open':
-      openDatabase(thePool, request.path);
-      return null;
-    case 'close':
-      openDatabases.get(request.path)?.close();
-      openDatabases.delete(request.path);
-      return null;
-    case 'query':
-      // The open came first; after the storage came back to this tab, or a worker
-      // restart, the handle's file is opened again here.
-      return query(openDatabase(thePool, request.path), request.sql, request.params);
-    default:
-      throw new RequestError({ kind: 'misuse', message: `not a storage request: ${request.op}` });
-  }
-}
-
-const keptWrites = createWriteKeeper<RequestBody>((error) => toErrorInfo(error).kind === 'busy');
-
-async function handle(request: RequestBody, reply: KeptReply): Promise<unknown> {
-  if (request.op === 'release') {
-    releaseStorage();
-    return null;
-  }
-  if (request.op === 'acquire') return acquireStorage(TAKE_OVER_WAIT_MS, BUSY_RETRY_DELAYS_MS, request.tabId);
-  const isWrite = request.op === 'query' && request.isWrite === true;
-  return keptWrites.submit(request, isWrite, async () => execute(await requirePool(), request), reply);
-}
-
-function post(message: WorkerMessage): void {
-  scope.postMessage(message);
-}
-
-let queue: Promise<unknown> = Promise.resolve();
-
-/** Runs `step` after everything queued before it; one step at a time, in order. */
-function enqueue<T>(step: () => Promise<T>): Promise<T> {
-  const run = queue.then(() => started).then(step);
-  queue = run.catch(() => {});
-  return run;
-}
-
-async function start(): Promise<void> {
-  // The lock is asked for before the runtime loads: a reloading tab is then already in
-  // the lock's queue when its old worker lets go, and another tab's watch, which only
-  // takes a lock nobody holds or waits for, leaves it alone.
-  const locking = lockStorage(START_WAIT_MS);
-  try {
-    const init = sqlite3InitModule as unknown as (config: object) => Promise<Sqlite3Static>;
-    sqlite3 = await init({ print: () => {}, printErr: (...args: unknown[]) => console.warn(...args) });
-  } catch (error) {
-    await locking;
-    unlock?.();
-    poolError = { kind: 'unavailable', message: `SQLite did not load: ${describe(error)}` };
-    tellHold('unavailable');
-    post({ type: 'status', isReady: false, error: poolError });
-    return;
-  }
-  await locking;
-  await acquireStorage(0, BUSY_RETRY_DELAYS_MS);
-  post(poolError ? { type: 'status', isReady: false, error: poolError } : { type: 'status', isReady: true });
-}
-
-const started = start();
-
-scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  const { id, ...request } = event.data;
-  const reply: KeptReply = (outcome) =>
-    post('error' in outcome ? { type: 'reply', id, isOk: false, error: toErrorInfo(outcome.error) } : { type: 'reply', id, isOk: true, value: outcome.value });
-  void enqueue(() => handle(request as RequestBody, reply)).then(
-    (value) => {
-      if (value !== KEPT) reply({ value });
-    },
-    (error: unknown) => reply({ error }),
-  );
+const core = createWorkerCore({
+  loadSqlite: () => init({ print: () => {}, printErr: (...args) => console.warn(...args) }),
+  installPool,
+  locks: scope.navigator.locks,
+  clock: { now: () => Date.now(), setTimeout: (run, ms) => setTimeout(run, ms) },
+  post: (message: WorkerMessage) => scope.postMessage(message),
+  announce(message: StorageChannelMessage) {
+    if (typeof BroadcastChannel !== 'function') return;
+    channel ??= new BroadcastChannel(STORAGE_CHANNEL);
+    channel.postMessage(message);
+  },
 });
+
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => core.receive(event.data));

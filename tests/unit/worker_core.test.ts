@@ -1,0 +1,277 @@
+// The SQLite worker's core on the real engine (sqlite-wasm under Node): its column reader,
+// its error kinds, and two tabs' workers taking turns with the storage. The pool stands in
+// for the OPFS one over the engine's in-memory files, with the property that matters here:
+// while one worker has the files, another cannot have them. The locks follow the Web
+// Locks rules (exclusive, first come first served, granted-or-not, given up on abort), and
+// the clock runs twenty times faster than the wall clock.
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_START_LOCK, type RequestBody, type StorageChannelMessage, type WorkerMessage } from '../../app/platform/sqlite/protocol';
+import { createWorkerCore, readRows, toErrorInfo, type Clock, type StoragePool } from '../../app/platform/sqlite/worker_core';
+import { nodeSqlite } from '../support/node_sqlite';
+
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  sqlite3 = await nodeSqlite();
+});
+
+const SPEED = 20;
+const fastClock = (): Clock => {
+  const start = Date.now();
+  return { now: () => start + (Date.now() - start) * SPEED, setTimeout: (run, ms) => setTimeout(run, ms / SPEED) };
+};
+
+/** Web Locks, for the tabs of one origin. */
+function lockManager() {
+  type Waiter = { name: string; grant: () => void };
+  const held = new Set<string>();
+  const waiting: Waiter[] = [];
+  const next = (name: string) => {
+    const index = waiting.findIndex((w) => w.name === name);
+    if (index >= 0) waiting.splice(index, 1)[0]!.grant();
+  };
+  const request = (name: string, options: LockOptions, callback: (lock: Lock | null) => unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const run = () => {
+        held.add(name);
+        void Promise.resolve(callback({ name, mode: 'exclusive' })).finally(() => {
+          held.delete(name);
+          next(name);
+        }).then(resolve, reject);
+      };
+      if (!held.has(name) && !waiting.some((w) => w.name === name)) return run();
+      if (options.ifAvailable) return void Promise.resolve(callback(null)).then(resolve, reject);
+      const waiter: Waiter = { name, grant: run };
+      waiting.push(waiter);
+      options.signal?.addEventListener('abort', () => {
+        const index = waiting.indexOf(waiter);
+        if (index < 0) return;
+        waiting.splice(index, 1);
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    });
+  const locks = {
+    request: (name: string, optionsOrCallback: LockOptions | LockGrantedCallback<unknown>, maybeCallback?: LockGrantedCallback<unknown>) =>
+      typeof optionsOrCallback === 'function' ? request(name, {}, optionsOrCallback) : request(name, optionsOrCallback, maybeCallback!),
+    query: async () => ({ held: [...held].map((name) => ({ name })), pending: waiting.map((w) => ({ name: w.name })) }),
+  } as unknown as LockManager;
+  return { locks, isWaiting: (name: string) => waiting.some((w) => w.name === name) };
+}
+
+/** The files of one origin, and the pool each tab's worker installs over them. */
+function storage() {
+  const names = new Set<string>();
+  let holder: object | null = null;
+  const take = (pool: object) => {
+    if (holder && holder !== pool) throw new DOMException('the files are open in another worker', 'NoModificationAllowedError');
+    holder = pool;
+  };
+  const installPool = async (): Promise<StoragePool> => {
+    const pool: StoragePool = {
+      vfsName: 'unix',
+      getFileNames: () => [...names],
+      importDb: (name, bytes) => {
+        sqlite3.capi.sqlite3_js_posix_create_file(name, bytes);
+        names.add(name);
+        return bytes.byteLength;
+      },
+      exportFile: (name) => {
+        const db = new sqlite3.oo1.DB({ filename: name, flags: 'r', vfs: 'unix' });
+        try {
+          return sqlite3.capi.sqlite3_js_db_export(db);
+        } finally {
+          db.close();
+        }
+      },
+      unlink: (name) => names.delete(name),
+      pauseVfs: () => {
+        if (holder === pool) holder = null;
+      },
+      unpauseVfs: async () => take(pool),
+    };
+    take(pool);
+    return pool;
+  };
+  return { installPool };
+}
+
+/** One tab's worker: what it posts, in order, and a way to ask it things. */
+function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => boolean; installPool: () => Promise<StoragePool> }) {
+  const messages: WorkerMessage[] = [];
+  /** Each take-over announced, and whether this worker was by then waiting for the lock. */
+  const announced: [StorageChannelMessage, boolean | undefined][] = [];
+  const core = createWorkerCore({
+    loadSqlite: async () => sqlite3,
+    installPool: shared.installPool,
+    locks: shared.locks,
+    clock: fastClock(),
+    post: (message) => messages.push(message),
+    announce: (message) => announced.push([message, shared.isWaiting?.('biblia-storage')]),
+  });
+  let nextId = 1;
+  const replies = new Map<number, (message: WorkerMessage) => void>();
+  const settled: number[] = [];
+  const send = (body: RequestBody) => {
+    const id = nextId++;
+    const reply = new Promise<WorkerMessage>((resolve) => replies.set(id, resolve));
+    core.receive({ ...body, id });
+    return { id, reply };
+  };
+  const pump = () => {
+    for (const message of messages) {
+      if (message.type === 'reply' && !settled.includes(message.id)) {
+        settled.push(message.id);
+        replies.get(message.id)?.(message);
+      }
+    }
+  };
+  const timer = setInterval(pump, 1);
+  return {
+    core,
+    messages,
+    announced,
+    send,
+    /** Sends one request and waits for its reply message. */
+    ask: async (body: RequestBody) => send(body).reply,
+    holds: () => messages.filter((m) => m.type === 'storage').map((m) => m.type === 'storage' && m.hold),
+    stop: () => clearInterval(timer),
+  };
+}
+
+const until = async (condition: () => boolean, limitMs = 3000) => {
+  const giveUpAt = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > giveUpAt) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+};
+
+function databaseBytes(...statements: string[]): Uint8Array {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    for (const sql of statements) db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+const ok = (value: unknown) => ({ type: 'reply', isOk: true, value });
+const failed = (kind: string, extra: object = {}) => ({ type: 'reply', isOk: false, error: expect.objectContaining({ kind, ...extra }) });
+
+describe('column reader', () => {
+  it('gives each storage class its JavaScript value, bound parameters included', () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    try {
+      db.exec('CREATE TABLE t(i INTEGER, r REAL, s TEXT, b BLOB, n)');
+      const texts = ["d'água 50% _x_", 'Gênesis 😀', '', 'a\u0000b'];
+      for (const [k, text] of texts.entries()) {
+        readRows(sqlite3, db, 'INSERT INTO t VALUES (?, ?, ?, ?, NULL)', [k, k + 0.5, text, new Uint8Array([k, 255, 0])]);
+      }
+      readRows(sqlite3, db, 'INSERT INTO t VALUES (9007199254740993, -1e308, NULL, NULL, NULL)', []);
+      expect(readRows(sqlite3, db, 'SELECT * FROM t WHERE s IS NOT NULL ORDER BY i', [])).toEqual(
+        texts.map((text, k) => [k, k + 0.5, text, new Uint8Array([k, 255, 0]), null]),
+      );
+      // Beyond 2^53 an integer comes as the nearest double.
+      expect(readRows(sqlite3, db, 'SELECT i, r, s FROM t WHERE s IS NULL', [])).toEqual([[9007199254740992, -1e308, null]]);
+      expect(readRows(sqlite3, db, "SELECT count(*) FROM t WHERE s LIKE '%' || ? || '%'", ['50%'])).toEqual([[1]]);
+      expect(readRows(sqlite3, db, 'UPDATE t SET n = 1', [])).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('error kinds', () => {
+  it.each([
+    ['a busy pool', new DOMException('held', 'NoModificationAllowedError'), 'busy'],
+    ['a pool in another worker', new DOMException('held', 'InvalidModificationError'), 'busy'],
+    ['storage refused', new DOMException('no', 'SecurityError'), 'unavailable'],
+    ['no OPFS', new Error('Missing required OPFS APIs.'), 'unavailable'],
+    ['an SQLite message', new Error('SQLITE_FULL: database or disk is full'), 'sqlite'],
+    ['anything else', new Error('read failed'), 'io'],
+  ])('%s is %s', (_label, error, kind) => {
+    expect(toErrorInfo(error).kind).toBe(kind);
+  });
+
+  it('come from the engine and from the requests themselves', async () => {
+    const { locks } = lockManager();
+    const tab = tabWorker({ locks, ...storage() });
+    try {
+      await tab.core.started;
+      expect(await tab.ask({ op: 'write', path: '/kinds.db', bytes: databaseBytes('CREATE TABLE t(a)') })).toMatchObject(ok(null));
+      expect(await tab.ask({ op: 'open', path: '/missing.db' })).toMatchObject(failed('sqlite', { code: 14 }));
+      expect(await tab.ask({ op: 'query', path: '/kinds.db', sql: 'SELEC 1', params: [] })).toMatchObject(failed('sqlite', { code: 1 }));
+      expect(await tab.ask({ op: 'query', path: '/kinds.db', sql: 'INSERT INTO t VALUES (?)', params: ['x'] })).toMatchObject(ok([]));
+      expect(await tab.ask({ op: 'write', path: '/kinds.db', bytes: databaseBytes() })).toMatchObject(failed('misuse'));
+      expect(await tab.ask({ op: 'query', path: '/kinds.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(ok([['x']]));
+    } finally {
+      tab.stop();
+    }
+  });
+});
+
+describe('two tabs taking turns with the storage', () => {
+  it('hands the storage over after the holder has answered what it was asked, and the kept write runs first', async () => {
+    const lock = lockManager();
+    const files = storage();
+    const a = tabWorker({ ...lock, ...files });
+    const b = tabWorker({ ...lock, ...files });
+    try {
+      await Promise.all([a.core.started, b.core.started]);
+      expect(a.holds()).toEqual(['held']);
+      expect(b.holds()).toEqual(['elsewhere']);
+      expect(b.messages).toContainEqual({ type: 'status', isReady: false, error: expect.objectContaining({ kind: 'busy' }) });
+
+      await a.ask({ op: 'write', path: '/marks.db', bytes: databaseBytes('CREATE TABLE t(a)') });
+      // While A has the storage, B keeps its write and refuses its read.
+      const keptWrite = b.send({ op: 'query', path: '/marks.db', sql: 'INSERT INTO t VALUES (2)', params: [], isWrite: true });
+      expect(await b.ask({ op: 'query', path: '/marks.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(failed('busy'));
+
+      const aWrite = a.send({ op: 'query', path: '/marks.db', sql: 'INSERT INTO t VALUES (1)', params: [], isWrite: true });
+      const acquire = b.send({ op: 'acquire', tabId: 'tab-b' });
+      // The take-over is announced once B waits for the lock, so A's release finds it waiting.
+      await until(() => b.announced.length > 0);
+      expect(b.announced).toEqual([[{ type: 'take-over', from: 'tab-b' }, true]]);
+      const release = a.send({ op: 'release' });
+
+      expect(await aWrite.reply).toMatchObject(ok([]));
+      expect(await release.reply).toMatchObject(ok(null));
+      expect(await acquire.reply).toMatchObject(ok(true));
+      // The kept write's reply came before the take-over's, and after A's write.
+      const bReplies = b.messages.filter((m) => m.type === 'reply').map((m) => m.type === 'reply' && m.id);
+      expect(bReplies.indexOf(keptWrite.id)).toBeLessThan(bReplies.indexOf(acquire.id));
+      expect(await keptWrite.reply).toMatchObject(ok([]));
+      expect(await b.ask({ op: 'query', path: '/marks.db', sql: 'SELECT a FROM t ORDER BY rowid', params: [] })).toMatchObject(ok([[1], [2]]));
+      expect(a.holds()).toEqual(['held', 'elsewhere']);
+      expect(b.holds()).toEqual(['elsewhere', 'held']);
+      // A is now the one refused.
+      expect(await a.ask({ op: 'query', path: '/marks.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(failed('busy'));
+    } finally {
+      a.stop();
+      b.stop();
+    }
+  });
+
+  it('takes a storage nobody holds back by itself, but not while a starting page holds its turn', async () => {
+    const { locks } = lockManager();
+    const files = storage();
+    const a = tabWorker({ locks, ...files });
+    const b = tabWorker({ locks, ...files });
+    let endStart = () => {};
+    try {
+      await Promise.all([a.core.started, b.core.started]);
+      void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
+      await a.ask({ op: 'release' });
+      // Several of B's looks (one a second, on its clock) find the start lock held.
+      await new Promise((resolve) => setTimeout(resolve, (3 * 1000) / SPEED));
+      expect(b.holds()).toEqual(['elsewhere']);
+      endStart();
+      await until(() => b.holds().includes('held'));
+      expect(b.holds()).toEqual(['elsewhere', 'held']);
+    } finally {
+      a.stop();
+      b.stop();
+    }
+  });
+});
