@@ -8,7 +8,8 @@ import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig([
-  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'servers/audio/cache/', 'bench/dist/', 'public/'] },
+  // As .gitignore, and the static files served as they are.
+  { ignores: ['dist/', 'dist-*/', 'bench/dist/', 'servers/audio/cache/', 'test-results/', 'playwright-report/', '.profiles/', 'tmp/', 'public/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
