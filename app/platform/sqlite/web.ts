@@ -49,7 +49,8 @@ export type WebSqliteAccessOptions = {
   maxRestarts?: number;
 };
 
-// How long a holder waits for its page's requests before letting go regardless.
+// How long a holder waits for its page's requests before letting go regardless; less than
+// the asking worker's wait for the lock (ARCHITECTURE.md: two tabs, one storage).
 const RELEASE_DRAIN_LIMIT_MS = 5000;
 
 function openStorageChannel(): ChannelLike | null {

@@ -54,6 +54,7 @@ export type WorkerCore = {
   receive(request: WorkerRequest): void;
 };
 
+// The hand-over's timers depend on each other and on web.ts's: ARCHITECTURE.md says how.
 const BUSY_RETRY_DELAYS_MS = [100, 200, 400];
 // A reloading tab's old worker lets go of the storage some time after the new page starts.
 const START_WAIT_MS = 2300;
