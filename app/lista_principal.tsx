@@ -14,6 +14,7 @@ import { fontSizeActions } from './widget/app_bar';
 import { useChapterAudio } from './widget/chapter_audio';
 import { ListScreen, QueryList } from './widget/list_screen';
 import { stepFontSize, useInitState, useRebuild, useRender, useStableCallback, type FileValue } from './widget/screen_state';
+import { useForgivingSearch, type ForgivingView } from './widget/forgiving_search';
 import { buildSearch } from './widget/search_widget';
 import {
   ActionRow,
@@ -79,6 +80,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
   const listVerses = (text: string) => db.getAllVerses(text, props.tipo, props.nomeLivro, props.capitulo, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
   const verses = useQuery(() => listVerses(filtro.value), [filtro.value, version], NOTHING_LISTED, early);
+  const forgiving = useForgivingSearch({ db, colors, filtro: filtro.value, tipo: props.tipo, nomeLivro: props.nomeLivro, capitulo: props.capitulo, exact: verses, version });
   // An edit starts the new list's query before the screen renders the edit.
   const searchBook = () => {
     startEarly(early, [filtro.value, version], () => listVerses(filtro.value));
@@ -153,7 +155,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         </>
       }
     >
-      <VerseList screen={screen} verses={verses} fontSize={tamanhoFonte.value} />
+      <VerseList screen={screen} verses={forgiving.list} forgiving={forgiving.view} fontSize={tamanhoFonte.value} />
     </ListScreen>
   );
 }
@@ -176,16 +178,28 @@ async function withCondition(verse: Row): Promise<Row> {
 
 // Redrawn when the rows, the text size or a rebuild change; the screen's render for an
 // edit (the filter field's look) leaves it alone.
-const VerseList = memo(function VerseList({ screen, verses, fontSize }: { screen: CardScreen; verses: QueryState<Listed>; fontSize: number }) {
+const VerseList = memo(function VerseList({
+  screen,
+  verses,
+  forgiving,
+  fontSize,
+}: {
+  screen: CardScreen;
+  verses: QueryState<Listed>;
+  forgiving: ForgivingView;
+  fontSize: number;
+}) {
   const query = useMemo(() => ({ ...verses, data: verses.data.rows }), [verses]);
   const look = { '--verse-text': colors._textColor, '--verse-fill': colors._buttonColor, '--verse-size': `${fontSize}px` } as CSSProperties;
   return (
     <CardScreenProvider value={screen}>
+      {forgiving.chip}
       <div style={{ display: 'contents', ...look }}>
         <QueryList
           label="Versículos"
           query={query}
-          scrollResetKey={verses.data.filtro}
+          footer={forgiving.footer}
+          scrollResetKey={`${forgiving.isForgiving ? 'sem acentos ' : ''}${verses.data.filtro}`}
           itemKey={(verse) => String(verse[VERSE_ROW.id])}
           estimateSize={230}
           renderItem={(verse) => <VerseCard verse={verse} fontSize={fontSize} version={screen.version} />}

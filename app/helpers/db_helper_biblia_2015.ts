@@ -1,6 +1,6 @@
 // The Bible text: books and verses, read only. Rows are the tables' columns in order.
 import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
-import { decimalInteger, relatedCondition } from './db_helper_sql';
+import { decimalInteger, foldText, relatedCondition } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
 
 const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
@@ -20,23 +20,29 @@ function canUseTrigramIndex(filtro: string): boolean {
   return filtro.split(/[%_]/).some((run) => [...run].length >= 3);
 }
 
-const trigramIndexes = new WeakMap<DatabaseHandle, Promise<boolean>>();
-const knownTrigramIndexes = new WeakMap<DatabaseHandle, boolean>();
-
-function hasTrigramIndex(db: DatabaseHandle): Promise<boolean> {
-  let known = trigramIndexes.get(db);
-  if (!known) {
-    known = db
-      .rawQuery("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'versiculos_fts'")
-      .then((rows) => Number(rows[0]?.[0]) > 0);
-    trigramIndexes.set(db, known);
-    known.then(
-      (has) => knownTrigramIndexes.set(db, has),
-      () => trigramIndexes.delete(db),
-    );
-  }
-  return known;
+/** Whether a database has table `name`: asked once per handle, then also known at once. */
+function tableCheck(name: string) {
+  const asked = new WeakMap<DatabaseHandle, Promise<boolean>>();
+  const answers = new WeakMap<DatabaseHandle, boolean>();
+  return {
+    known: (db: DatabaseHandle): boolean | undefined => answers.get(db),
+    has(db: DatabaseHandle): Promise<boolean> {
+      let known = asked.get(db);
+      if (!known) {
+        known = db.rawQuery("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [name]).then((rows) => Number(rows[0]?.[0]) > 0);
+        asked.set(db, known);
+        known.then(
+          (has) => answers.set(db, has),
+          () => asked.delete(db),
+        );
+      }
+      return known;
+    },
+  };
 }
+
+const trigramIndex = tableCheck('versiculos_fts');
+const forgivingIndex = tableCheck('versiculos_sac_fts');
 
 /*
  * Once the handle is open and the index known, a list's statement is sent to the worker
@@ -106,7 +112,7 @@ const CARD_ROWS: Shape = {
 
 /** Verses that meet `condition` (if any) and whose text contains `filtro`, at most 500. */
 async function filteredVerses(db: DatabaseHandle, shape: Shape, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
-  const hasIndex = knownTrigramIndexes.get(db) ?? (await hasTrigramIndex(db));
+  const hasIndex = trigramIndex.known(db) ?? (await trigramIndex.has(db));
   if (hasIndex && canUseTrigramIndex(filtro)) {
     const where = ['f.testo LIKE ?', ...(condition ? [condition('v.')] : []), "v.testo LIKE '%' || ? || '%'"];
     return shape.run(
@@ -123,6 +129,53 @@ export type VerseListOptions = {
   /** Rows with only what a verse card shows (see CARD_ROWS); full rows otherwise. */
   isCardRows?: boolean;
 };
+
+/** Which verses a list holds, before any filter. */
+type ListSelection = { condition: Condition | null; params: SqlValue[]; kind: 'sem in ' | 'com in ' };
+
+/** The selection of a list kind other than "versiculo"; checks what becomes statement text. */
+function listSelection(tipo: string, nomeLivro: string, capitulo: string): ListSelection {
+  if (tipo === 'inicio') return { condition: null, params: [], kind: 'sem in ' };
+  if (tipo === 'capitulo') {
+    const chapter = decimalInteger(capitulo, 'chapter');
+    return { condition: (v) => `${v}NOME_LIVRO = ? AND ${v}ID_CAPITULO = ${chapter}`, params: [nomeLivro], kind: 'sem in ' };
+  }
+  const related = relatedCondition(tipo);
+  return { condition: (v) => `${v}ID_LINKS ${related}`, params: [], kind: 'com in ' };
+}
+
+/** At most one more than a list shows: enough to tell that the list is cut at its limit. */
+export const FORGIVING_COUNT_LIMIT = 501;
+
+const ID_ONLY: Shape = { columns: (v) => `${v}_id`, run: (db, sql, params) => db.rawQuery(sql, params) };
+
+/*
+ * The forgiving filter: the verse's folded text (versiculos_sac, built with foldText)
+ * contains the folded filter, taken literally (instr: "%" and "_" are characters). All
+ * verses are looked up through the folded texts' trigram index when the folded filter
+ * has a run of three characters: its LIKE candidates (where "%" and "_" would be
+ * wildcards, so a superset) are checked by instr, which decides. A chapter or a
+ * related-verses list holds few verses, which its own condition finds faster.
+ */
+async function forgivingVerses(db: DatabaseHandle, shape: Shape, selection: ListSelection, folded: string, limit: number): Promise<Row[]> {
+  const hasIndex = forgivingIndex.known(db) ?? (await forgivingIndex.has(db));
+  if (selection.condition === null && hasIndex && canUseTrigramIndex(folded)) {
+    // Ids need no verse row.
+    const [columns, verses] = shape === ID_ONLY ? ['s._id', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
+    return shape.run(
+      db,
+      `SELECT ${columns} FROM versiculos_sac_fts f JOIN versiculos_sac s ON s._id = f.rowid${verses} ` +
+        `WHERE f.testo LIKE ? AND instr(s.testo, ?) > 0 ORDER BY f.rowid limit ${limit}`,
+      [`%${folded}%`, folded],
+    );
+  }
+  const where = [...(selection.condition ? [selection.condition('v.')] : []), 'instr(s.testo, ?) > 0'];
+  return shape.run(
+    db,
+    `SELECT ${shape.columns('v.')} FROM versiculos v JOIN versiculos_sac s ON s._id = v._id WHERE ${where.join(' AND ')} ORDER BY v._id limit ${limit}`,
+    [...selection.params, folded],
+  );
+}
 
 export class DatabaseHelper2015 {
   readonly nomeBanco = 'dbbibliav1.db';
@@ -159,22 +212,7 @@ export class DatabaseHelper2015 {
       console.log('entrei no total sem in ' + tipo);
       return rows;
     }
-    let condition: Condition | null;
-    let conditionParams: SqlValue[] = [];
-    let kind: 'sem in ' | 'com in ';
-    if (tipo === 'inicio') {
-      condition = null;
-      kind = 'sem in ';
-    } else if (tipo === 'capitulo') {
-      const chapter = decimalInteger(capitulo, 'chapter');
-      condition = (v) => `${v}NOME_LIVRO = ? AND ${v}ID_CAPITULO = ${chapter}`;
-      conditionParams = [nomeLivro];
-      kind = 'sem in ';
-    } else {
-      const related = relatedCondition(tipo);
-      condition = (v) => `${v}ID_LINKS ${related}`;
-      kind = 'com in ';
-    }
+    const { condition, params: conditionParams, kind } = listSelection(tipo, nomeLivro, capitulo);
     const ready = openHandle();
     const db = ready instanceof Promise ? await ready : ready;
     let rows: Row[];
@@ -187,6 +225,37 @@ export class DatabaseHelper2015 {
     }
     console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipo}`);
     return rows;
+  }
+
+  /**
+   * The forgiving filter of a list (`tipo`, `nomeLivro`, `capitulo` and `options` as in
+   * getAllVerses): the verse rows whose text contains `filtro` when both are folded (case
+   * and accents ignored, see foldText), in _id order, at most 500. None for an empty
+   * filter or a "versiculo" list, which ignores its filter.
+   */
+  async getForgivingVerses(filtro: string, tipo: string, nomeLivro: string, capitulo: string, options: VerseListOptions = {}): Promise<Row[]> {
+    if (filtro === '' || tipo === 'versiculo') return [];
+    const selection = listSelection(tipo, nomeLivro, capitulo);
+    return forgivingVerses(await this.db, options.isCardRows ? CARD_ROWS : FULL_ROWS, selection, foldText(filtro), 500);
+  }
+
+  /**
+   * How many verses the forgiving filter finds in the same list (at most
+   * FORGIVING_COUNT_LIMIT, so a count past 500 says only that), and whether the 500 it
+   * would show hold one that `exactIds` (the ids of the exact list) does not.
+   */
+  async countForgivingVerses(
+    filtro: string,
+    tipo: string,
+    nomeLivro: string,
+    capitulo: string,
+    exactIds: ReadonlySet<number>,
+  ): Promise<{ count: number; hasOthers: boolean }> {
+    if (filtro === '' || tipo === 'versiculo') return { count: 0, hasOthers: false };
+    const selection = listSelection(tipo, nomeLivro, capitulo);
+    const rows = await forgivingVerses(await this.db, ID_ONLY, selection, foldText(filtro), FORGIVING_COUNT_LIMIT);
+    const hasOthers = rows.slice(0, 500).some((row) => !exactIds.has(Number(row[0])));
+    return { count: rows.length, hasOthers };
   }
 
   /** The verse row whose _id is `id`, or none. */

@@ -11,6 +11,8 @@ export type VirtualListProps<T> = {
   gap?: number;
   /** A new value (a new filter text) shows the new rows from the top. */
   scrollResetKey?: string;
+  /** Follows the last row (or stands alone in an empty list); not virtualised. */
+  footer?: ReactNode;
 };
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
@@ -58,6 +60,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
           </div>
         ))}
       </div>
+      {props.footer}
     </div>
   );
 }

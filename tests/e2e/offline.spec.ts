@@ -236,10 +236,16 @@ test('a new version replaces the cached shell once the windows are closed, and o
 const PREVIOUS_FIRST_VERSE = 'Texto da versão anterior';
 const READ_ONLY_DATABASES = ['dbbibliav1.db', 'dbPalavras.db'];
 
-/** The build before this one: its Bible text (with another first verse) and dictionary carry no version mark. */
+/**
+ * The build before this one: its Bible text (with another first verse, and without the
+ * folded texts of the forgiving filter) and its dictionary carry no version mark.
+ */
 function makePreviousBuild(dir: string): void {
   makeBuildVariant(dir, 'previous', READ_ONLY_DATABASES, (db, name) => {
-    if (name === 'dbbibliav1.db') db.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(PREVIOUS_FIRST_VERSE);
+    if (name === 'dbbibliav1.db') {
+      db.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(PREVIOUS_FIRST_VERSE);
+      db.exec('DROP TABLE versiculos_sac_fts; DROP TABLE versiculos_sac; VACUUM');
+    }
     db.pragma('user_version = 0');
   });
 }
@@ -282,6 +288,11 @@ test('an update that packages a new Bible text and dictionary replaces their cop
     await expect(again.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
     await expect(again.getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
     await expectNote(page, 'nota de antes da atualização');
+    // The forgiving filter, which needs the new Bible text.
+    await fromHome(page, 'Todos os Versículos');
+    await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill('coracao');
+    await top(page).getByRole('button', { name: 'Ignorar acentos (500+)' }).click();
+    await expect(firstCard(page)).toContainText('coração');
     await fromHome(page, 'Salvos nos Favoritos');
     await expect(top(page).getByText('Gênesis : 1 : 1')).toBeVisible();
     await fromHome(page, 'Dicionário Bíblico');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_FILES, buildAssets, READ_ONLY_ASSETS, type BuildOptions, type BuildSummary } from '../../tools/build-assets/build';
+import { foldText } from '../../app/helpers/db_helper_sql';
 import { findNames, MAX_REFERENCES, referenceText } from '../../tools/build-assets/names';
 import { buildRelated, MAX_RELATED } from '../../tools/build-assets/related';
 import type { Verse } from '../../tools/build-assets/sources';
@@ -116,6 +117,20 @@ describe('Bible text', () => {
       });
     },
   );
+});
+
+describe('forgiving search', () => {
+  it('holds every verse folded, with a trigram index over the folded texts', () => {
+    withDb('dbbibliav1.db', (db) => {
+      const pairs = rows(db, 'SELECT v.testo, s.testo FROM versiculos v LEFT JOIN versiculos_sac s ON s._id = v._id ORDER BY v._id');
+      expect(pairs.length).toBeGreaterThan(0);
+      for (const [text, folded] of pairs) expect(folded).toBe(foldText(String(text)));
+      expect(rows(db, "SELECT rowid FROM versiculos_sac_fts WHERE testo LIKE '%abraao%' ORDER BY rowid")).toEqual(
+        rows(db, "SELECT _id FROM versiculos_sac WHERE instr(testo, 'abraao') > 0 ORDER BY _id"),
+      );
+      expect(rows(db, "SELECT count(*) FROM versiculos_sac WHERE instr(testo, 'abraao') > 0")[0][0]).toBeGreaterThan(0);
+    });
+  });
 });
 
 describe('related verses', () => {

@@ -1,14 +1,12 @@
 // The verse filter must give exactly what a plain `testo LIKE '%' || ? || '%'` scan gives,
 // whether or not the trigram index narrows the search first.
-import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
-import type { Row, SqlValue } from '../../app/platform/sqlite/types';
-import type { FixtureOptions, TrigramIndex } from '../fixtures/stores/databases';
-import { setupStores, type StoreSetup } from '../support/stores';
+import type { Row } from '../../app/platform/sqlite/types';
+import type { TrigramIndex } from '../fixtures/stores/databases';
+import { closeSubject, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
 
 // [filter, whether the index can narrow it (a run of 3+ characters other than % and _)]
 const PATTERNS: [string, boolean][] = [
@@ -23,42 +21,6 @@ const PATTERNS: [string, boolean][] = [
   ['luz trevas', true], ['e\tem', true], ['a*b OR luz', true], ['NEAR(amor luz)', true], ['^amor', true],
   ['zzzz', true], ['x'.repeat(5000), true], ['amor '.repeat(1000), true], ['a\u0000mor', false],
 ];
-
-/** A readable test name for a filter, however long. */
-function label(filtro: string): string {
-  const shown = JSON.stringify(filtro);
-  return shown.length <= 40 ? shown : `${JSON.stringify(filtro.slice(0, 12))}… (${filtro.length} characters)`;
-}
-
-type Kind = { label: string; tipo: string; nomeLivro: string; capitulo: string; condition: string; params: SqlValue[] };
-
-type Subject = { setup: StoreSetup; reference: Database.Database; kinds: Kind[]; dir: string };
-
-function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptions): Subject {
-  const setup = setupStores(options);
-  if (bibleBytes) setup.assets.set('dbbibliav1.db', bibleBytes);
-  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-reference-'));
-  const file = path.join(dir, 'reference.db');
-  writeFileSync(file, setup.assets.get('dbbibliav1.db') as Uint8Array);
-  const reference = new Database(file, { readonly: true });
-  const [book, chapter] = reference
-    .prepare('SELECT NOME_LIVRO, ID_CAPITULO FROM versiculos GROUP BY 1, 2 ORDER BY count(*) DESC, 1, 2 LIMIT 1')
-    .raw()
-    .get() as [string, number];
-  const related = reference.prepare('SELECT LINKS FROM versiculos ORDER BY QTD_LINKS DESC, _id LIMIT 1').pluck().get() as string;
-  const kinds: Kind[] = [
-    { label: 'all verses', tipo: 'inicio', nomeLivro: '', capitulo: '', condition: '', params: [] },
-    { label: 'a chapter', tipo: 'capitulo', nomeLivro: book, capitulo: String(chapter), condition: `NOME_LIVRO = ? AND ID_CAPITULO = ${chapter} AND `, params: [book] },
-    { label: 'related verses', tipo: related, nomeLivro: '', capitulo: '', condition: `ID_LINKS ${related} AND `, params: [] },
-  ];
-  return { setup, reference, kinds, dir };
-}
-
-function closeSubject(subject: Subject): void {
-  subject.reference.close();
-  subject.setup.dispose();
-  rmSync(subject.dir, { recursive: true, force: true });
-}
 
 function plainScan(subject: Subject, kind: Kind, filtro: string): Row[] {
   return subject.reference

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { foldText } from '../../app/helpers/db_helper_sql';
 import { BOOKS, descriptionOf, testamentOf, unaccented } from './books';
 import { findNames, referenceText } from './names';
 import { buildRelated, conditionOf } from './related';
@@ -52,6 +53,8 @@ export type BuildSummary = {
   readonly nameReferences: number;
   /** Size of the Bible database without its trigram index. */
   readonly bibleBytesWithoutFts: number;
+  /** Size of the Bible database without the folded texts and their index. */
+  readonly bibleBytesWithoutForgiving: number;
   readonly bytes: Readonly<Record<AssetFile, number>>;
   readonly seconds: number;
 };
@@ -72,10 +75,16 @@ export function defaultOutDir(): string {
   return fromRoot(process.env.ASSETS_DIR, 'assets');
 }
 
+// The folding of the forgiving search is the app's own, so its source is an input too.
+const FOLDING_SOURCE = path.join(PROJECT_ROOT, 'app/helpers/db_helper_sql.ts');
+
 function builderSources(): string[] {
-  return readdirSync(BUILDER_DIR)
-    .filter((name) => name.endsWith('.ts'))
-    .map((name) => path.join(BUILDER_DIR, name));
+  return [
+    ...readdirSync(BUILDER_DIR)
+      .filter((name) => name.endsWith('.ts'))
+      .map((name) => path.join(BUILDER_DIR, name)),
+    FOLDING_SOURCE,
+  ];
 }
 
 /** True when every output exists and is newer than every input (sources and this builder). */
@@ -122,9 +131,9 @@ function writeDatabase(db: Db, target: string, isMarked: boolean): number {
   return statSync(target).size;
 }
 
-/** The size the Bible database would have without its trigram index, for the summary. */
-function sizeWithoutFts(db: Db, target: string): number {
-  const temporary = `${target}-tmp-${process.pid}-nofts`;
+/** The size the Bible database has so far, for the summary. */
+function sizeSoFar(db: Db, target: string): number {
+  const temporary = `${target}-tmp-${process.pid}-sofar`;
   rmSync(temporary, { force: true });
   try {
     db.prepare('VACUUM INTO ?').run(temporary);
@@ -173,6 +182,20 @@ CREATE INDEX versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO);
 const BIBLE_FTS = `
 CREATE VIRTUAL TABLE versiculos_fts USING fts5(testo, content='versiculos', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
 INSERT INTO versiculos_fts (versiculos_fts) VALUES ('rebuild');
+`;
+
+// The forgiving search: each verse's text folded (case and accents, see foldText), with a
+// trigram index of its own. The folded texts live in their own table, so that the verse
+// rows the lists read stay as they are.
+const FORGIVING_SCHEMA = `
+CREATE TABLE versiculos_sac (
+  _id INTEGER PRIMARY KEY,
+  testo TEXT NOT NULL
+);
+`;
+const FORGIVING_FTS = `
+CREATE VIRTUAL TABLE versiculos_sac_fts USING fts5(testo, content='versiculos_sac', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
+INSERT INTO versiculos_sac_fts (versiculos_sac_fts) VALUES ('rebuild');
 `;
 
 const FAVOURITES_SCHEMA = `
@@ -259,8 +282,15 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, bookName, conditionOf(ids), verse.id, ids.length);
     }
   })();
-  const bibleBytesWithoutFts = sizeWithoutFts(bibleDb, target('dbbibliav1.db'));
+  const bibleBytesWithoutFts = sizeSoFar(bibleDb, target('dbbibliav1.db'));
   bibleDb.exec(BIBLE_FTS);
+  const bibleBytesWithoutForgiving = sizeSoFar(bibleDb, target('dbbibliav1.db'));
+  bibleDb.exec(FORGIVING_SCHEMA);
+  bibleDb.transaction(() => {
+    const insertFolded = bibleDb.prepare('INSERT INTO versiculos_sac VALUES (?, ?)');
+    for (const verse of bible.verses) insertFolded.run(verse.id, foldText(verse.text));
+  })();
+  bibleDb.exec(FORGIVING_FTS);
 
   // Favourites: the table only.
   const favouritesDb = memoryDatabase(FAVOURITES_SCHEMA);
@@ -316,6 +346,7 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       names: names.length,
       nameReferences,
       bibleBytesWithoutFts,
+      bibleBytesWithoutForgiving,
       bytes,
       seconds: (performance.now() - started) / 1000,
     },

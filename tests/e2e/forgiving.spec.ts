@@ -1,0 +1,138 @@
+// The forgiving filter of the verse list, on the real Bible text: the offer after the exact
+// list (which stays as it is), the forgiving matches under their chip, and back.
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { foldText } from '../../app/helpers/db_helper_sql';
+import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, test, top } from './support';
+
+const DIST_DIR = process.env.DIST_DIR ?? 'dist';
+
+type Verse = { id: number; reference: string; text: string };
+
+const VERSES: Verse[] = (() => {
+  const bible = new Database(path.resolve(DIST_DIR, 'assets', 'dbbibliav1.db'), { readonly: true });
+  try {
+    const rows = bible.prepare('SELECT _id, NOME_LIVRO, ID_CAPITULO, ID_VERSICULO, testo FROM versiculos ORDER BY _id').raw().all() as [number, string, number, number, string][];
+    return rows.map(([id, book, chapter, verse, text]) => ({ id, reference: `${book} : ${chapter} : ${verse}`, text }));
+  } finally {
+    bible.close();
+  }
+})();
+
+/** What the forgiving filter finds among `verses`, folded in JavaScript. */
+const forgivingOf = (filtro: string, verses = VERSES) => verses.filter((v) => foldText(v.text).includes(foldText(filtro)));
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/** What the exact filter finds for a text without "%" or "_": LIKE, with case ignored for A to Z only. */
+const exactOf = (filtro: string, verses = VERSES) => verses.filter((v) => asciiLower(v.text).includes(asciiLower(filtro)));
+const countText = (found: Verse[]) => `Ignorar acentos (${found.length > 500 ? '500+' : found.length})`;
+
+const field = (page: Page) => top(page).getByRole('textbox', { name: 'Digite para Filtrar' });
+const offer = (page: Page) => top(page).getByRole('button', { name: /^Ignorar acentos/ });
+const chip = (page: Page) => top(page).getByRole('button', { name: 'Ignorando acentos' });
+const references = (page: Page) => cards(page).locator('h3').allInnerTexts();
+
+async function openAllVerses(page: Page): Promise<void> {
+  await openWithoutAds(page);
+  await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
+}
+
+/** The number of rows of the list, read at its end. */
+async function rowCount(page: Page): Promise<number> {
+  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(cards(page).first()).toBeVisible();
+  const last = await list(page).evaluate((el) => Math.max(...Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((e) => Number(e.dataset.index))));
+  await list(page).evaluate((el) => (el.scrollTop = 0));
+  return last + 1;
+}
+
+test('"coracao" on all verses: the offer in place of the empty list, then the verses with "coração" under the chip, and back', async ({ page }) => {
+  const found = forgivingOf('coracao');
+  expect(exactOf('coracao')).toEqual([]);
+  expect(found.length).toBeGreaterThan(500);
+  expect(found.every((v) => /coração/i.test(v.text))).toBe(true);
+
+  await openAllVerses(page);
+  await field(page).fill('coracao');
+  // The exact list is what it always was: empty. The offer stands in its place.
+  await expect(offer(page)).toHaveText(countText(found));
+  await expect(cards(page)).toHaveCount(0);
+  await expect(chip(page)).toHaveCount(0);
+
+  await offer(page).click();
+  await expect(chip(page)).toBeVisible();
+  await expect(offer(page)).toHaveCount(0);
+  await expect(cards(page).first().locator('h3')).toHaveText(found[0].reference);
+  const shown = await references(page);
+  expect(shown).toEqual(found.slice(0, shown.length).map((v) => v.reference));
+  for (const text of await cards(page).locator('p').allInnerTexts()) expect(text).toMatch(/coração/i);
+  expect(await rowCount(page)).toBe(500);
+
+  // The chip's close icon: the exact list again, with its offer.
+  await chip(page).getByRole('img', { name: 'Fechar' }).click();
+  await expect(chip(page)).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(0);
+  await expect(offer(page)).toHaveText(countText(found));
+});
+
+test('"éden" finds the verses with "Éden"; the exact list stays as it is until the offer is taken; an edit with nothing more returns to it', async ({ page }) => {
+  const found = forgivingOf('éden');
+  expect(found.filter((v) => v.text.includes('Éden')).length).toBeGreaterThan(10);
+  expect(found.length).toBeLessThan(500);
+
+  await openAllVerses(page);
+  // "eden": the exact list holds the verses with "eden" in any ASCII case ("redenção"), not "Éden".
+  const exact = exactOf('eden');
+  expect(exact.length).toBeGreaterThan(0);
+  expect(exact.some((v) => v.text.includes('Éden'))).toBe(false);
+  await field(page).fill('eden');
+  await expect(offer(page)).toHaveText(countText(found));
+  expect(await references(page)).toEqual(exact.slice(0, (await references(page)).length).map((v) => v.reference));
+  // Every exact card, then the offer after the last one.
+  const exactTexts = await collectVirtualList(list(page));
+  expect(exactTexts).toHaveLength(exact.length);
+  exactTexts.forEach((text, i) => expect(text).toContain(exact[i].reference));
+  await expect(offer(page)).toBeInViewport();
+
+  await field(page).fill('éden');
+  await expect(offer(page)).toHaveText(countText(found));
+  await expect(cards(page)).toHaveCount(0);
+  await offer(page).click();
+  await expect(chip(page)).toBeVisible();
+  const texts = await collectVirtualList(list(page));
+  expect(texts).toHaveLength(found.length);
+  expect(texts.filter((t) => t.includes('Éden'))).toHaveLength(found.filter((v) => v.text.includes('Éden')).length);
+  expect(texts[0]).toContain('Gênesis : 2 : 8');
+
+  // An edit to a filter whose exact list lacks nothing: back to the exact list, no chip, no offer.
+  expect(forgivingOf('amor').map((v) => v.id)).toEqual(exactOf('amor').map((v) => v.id));
+  await field(page).fill('amor');
+  await expect(chip(page)).toHaveCount(0);
+  await expect(cards(page).first().locator('h3')).toHaveText(exactOf('amor')[0].reference);
+  await page.waitForTimeout(500); // the offer would be there by now
+  await expect(offer(page)).toHaveCount(0);
+});
+
+test('a chapter counts its own verses only, and the offer follows its last card', async ({ page }) => {
+  const chapter = VERSES.filter((v) => v.reference.startsWith('Gênesis : 2 : '));
+  const found = forgivingOf('eden', chapter);
+  expect(found.map((v) => v.reference)).toEqual(['Gênesis : 2 : 8', 'Gênesis : 2 : 10', 'Gênesis : 2 : 15']);
+
+  await openWithoutAds(page);
+  await openChapter(page, 'Gênesis', 2);
+  await field(page).fill('jardim');
+  const exact = exactOf('jardim', chapter);
+  await expect(cards(page)).toHaveCount(exact.length);
+  await page.waitForTimeout(500);
+  await expect(offer(page)).toHaveCount(0); // nothing more to find
+
+  await field(page).fill('eden');
+  await expect(offer(page)).toHaveText('Ignorar acentos (3)');
+  await offer(page).click();
+  await expect(chip(page)).toBeVisible();
+  await expect.poll(() => references(page)).toEqual(found.map((v) => v.reference));
+  await field(page).fill('');
+  await expect(chip(page)).toHaveCount(0);
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 2 : 1');
+});

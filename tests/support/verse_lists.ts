@@ -1,0 +1,45 @@
+// The Bible store set up for comparing its verse lists with a reference: the same
+// database opened read-only beside it, and the three list kinds that take a filter.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { SqlValue } from '../../app/platform/sqlite/types';
+import type { FixtureOptions } from '../fixtures/stores/databases';
+import { setupStores, type StoreSetup } from './stores';
+
+/** A readable test name for a filter, however long. */
+export function label(filtro: string): string {
+  const shown = JSON.stringify(filtro);
+  return shown.length <= 40 ? shown : `${JSON.stringify(filtro.slice(0, 12))}… (${filtro.length} characters)`;
+}
+
+export type Kind = { label: string; tipo: string; nomeLivro: string; capitulo: string; condition: string; params: SqlValue[] };
+
+export type Subject = { setup: StoreSetup; reference: Database.Database; kinds: Kind[]; dir: string };
+
+export function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptions): Subject {
+  const setup = setupStores(options);
+  if (bibleBytes) setup.assets.set('dbbibliav1.db', bibleBytes);
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-reference-'));
+  const file = path.join(dir, 'reference.db');
+  writeFileSync(file, setup.assets.get('dbbibliav1.db') as Uint8Array);
+  const reference = new Database(file, { readonly: true });
+  const [book, chapter] = reference
+    .prepare('SELECT NOME_LIVRO, ID_CAPITULO FROM versiculos GROUP BY 1, 2 ORDER BY count(*) DESC, 1, 2 LIMIT 1')
+    .raw()
+    .get() as [string, number];
+  const related = reference.prepare('SELECT LINKS FROM versiculos ORDER BY QTD_LINKS DESC, _id LIMIT 1').pluck().get() as string;
+  const kinds: Kind[] = [
+    { label: 'all verses', tipo: 'inicio', nomeLivro: '', capitulo: '', condition: '', params: [] },
+    { label: 'a chapter', tipo: 'capitulo', nomeLivro: book, capitulo: String(chapter), condition: `NOME_LIVRO = ? AND ID_CAPITULO = ${chapter} AND `, params: [book] },
+    { label: 'related verses', tipo: related, nomeLivro: '', capitulo: '', condition: `ID_LINKS ${related} AND `, params: [] },
+  ];
+  return { setup, reference, kinds, dir };
+}
+
+export function closeSubject(subject: Subject): void {
+  subject.reference.close();
+  subject.setup.dispose();
+  rmSync(subject.dir, { recursive: true, force: true });
+}

@@ -1,0 +1,140 @@
+// The forgiving filter: case and accents ignored on both sides, the typed text taken
+// literally. Its rows must be exactly those of a plain scan that folds in JavaScript, in
+// the same order and under the same limit, whether or not an index narrows the search.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT } from '../../app/helpers/db_helper_biblia_2015';
+import { foldText } from '../../app/helpers/db_helper_sql';
+import type { Row } from '../../app/platform/sqlite/types';
+import type { TrigramIndex } from '../fixtures/stores/databases';
+import { closeSubject, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
+
+describe('folding', () => {
+  const LETTERS: [string, string][] = [
+    ['áàâãä', 'aaaaa'], ['ÁÀÂÃÄ', 'aaaaa'], ['éèêë', 'eeee'], ['ÉÈÊË', 'eeee'], ['íìîï', 'iiii'], ['ÍÌÎÏ', 'iiii'],
+    ['óòôõö', 'ooooo'], ['ÓÒÔÕÖ', 'ooooo'], ['úùûü', 'uuuu'], ['ÚÙÛÜ', 'uuuu'], ['çÇ', 'cc'], ['ñÑ', 'nn'],
+    ['ABCXYZ', 'abcxyz'],
+  ];
+  it.each(LETTERS)('%s → %s', (text, folded) => expect(foldText(text)).toBe(folded));
+
+  it.each([
+    ['a mixed sentence, spaces and punctuation kept', 'Então disse JOÃO:  "Coração, MISERICÓRDIA e Éden!"', 'entao disse joao:  "coracao, misericordia e eden!"'],
+    ['decomposed accents', 'Cora\u0063\u0327a\u0303o', 'coracao'],
+    ['% and _ as they are', '50% do_pai', '50% do_pai'],
+    ['tabs, line breaks, emoji and apostrophes', "d'Água\t😀\nSÊ", "d'agua\t😀\nse"],
+    ['letters beyond A to Z: full case folding', 'STRASSE Straße ΣΟΦΙΑΣ σοφιας', 'strasse strasse σοφιασ σοφιασ'],
+    ['nothing', '', ''],
+  ])('%s', (_label, text, folded) => expect(foldText(text)).toBe(folded));
+});
+
+const PATTERNS = [
+  'coracao', 'CORACAO', 'Coração', 'coração', 'CORAÇÃO', 'cora', 'ÇÃO', 'ámor', 'AMOR', 'amor', 'amo', 'sao', 'SÃO', 'São',
+  'fe', 'FÉ', 'fé', 'e', 'É', 'se', 'sê', 'graca', 'GRAÇA', 'acao', "d'agua", "D'ÁGUA", 'disse: "vinde"', '"',
+  '%', '%%', '50%', '50% do', '_', 'e_do', 'nome_do_pai', 'a_o', 'am_r', '%amor%', '😀', '😀 ALEGRIA', ' ', 'e\tem',
+  "'; DROP TABLE versiculos; --", 'zzzz', 'x'.repeat(5000), 'amor '.repeat(1000), 'a\u0000mor', 'a\u0301',
+];
+
+/** What the forgiving filter must give: the list's verses, folded and searched in JavaScript. */
+function foldedScan(subject: Subject, kind: Kind, filtro: string): Row[] {
+  const candidates = subject.reference
+    .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}1 ORDER BY _id`)
+    .raw()
+    .all(...kind.params) as Row[];
+  const folded = foldText(filtro);
+  return candidates.filter((verse) => foldText(String(verse[4])).includes(folded));
+}
+
+async function forgivingRows(subject: Subject, filtro: string) {
+  const store = new DatabaseHelper2015();
+  const handle = await store.db;
+  const rawQuery = vi.spyOn(handle, 'rawQuery');
+  const out: { rows: Row[]; count: { count: number; hasOthers: boolean }; exact: Row[]; isIndexed: boolean }[] = [];
+  for (const kind of subject.kinds) {
+    rawQuery.mockClear();
+    const rows = await store.getForgivingVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo);
+    const exact = await store.getAllVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo);
+    const count = await store.countForgivingVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo, new Set(exact.map((row) => Number(row[0]))));
+    out.push({ rows, count, exact, isIndexed: rawQuery.mock.calls.some(([sql]) => sql.includes('FROM versiculos_sac_fts')) });
+  }
+  rawQuery.mockRestore();
+  return out;
+}
+
+async function expectAsFoldedScan(subject: Subject, filtro: string): Promise<boolean[]> {
+  const results = await forgivingRows(subject, filtro);
+  subject.kinds.forEach((kind, k) => {
+    const expected = foldedScan(subject, kind, filtro);
+    const { rows, count, exact } = results[k];
+    expect(rows, kind.label).toEqual(expected.slice(0, 500));
+    const exactIds = new Set(exact.map((row) => Number(row[0])));
+    expect(count, kind.label).toEqual({
+      count: Math.min(expected.length, FORGIVING_COUNT_LIMIT),
+      hasOthers: expected.slice(0, 500).some((row) => !exactIds.has(Number(row[0]))),
+    });
+  });
+  return results.map((r) => r.isIndexed);
+}
+
+describe.each<TrigramIndex>(['detail-none', 'absent'])('on the fixture, with trigram indexes: %s', (trigramIndex) => {
+  let subject: Subject;
+  beforeAll(() => {
+    subject = openSubject(null, { trigramIndex });
+  });
+  afterAll(() => closeSubject(subject));
+
+  it.each(PATTERNS.map((filtro) => [label(filtro), filtro] as const))('%s', async (_label, filtro) => {
+    const isIndexed = await expectAsFoldedScan(subject, filtro);
+    // Only the whole-Bible list with a folded run of three characters goes through the index.
+    const isNarrowed = trigramIndex !== 'absent' && !filtro.includes('\u0000') && foldText(filtro).split(/[%_]/).some((run) => [...run].length >= 3);
+    expect(isIndexed).toEqual([isNarrowed, false, false]);
+  });
+
+  it('takes "%" and "_" as the characters typed, where the exact filter takes them as wildcards', async () => {
+    const store = new DatabaseHelper2015();
+    const percent = await store.getForgivingVerses('%', 'inicio', '', '0');
+    expect(percent.length).toBeGreaterThan(0);
+    expect(percent.every((verse) => String(verse[4]).includes('%'))).toBe(true);
+    expect(await store.getAllVerses('%', 'inicio', '', '0')).toHaveLength(500);
+    const underscore = await store.getForgivingVerses('e_do', 'inicio', '', '0');
+    expect(underscore.length).toBeGreaterThan(0);
+    expect(underscore.every((verse) => String(verse[4]).toLowerCase().includes('e_do'))).toBe(true);
+  });
+
+  it('finds accented and capital forms from a plain lower-case word, and the other way round', async () => {
+    const store = new DatabaseHelper2015();
+    const texts = (rows: Row[]) => new Set(rows.flatMap((verse) => String(verse[4]).match(/coração|CORAÇÃO|Coracao/g) ?? []));
+    expect(texts(await store.getForgivingVerses('coracao', 'inicio', '', '0'))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
+    expect(texts(await store.getForgivingVerses('CORAÇÃO', 'inicio', '', '0'))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
+    expect(await store.getAllVerses('coracao', 'inicio', '', '0')).toEqual(foldedScan(subject, subject.kinds[0], 'Coracao').filter((v) => /coracao/i.test(String(v[4]))));
+  });
+
+  it('has nothing to offer for an empty filter or a one-verse list, which ignores its filter', async () => {
+    const store = new DatabaseHelper2015();
+    expect(await store.getForgivingVerses('', 'inicio', '', '0')).toEqual([]);
+    expect(await store.getForgivingVerses('amor', 'versiculo', '', '7')).toEqual([]);
+    expect(await store.countForgivingVerses('', 'inicio', '', '0', new Set())).toEqual({ count: 0, hasOthers: false });
+    expect(await store.countForgivingVerses('amor', 'versiculo', '', '7', new Set())).toEqual({ count: 0, hasOthers: false });
+  });
+
+  it('refuses a list kind whose condition is not of the stored form, as the exact filter does', async () => {
+    const store = new DatabaseHelper2015();
+    await expect(store.getForgivingVerses('amor', 'IN (1) OR 1=1', '', '0')).rejects.toThrow(/not a related-verses condition/);
+    await expect(store.countForgivingVerses('amor', 'capitulo', 'Gênesis', '1; DROP TABLE livros', new Set())).rejects.toThrow(/not a decimal integer/);
+  });
+});
+
+const REAL_BIBLE = path.resolve('assets/dbbibliav1.db');
+
+describe.skipIf(!existsSync(REAL_BIBLE))('on the built Bible text', () => {
+  let subject: Subject;
+  beforeAll(() => {
+    subject = openSubject(new Uint8Array(readFileSync(REAL_BIBLE)), {});
+  });
+  afterAll(() => closeSubject(subject));
+
+  const realPatterns = ['coracao', 'misericordia', 'principio', 'joao', 'ESPIRITO', 'éden', 'Éden', 'senhor', 'deus', 'a', 'ça', 'jerusalem', '%', '_', 'xqzjw'];
+  it.each(realPatterns.map((filtro) => [label(filtro), filtro] as const))('%s', async (_label, filtro) => {
+    await expectAsFoldedScan(subject, filtro);
+  });
+});
