@@ -12,6 +12,7 @@ import { measureApp, measureStaticPage, type AppResults, type ColdStart } from '
 import { removeProfiles } from './browser';
 import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
 import { measureNative, type NativeResults } from './native';
+import { unaccented } from '../tools/build-assets/books';
 import { TYPED_WORDS, keystrokes, typedPatterns } from './sequence';
 import { max, median, percentile, round } from './stats';
 import type { ProvisionTimes } from './page/api';
@@ -136,6 +137,11 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
   // Native at its best for the same rows: the store's own statements, or plain card rows.
   const relatedNative = Math.min(median(relatedNativeMs), median(native.related.cardMs));
 
+  // The forgiving filter over the words typed without accents, beside the exact one on the same patterns.
+  const forgiving = stores.forgiving.map((f) => ({ pattern: f.pattern, ms: median(f.forgivingMs), countMs: median(f.countMs), ratio: median(f.forgivingMs) / median(f.exactMs) }));
+  const forgivingWorst = forgiving.reduce((a, b) => (b.ratio > a.ratio ? b : a), forgiving[0]);
+  const bible = fileSize(DIST_DIR, 'assets/dbbibliav1.db');
+
   const prov = stores.provisioning;
   const cold = stores.provisioningColdWorker;
   const phase = (name: 'exists' | 'fetch' | 'copy' | 'open', runs: ProvisionTimes[] = prov) => round(median(runs.map((p) => p.phases[name] ?? Number.NaN)));
@@ -217,6 +223,15 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     filter_query_patterns: perPattern.length,
     filter_query_patterns_long: longOnes.length,
     filter_query_runs: RUNS,
+    forgiving_query_worker: round(median(forgiving.map((f) => f.ms)), 2),
+    forgiving_count_worker: round(median(forgiving.map((f) => f.countMs)), 2),
+    forgiving_ratio: round(median(forgiving.map((f) => f.ratio)), 3),
+    forgiving_ratio_worst: round(forgivingWorst?.ratio ?? Number.NaN, 3),
+    forgiving_ratio_worst_pattern: forgivingWorst?.pattern ?? null,
+    forgiving_patterns: forgiving.length,
+    forgiving_bytes_raw: native.tableBytes('versiculos_sac'),
+    bible_db_bytes_raw: bible?.raw ?? null,
+    bible_db_bytes_gzip: bible?.gzip ?? null,
     related_query_worker: round(median(stores.related.ms), 2),
     related_query_worker_p95: round(percentile(stores.related.ms, 95), 2),
     related_query_native: round(median(native.related.ms), 2),
@@ -303,6 +318,7 @@ async function main(): Promise<void> {
   log(`  ${build.state} ${DIST_DIR} (${(build.ms / 1000).toFixed(0)} s)${build.state === 'stale' ? ': THE BUILD FAILED, measuring the previous one' : ''}`);
 
   const patterns = typedPatterns();
+  const forgivingPatterns = typedPatterns(TYPED_WORDS.map(unaccented)).filter((p) => [...p].length >= 3);
   const sequence = Array.from({ length: PASSES }, (_, pass) => keystrokes().map((k, i) => (pass > 0 && i === 0 ? [{ key: { type: 'clear' as const }, pattern: '' }, k] : [k])).flat()).flat();
 
   log(`bench: native SQLite (${patterns.length} patterns × ${RUNS} runs) [${elapsed()}]`);
@@ -316,6 +332,7 @@ async function main(): Promise<void> {
       {
         baseUrl: servers.url,
         patterns,
+        forgivingPatterns,
         runs: RUNS,
         relatedVerseId: native.related.verseId,
         cardIds: Array.from({ length: CARDS }, (_, i) => String(i + 1)),
@@ -397,6 +414,10 @@ async function main(): Promise<void> {
       { name: '  plain LIKE in the worker / native', value: result.filter_ratio_plain_like, unit: '', runs: '' },
       { name: `  with a ${BIG_CACHE_KIB / 1024} MiB page cache`, value: result.filter_ratio_big_cache, unit: '', runs: '' },
       { name: `  worst then (${result.filter_ratio_big_cache_worst_pattern})`, value: result.filter_ratio_big_cache_worst, unit: '', runs: '' },
+      { name: 'forgiving filter, worker (≥3 chars, no accents)', value: result.forgiving_query_worker, unit: 'ms', runs: `${result.forgiving_patterns}×${RUNS}` },
+      { name: '  its count (the offer)', value: result.forgiving_count_worker, unit: 'ms', runs: `${result.forgiving_patterns}×${RUNS}` },
+      { name: '  forgiving / exact, same patterns', value: result.forgiving_ratio, unit: '', runs: '', target: { value: 1, isAtMost: true } },
+      { name: `  worst (${result.forgiving_ratio_worst_pattern})`, value: result.forgiving_ratio_worst, unit: '', runs: '' },
       { name: '500 rows SELECT * in the worker', value: result.rows500_worker, unit: 'ms', runs: String(CARD_RUNS) },
       { name: '  without the LINKS column', value: result.rows500_without_links_worker, unit: 'ms', runs: String(CARD_RUNS) },
       { name: '  only _id', value: result.ids500_worker, unit: 'ms', runs: String(CARD_RUNS) },
@@ -428,6 +449,8 @@ async function main(): Promise<void> {
       { name: 'JS heap after the run', value: result.js_heap_mb, unit: 'MB', runs: '1' },
       { name: 'precached, raw', value: result.assets_bytes_raw, unit: 'B', runs: '' },
       { name: 'precached, gzip -9', value: result.assets_bytes_gzip, unit: 'B', runs: '' },
+      { name: '  Bible text, raw / gzip -9', value: result.bible_db_bytes_raw, unit: `B / ${result.bible_db_bytes_gzip} B`, runs: '' },
+      { name: '  of which the forgiving filter, raw', value: result.forgiving_bytes_raw, unit: 'B', runs: '' },
       { name: 'first visit fetched, raw', value: result.first_visit_fetched_bytes_raw, unit: 'B', runs: '1' },
       { name: '  of which Bible downloads', value: result.first_visit_bible_db_downloads, unit: '', runs: '' },
     ]);

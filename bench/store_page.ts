@@ -1,6 +1,6 @@
 // The stores timed over the real worker, on the bench page (its own profiles, so the
 // app's service worker never answers for it).
-import type { ProvisionTimes, QuerySamples, RelatedSamples } from './page/api';
+import type { ForgivingSamples, ProvisionTimes, QuerySamples, RelatedSamples } from './page/api';
 import { openSession, type Session } from './browser';
 
 export type StoreResults = {
@@ -10,6 +10,7 @@ export type StoreResults = {
   provisioningColdWorker: ProvisionTimes[];
   others: { favoritosMs: number; marcacoesMs: number }[];
   filters: QuerySamples[];
+  forgiving: ForgivingSamples[];
   related: RelatedSamples;
   cardLookups: number[];
   rebuildWithList: number[];
@@ -23,6 +24,8 @@ export type StoreResults = {
 export type StoreOptions = {
   baseUrl: string;
   patterns: readonly string[];
+  /** The patterns of the forgiving filter (the words typed without accents). */
+  forgivingPatterns: readonly string[];
   runs: number;
   relatedVerseId: number;
   cardIds: readonly string[];
@@ -67,6 +70,11 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
     runs: options.runs,
   });
   log(`  filter statements: ${filters.length} patterns × ${options.runs} runs`);
+  const forgiving = await page.evaluate(({ patterns, runs }) => window.bench!.timeForgiving(patterns, runs), {
+    patterns: [...options.forgivingPatterns],
+    runs: options.runs,
+  });
+  log(`  forgiving filter: ${forgiving.length} patterns × ${options.runs} runs`);
   const related = await page.evaluate(({ id, runs }) => window.bench!.timeRelated(id, runs), {
     id: String(options.relatedVerseId),
     runs: options.runs * 3,
@@ -102,6 +110,7 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
     provisioningColdWorker,
     others,
     filters,
+    forgiving,
     related,
     cardLookups,
     rebuildWithList,

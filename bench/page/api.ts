@@ -11,6 +11,9 @@ export type ProvisionTimes = {
   assetBytes: number;
 };
 
+/** The forgiving filter of all verses beside the exact one, on the same pattern. */
+export type ForgivingSamples = { pattern: string; forgivingMs: number[]; countMs: number[]; exactMs: number[]; rows: number; count: number };
+
 export type QuerySamples = { pattern: string; storeMs: number[]; plainMs: number[]; rows: number; firstId: number | null };
 
 export type BenchApi = {
@@ -20,6 +23,8 @@ export type BenchApi = {
   provisionOthers(): Promise<{ favoritosMs: number; marcacoesMs: number }>;
   timeFilters(patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
   timeRelated(verseId: string, runs: number): Promise<RelatedSamples>;
+  /** The forgiving list and its count, and the exact list, of "Todos os Versículos" for each pattern. */
+  timeForgiving(patterns: readonly string[], runs: number): Promise<ForgivingSamples[]>;
   timeCardLookups(ids: readonly string[], runs: number, isWithListQuery: boolean): Promise<number[]>;
   /** Any statement on the Bible connection, timed as a round trip. */
   timeStatement(sql: string, runs: number): Promise<{ rows: number; ms: number[] }>;

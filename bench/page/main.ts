@@ -51,7 +51,9 @@ setProvisioningEnvironment({
   access: () => access,
   loadAsset: (key) =>
     clocked('fetch', async () => {
-      const bytes = await loadAsset(key);
+      // The app reads its databases from the folder it is built for; the bench page is
+      // built one folder down, under /bench/.
+      const bytes = await loadAsset(`../${key}`);
       assetBytes += bytes.byteLength;
       return bytes;
     }),
@@ -107,6 +109,26 @@ const bench: BenchApi = {
       });
       const plainMs = await samples(runs, () => handle.rawQuery(PLAIN_LIKE, [pattern]));
       out.push({ pattern, storeMs, plainMs, rows, firstId });
+    }
+    return out;
+  },
+
+  async timeForgiving(patterns, runs) {
+    const out = [];
+    for (const pattern of patterns) {
+      let rows = 0;
+      let count = 0;
+      let exactIds = new Set<number>();
+      const exactMs = await samples(runs, async () => {
+        exactIds = new Set((await db.getAllVerses(pattern, 'inicio', '', '0')).map((row) => Number(row[0])));
+      });
+      const forgivingMs = await samples(runs, async () => {
+        rows = (await db.getForgivingVerses(pattern, 'inicio', '', '0')).length;
+      });
+      const countMs = await samples(runs, async () => {
+        count = (await db.countForgivingVerses(pattern, 'inicio', '', '0', exactIds)).count;
+      });
+      out.push({ pattern, forgivingMs, countMs, exactMs, rows, count });
     }
     return out;
   },

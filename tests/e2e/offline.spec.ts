@@ -184,6 +184,15 @@ async function publish(server: RunningServers, distDir: string, page: Page): Pro
   return next;
 }
 
+/** Opens the app on a fresh profile and reloads it once its service worker runs the window. */
+async function openInstalled(profileDir: string, url: string): Promise<Opened> {
+  const opened = await open(profileDir, url);
+  await serviceWorkerActivated(opened.page);
+  await opened.page.reload();
+  await expect(top(opened.page).getByText('Todos os Versículos')).toBeVisible();
+  return opened;
+}
+
 /** Opens the app on `profileDir` until the window runs the build with (or without) the marker. */
 async function openBuild(profileDir: string, url: string, hasBuildMarker: boolean): Promise<Opened> {
   const opened = await open(profileDir, url);
@@ -202,11 +211,7 @@ test('a new version replaces the cached shell once the windows are closed, and o
   let server = await startServers({ port: 0, distDir: DIST_DIR });
   let opened: Opened | null = null;
   try {
-    opened = await open(profileDir, server.url);
-    await serviceWorkerActivated(opened.page);
-    // The window is now run by the service worker of version 1.
-    await opened.page.reload();
-    await expect(top(opened.page).getByText('Todos os Versículos')).toBeVisible();
+    opened = await openInstalled(profileDir, server.url);
     await openGenesisOne(opened.page);
     await expect(firstCard(opened.page)).toContainText(FIRST_VERSE);
     await writeNote(opened.page, 'nota da versão 1');
@@ -259,10 +264,7 @@ test('an update that packages a new Bible text and dictionary replaces their cop
   let server = await startServers({ port: 0, distDir: previous });
   let opened: Opened | null = null;
   try {
-    opened = await open(profileDir, server.url);
-    await serviceWorkerActivated(opened.page);
-    await opened.page.reload();
-    await expect(top(opened.page).getByText('Todos os Versículos')).toBeVisible();
+    opened = await openInstalled(profileDir, server.url);
     await openGenesisOne(opened.page);
     const card = firstCard(opened.page);
     await expect(card).toContainText(PREVIOUS_FIRST_VERSE);

@@ -53,3 +53,15 @@ export function expectCopiesToHoldTheAssets(profileDir: string, names: string[],
     expect(copy!.equals(asset(name, distDir)), `${name} holds exactly the packaged bytes`).toBe(true);
   }
 }
+
+/** The version mark (user_version) of the database in a pool file. */
+export function markOfSlot(slot: PoolSlot): number {
+  const bytes = Buffer.alloc(4);
+  const fd = openSync(slot.file, 'r');
+  try {
+    readSync(fd, bytes, 0, 4, POOL_HEADER + 60);
+  } finally {
+    closeSync(fd);
+  }
+  return bytes.readInt32BE(0);
+}

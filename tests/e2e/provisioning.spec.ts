@@ -3,8 +3,8 @@
 // and made again when the first copy was cut off by the browser dying midway.
 import type { BrowserContext, Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { asset, expectCopiesToHoldTheAssets, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
-import { browserProcessGroup, cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
+import { asset, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
+import { browserProcessGroup, cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
 
 const COPY = 'Creating new copy from asset';
 const COPY_FAV = 'Creating new copy from asset fav';
@@ -21,8 +21,8 @@ async function openGenesisOne(page: Page): Promise<void> {
   await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
 }
 
-async function openProfile(profileDir: string): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const context = await launchProfile(profileDir);
+async function openProfile(profileDir: string, options: LaunchOptions = {}): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const context = await launchProfile(profileDir, options);
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
@@ -105,29 +105,47 @@ test('each database is copied once, at its first use, byte for byte, and opened 
 });
 
 /**
- * Starts the first copy of the Bible text on a fresh profile and kills the whole browser
- * while the pool's file for it is part-way written. Gives that file, or undefined when
- * the copy finished before it was seen part-way (then nothing was proved).
+ * Opens the book list on `profileDir`, which makes or replaces the copy of the Bible text,
+ * and kills the whole browser as soon as `seek` finds the pool's files in the state
+ * sought. Gives what it found, or undefined when `isOver` saw the work finish first (then
+ * nothing was proved).
  */
-async function killDuringFirstCopy(profileDir: string): Promise<PoolSlot | undefined> {
-  const bibleLength = asset('dbbibliav1.db').length;
-  const first = await openProfile(profileDir);
+async function killWhenSeen<T>(
+  profileDir: string,
+  seek: (slots: PoolSlot[]) => T | undefined,
+  isOver: (slots: PoolSlot[]) => boolean,
+  options: LaunchOptions = {},
+): Promise<T | undefined> {
+  const first = await openProfile(profileDir, options);
   const group = browserProcessGroup(profileDir);
   await top(first.page).getByRole('button', { name: 'Todos os Livros' }).click();
   // The loop yields between looks: this process answers the page's network requests
   // (the ad route) and must stay responsive meanwhile.
-  let partial: PoolSlot | undefined;
-  let isWhole = false;
+  let found: T | undefined;
+  let isDone = false;
   const giveUpAt = Date.now() + 30_000;
-  while (!partial && !isWhole && Date.now() < giveUpAt) {
+  while (found === undefined && !isDone && Date.now() < giveUpAt) {
     const slots = poolSlots(profileDir);
-    partial = slots.find((s) => s.size > POOL_HEADER && s.size < POOL_HEADER + bibleLength);
-    isWhole = slots.some((s) => s.name === '/databases/dbbibliav1.db');
-    if (!partial && !isWhole) await new Promise((resolve) => setImmediate(resolve));
+    found = seek(slots);
+    isDone = isOver(slots);
+    if (found === undefined && !isDone) await new Promise((resolve) => setImmediate(resolve));
   }
   process.kill(-group, 'SIGKILL');
   await first.context.close().catch(() => {});
-  return partial;
+  return found;
+}
+
+const BIBLE = '/databases/dbbibliav1.db';
+/** A pool file written part-way: more than its header, less than a whole Bible text. */
+const isPartial = (slot: PoolSlot) => slot.size > POOL_HEADER && slot.size < POOL_HEADER + asset('dbbibliav1.db').length;
+
+/** Kills the browser during the first copy of the Bible text on a fresh profile. */
+function killDuringFirstCopy(profileDir: string): Promise<PoolSlot | undefined> {
+  return killWhenSeen(
+    profileDir,
+    (slots) => slots.find(isPartial),
+    (slots) => slots.some((s) => s.name === BIBLE),
+  );
 }
 
 test('a first copy cut off by the browser dying midway is made again at the next start', async ({ profileDir }) => {
@@ -162,6 +180,80 @@ test('a first copy cut off by the browser dying midway is made again at the next
     for (const extra of extraProfiles) rmSync(extra, { recursive: true, force: true });
   }
 });
+
+// A working copy of the Bible text older than the packaged one: its file is served with
+// another version mark, and no service worker caches the real one meanwhile.
+const WITHOUT_SERVICE_WORKER: LaunchOptions = { serviceWorkers: 'block' };
+const OLDER_MARK = 0;
+const NEW_MARK = asset('dbbibliav1.db').readInt32BE(60);
+const REPLACING = `packaged dbbibliav1.db has changed (version ${OLDER_MARK} to ${NEW_MARK}): replacing the copy`;
+
+async function makeOlderCopy(profileDir: string): Promise<void> {
+  const older = Buffer.from(asset('dbbibliav1.db'));
+  older.writeInt32BE(OLDER_MARK, 60);
+  const opened = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
+  try {
+    await opened.page.route('**/assets/dbbibliav1.db', (route) => route.fulfill({ body: older, contentType: 'application/octet-stream' }));
+    await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
+  } finally {
+    await opened.context.close();
+  }
+  expect(poolSlots(profileDir).filter((s) => s.name === BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
+}
+
+const isReplaced = (slots: PoolSlot[]) => slots.some((s) => s.name === BIBLE && markOfSlot(s) === NEW_MARK) && !slots.some((s) => s.name === `${BIBLE}.next`);
+
+const REPLACEMENT_KILLS: { when: string; seek: (slots: PoolSlot[]) => true | undefined; linesAfter: string[] }[] = [
+  {
+    when: 'while the new copy is written beside the old one',
+    seek: (slots) => (slots.some((s) => s.name === BIBLE) && slots.some((s) => s.name === '' && isPartial(s)) ? true : undefined),
+    // The old copy is still there, with its old mark: replaced again.
+    linesAfter: [OPEN, REPLACING, COPY],
+  },
+  {
+    when: 'after the old copy was dropped',
+    seek: (slots) => (slots.some((s) => s.name === `${BIBLE}.next`) && !slots.some((s) => s.name === BIBLE) ? true : undefined),
+    // The whole new copy beside it takes the old one's place before anything looks.
+    linesAfter: [OPEN],
+  },
+];
+
+for (const { when, seek, linesAfter } of REPLACEMENT_KILLS) {
+  test(`a replacement of the Bible text cut off by the browser dying ${when} leaves a whole copy, finished at the next start`, async ({ profileDir }) => {
+    test.setTimeout(180_000);
+    // The replacement lasts some milliseconds; on the rare run where it is not caught at
+    // that point, try again on another profile.
+    const extraProfiles: string[] = [];
+    let dir = profileDir;
+    try {
+      await makeOlderCopy(dir);
+      let caught = await killWhenSeen(dir, seek, isReplaced, WITHOUT_SERVICE_WORKER);
+      while (!caught && extraProfiles.length < 2) {
+        dir = newProfileDir();
+        extraProfiles.push(dir);
+        await makeOlderCopy(dir);
+        caught = await killWhenSeen(dir, seek, isReplaced, WITHOUT_SERVICE_WORKER);
+      }
+      expect(caught, `the replacement was never seen ${when}`).toBe(true);
+      // A whole copy is there under one of the two names.
+      expect(poolSlots(dir).some((s) => s.name === BIBLE || s.name === `${BIBLE}.next`)).toBe(true);
+
+      const next = await openProfile(dir, WITHOUT_SERVICE_WORKER);
+      try {
+        await top(next.page).getByRole('button', { name: 'Todos os Livros' }).click();
+        await expect(list(next.page).getByText('Gênesis', { exact: true })).toBeVisible();
+        expect(next.lines.filter((line) => line.startsWith(COPY) || line === OPEN || line.startsWith('packaged '))).toEqual(linesAfter);
+      } finally {
+        await next.context.close();
+      }
+      expectCopiesToHoldTheAssets(dir, ['dbbibliav1.db']);
+      expect(poolSlots(dir).filter((s) => s.name === `${BIBLE}.next`)).toEqual([]);
+    } finally {
+      for (const extra of extraProfiles) rmSync(extra, { recursive: true, force: true });
+    }
+  });
+}
 
 test('a second tab that finds the databases held by the first fails its queries and deletes nothing', async ({ page, context, consoleLines }) => {
   test.setTimeout(120_000);

@@ -19,7 +19,7 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export type LaunchOptions = { viewport?: { width: number; height: number }; offline?: boolean };
+export type LaunchOptions = { viewport?: { width: number; height: number }; offline?: boolean; serviceWorkers?: 'allow' | 'block' };
 
 /** Opens a persistent Chromium profile in `dir` (created if missing). */
 export async function launchProfile(dir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
@@ -33,6 +33,7 @@ export async function launchProfile(dir: string, options: LaunchOptions = {}): P
     deviceScaleFactor: 1,
     locale: 'pt-BR',
     offline: options.offline,
+    serviceWorkers: options.serviceWorkers,
   });
   // Headless Chromium has no share sheet; record what the app hands to one, and the
   // links it hands to the system's launcher.
