@@ -117,8 +117,8 @@ function ForgivingOffer(props: {
     const ids = rows.map((row) => Number(row[VERSE_ROW.id]));
     const key = [filtro, tipo, nomeLivro, capitulo, ids.join(',')].join('\u0000');
     if (offer?.key === key) return; // a rebuild with the same rows
+    // Nothing to offer (an offer made for another filter is not shown).
     if (filtro === '' || tipo === 'versiculo') {
-      setOffer(null);
       if (isOn.current) onNothingMore();
       return;
     }
