@@ -3,6 +3,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './tools/precompress';
 
 const DB_DIR = path.resolve(__dirname, process.env.ASSETS_DIR ?? 'assets');
 // The databases the app only reads, whose version marks the app compares at start.
@@ -57,6 +58,24 @@ function databaseAssets(): Plugin {
   };
 }
 
+const outDir = process.env.DIST_DIR ?? 'dist';
+
+// Brotli copies of the build's files for the hosts that serve them (tools/precompress.ts).
+function precompressedCopies(): Plugin {
+  return {
+    name: 'precompressed-copies',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const made = await precompress(path.resolve(__dirname, outDir), path.resolve(__dirname, 'node_modules/.cache/precompress'));
+        this.info(`brotli copies: ${made.files} files, ${made.bytes} B to ${made.brotliBytes} B`);
+      },
+    },
+  };
+}
+
 // Installable and offline: the shell, the SQLite runtime and the four databases are
 // precached. A new version waits until the app's windows are closed, so a running
 // session (and a note being typed) is never reloaded under the user. The user's
@@ -97,10 +116,10 @@ const pwa = VitePWA({
 
 export default defineConfig({
   base,
-  plugins: [react(), databaseAssets(), pwa],
+  plugins: [react(), databaseAssets(), pwa, precompressedCopies()],
   define: { __PACKAGED_DATABASE_MARKS__: JSON.stringify(databaseMarks()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: process.env.DIST_DIR ?? 'dist', chunkSizeWarningLimit: 2000 },
+  build: { target: 'es2022', outDir, chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1' },
 });

@@ -117,9 +117,15 @@ function compressedFiles() {
   };
 }
 
-function acceptsGzip(req: IncomingMessage): boolean {
+function accepts(req: IncomingMessage, encoding: 'gzip' | 'br'): boolean {
   const header = req.headers['accept-encoding'];
-  return typeof header === 'string' && /\bgzip\b/.test(header);
+  return typeof header === 'string' && new RegExp(`\\b${encoding}\\b`).test(header);
+}
+
+/** The build's Brotli copy of `file` (<file>.br), when it is there and not older than the file. */
+async function brotliCopy(file: string, info: Stats): Promise<Stats | null> {
+  const copy = await statFile(`${file}.br`);
+  return copy?.isFile() && copy.mtimeMs >= info.mtimeMs ? copy : null;
 }
 
 export function createStaticHandler(distDir: string): Handler {
@@ -152,7 +158,15 @@ export function createStaticHandler(distDir: string): Handler {
       Vary: 'Accept-Encoding',
     };
     // A byte range names bytes of the file itself, so ranges are always sent plain.
-    if (COMPRESSIBLE.has(ext) && acceptsGzip(req) && !req.headers.range) {
+    const isWhole = COMPRESSIBLE.has(ext) && !req.headers.range;
+    const brotli = isWhole && accepts(req, 'br') ? await brotliCopy(file, info) : null;
+    if (brotli) {
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'br', 'Content-Length': brotli.size, 'Last-Modified': info.mtime.toUTCString() });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(`${file}.br`).on('error', () => res.destroy()).pipe(res);
+      return true;
+    }
+    if (isWhole && accepts(req, 'gzip')) {
       const { body } = await compressed(file, info);
       res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length, 'Last-Modified': info.mtime.toUTCString() });
       res.end(req.method === 'HEAD' ? undefined : body);

@@ -5,9 +5,10 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../servers/index';
+import { precompress } from '../../tools/precompress';
 
 const FIXTURE_CONFIGS = path.resolve(__dirname, '../fixtures/configs');
 const SECRET = 'SECRET-OUTSIDE-THE-BUILD';
@@ -79,6 +80,36 @@ describe('app files', () => {
     expect(range.status).toBe(206);
     expect(range.headers['content-encoding']).toBeUndefined();
     expect(range.body.toString()).toBe('console');
+  });
+
+  it("sends the build's Brotli copy to clients that take Brotli, and never a copy older than its file", async () => {
+    const dist = path.join(root, 'dist');
+    // Text that compresses, as a database does.
+    const data = Buffer.from(Array.from({ length: 4000 }, (_, i) => `versículo ${i % 97};`).join(''));
+    writeFileSync(path.join(dist, 'assets', 'dados.db'), data);
+    writeFileSync(path.join(dist, 'assets', 'tiny.js'), 'x');
+    const made = await precompress(dist, path.join(root, 'br-cache'));
+    expect(made.files).toBeGreaterThanOrEqual(1);
+    expect(readFileSync(path.join(dist, 'assets', 'dados.db.br')).length).toBeLessThan(data.length / 5);
+
+    const br = await get('/assets/dados.db', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(Number(br.headers['content-length'])).toBe(br.body.length);
+    expect(brotliDecompressSync(br.body).equals(data)).toBe(true);
+    const gz = await get('/assets/dados.db', { 'Accept-Encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).equals(data)).toBe(true);
+    expect((await get('/assets/dados.db', { 'Accept-Encoding': 'br', Range: 'bytes=0-3' })).body.equals(data.subarray(0, 4))).toBe(true);
+    // Too small to gain: no copy.
+    expect((await get('/assets/tiny.js', { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBeUndefined();
+
+    // The file changed after its copy was made: the copy is not sent.
+    const changed = Buffer.concat([data, Buffer.from('!')]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeFileSync(path.join(dist, 'assets', 'dados.db'), changed);
+    const fresh = await get('/assets/dados.db', { 'Accept-Encoding': 'gzip, br' });
+    expect(fresh.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(fresh.body).equals(changed)).toBe(true);
   });
 
   it.each([
