@@ -160,12 +160,11 @@ const ID_ONLY: Shape = { columns: (v) => `${v}_id`, run: (db, sql, params) => db
 async function forgivingVerses(db: DatabaseHandle, shape: Shape, selection: ListSelection, folded: string, limit: number): Promise<Row[]> {
   const hasIndex = forgivingIndex.known(db) ?? (await forgivingIndex.has(db));
   if (selection.condition === null && hasIndex && canUseTrigramIndex(folded)) {
-    // Ids need no verse row.
-    const [columns, verses] = shape === ID_ONLY ? ['s._id', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
+    // Ids need no verse row. The index's own column is the folded text, read once per candidate.
+    const [columns, verses] = shape === ID_ONLY ? ['f.rowid', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
     return shape.run(
       db,
-      `SELECT ${columns} FROM versiculos_sac_fts f JOIN versiculos_sac s ON s._id = f.rowid${verses} ` +
-        `WHERE f.testo LIKE ? AND instr(s.testo, ?) > 0 ORDER BY f.rowid limit ${limit}`,
+      `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.testo LIKE ? AND instr(f.testo, ?) > 0 ORDER BY f.rowid limit ${limit}`,
       [`%${folded}%`, folded],
     );
   }
