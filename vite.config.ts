@@ -103,6 +103,8 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db'],
+    // The SQLite package's own worker script, which the build emits but the app never loads.
+    globIgnores: ['**/sqlite3-worker1-*.js'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     navigateFallback: 'index.html',
     // The local stand-in servers, when they share the app's origin, are not app pages.
