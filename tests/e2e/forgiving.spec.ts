@@ -136,3 +136,35 @@ test('a chapter counts its own verses only, and the offer follows its last card'
   await expect(chip(page)).toHaveCount(0);
   await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 2 : 1');
 });
+
+test('a related-verses list counts and shows its own verses only', async ({ page }) => {
+  const links = (() => {
+    const bible = new Database(path.resolve(DIST_DIR, 'assets', 'dbbibliav1.db'), { readonly: true });
+    try {
+      const condition = String(bible.prepare("SELECT LINKS FROM versiculos WHERE NOME_LIVRO = 'Gênesis' AND ID_CAPITULO = 2 AND ID_VERSICULO = 8").pluck().get());
+      return new Set(bible.prepare(`SELECT _id FROM versiculos WHERE ID_LINKS ${condition.replace(/[^IN (),0-9]/g, '')}`).pluck().all() as number[]);
+    } finally {
+      bible.close();
+    }
+  })();
+  const related = VERSES.filter((v) => links.has(v.id));
+  const found = forgivingOf('eden', related);
+  expect(exactOf('eden', related)).toEqual([]);
+  expect(found.length).toBeGreaterThan(0);
+  expect(found.length).toBeLessThan(forgivingOf('eden').length);
+
+  await openWithoutAds(page);
+  await openChapter(page, 'Gênesis', 2);
+  const verse8 = cards(page).filter({ has: page.getByRole('heading', { name: 'Gênesis : 2 : 8' }) });
+  await verse8.getByRole('button', { name: /Versiculos Relacionados$/ }).click();
+  await expect(top(page).getByRole('heading', { name: 'Rel. com Gênesis:2:8' })).toBeVisible();
+  await field(page).fill('eden');
+  await expect(offer(page)).toHaveText(countText(found));
+  await expect(cards(page)).toHaveCount(0);
+  await offer(page).click();
+  await expect(chip(page)).toBeVisible();
+  await expect(cards(page).first().locator('h3')).toHaveText(found[0].reference);
+  const texts = await collectVirtualList(list(page));
+  expect(texts).toHaveLength(found.length);
+  texts.forEach((text, i) => expect(text).toContain(found[i].reference));
+});
