@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // A chapter's verse list under StrictMode, as the app renders it: the trial render and the
 // trial mount leave exactly one live audio player, on the chapter's address, driven by the
-// screen's buttons, and closing the screen releases every player that was made.
+// screen's buttons and by the system's media controls, and closing the screen releases
+// every player that was made.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -24,9 +25,13 @@ class RecordingAudio {
   }
   play() {
     this.plays++;
+    this.isPaused = false;
     return Promise.resolve();
   }
-  pause() {}
+  isPaused = true;
+  pause() {
+    this.isPaused = true;
+  }
   load() {}
   removeAttribute(name: string) {
     if (name === 'src') this.src = '';
@@ -42,10 +47,23 @@ class RecordingAudio {
 // A player listens to its element until it is released.
 const live = () => RecordingAudio.made.filter((element) => element.listeners.size > 0);
 
+/** The system's media controls: what the app shows there, and the buttons it set. */
+const mediaSession = {
+  metadata: null as unknown,
+  handlers: new Map<string, (() => void) | null>(),
+  setActionHandler(action: string, handler: (() => void) | null) {
+    this.handlers.set(action, handler);
+  },
+};
+
 let stores: StoreSetup;
 beforeEach(() => {
   RecordingAudio.made = [];
   vi.stubGlobal('Audio', RecordingAudio);
+  vi.stubGlobal('MediaMetadata', class {
+    constructor(readonly init: object) {}
+  });
+  Object.defineProperty(navigator, 'mediaSession', { value: mediaSession, configurable: true });
   stores = setupStores();
 });
 afterEach(() => {
@@ -71,11 +89,17 @@ describe('chapter screen audio under StrictMode', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Tocar áudio' }));
     });
-    expect(live()[0].plays).toBe(1);
+    expect(live()[0]!.plays).toBe(1);
     expect(screen.getByRole('status').textContent).toBe('Tocando Áudio');
+
+    // The system's pause presses the screen's own button.
+    act(() => mediaSession.handlers.get('pause')?.());
+    expect(live()[0]!.isPaused).toBe(true);
+    expect(screen.getByRole('status').textContent).toBe('Áudio Pausado');
 
     unmount();
     expect(RecordingAudio.made.length).toBeGreaterThan(0);
     expect(live()).toEqual([]);
+    expect(mediaSession.handlers.get('play')).toBeNull();
   });
 });
