@@ -179,10 +179,11 @@ CREATE INDEX versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO);
 // instead of keeping a copy. detail='none' and columnsize=0 keep about a third of the size;
 // a LIKE on the index still gives exactly the rows of a LIKE on the table, since the index
 // only picks candidates and every candidate is tested against the pattern.
-const BIBLE_FTS = `
-CREATE VIRTUAL TABLE versiculos_fts USING fts5(testo, content='versiculos', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
-INSERT INTO versiculos_fts (versiculos_fts) VALUES ('rebuild');
+const trigramIndexOf = (name: string, content: string) => `
+CREATE VIRTUAL TABLE ${name} USING fts5(testo, content='${content}', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
+INSERT INTO ${name} (${name}) VALUES ('rebuild');
 `;
+const BIBLE_FTS = trigramIndexOf('versiculos_fts', 'versiculos');
 
 // The forgiving search: each verse's text folded (case and accents, see foldText), with a
 // trigram index of its own. The folded texts live in their own table, so that the verse
@@ -193,10 +194,7 @@ CREATE TABLE versiculos_sac (
   testo TEXT NOT NULL
 );
 `;
-const FORGIVING_FTS = `
-CREATE VIRTUAL TABLE versiculos_sac_fts USING fts5(testo, content='versiculos_sac', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
-INSERT INTO versiculos_sac_fts (versiculos_sac_fts) VALUES ('rebuild');
-`;
+const FORGIVING_FTS = trigramIndexOf('versiculos_sac_fts', 'versiculos_sac');
 
 const FAVOURITES_SCHEMA = `
 CREATE TABLE versiculos (
