@@ -79,7 +79,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   const render = useRender();
   const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
   const listVerses = (text: string) => db.getAllVerses(text, props.tipo, props.nomeLivro, props.capitulo, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
-  const verses = useQuery(() => listVerses(filtro.value), [filtro.value, version], NOTHING_LISTED, early);
+  const verses = useQuery(() => listVerses(filtro.value), [filtro.value, version], NOTHING_LISTED, { early });
   const forgiving = useForgivingSearch({ db, colors, filtro: filtro.value, tipo: props.tipo, nomeLivro: props.nomeLivro, capitulo: props.capitulo, exact: verses, version });
   // An edit starts the new list's query before the screen renders the edit.
   const searchBook = () => {

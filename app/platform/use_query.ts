@@ -1,6 +1,7 @@
 // An asynchronous query tied to the values it depends on: re-run when they change,
 // the previous result kept on screen meanwhile, late results of older runs dropped.
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 export type QueryState<T> = {
   /** The newest successful result, or the initial value before any. */
@@ -40,7 +41,41 @@ export function startEarly<T>(early: EarlyQuery<T>, deps: readonly unknown[], ru
 
 const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
-export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], initial: T, early?: EarlyQuery<T>): QueryState<T> {
+/*
+ * Results of frame-batched queries wait for the next frame and are drawn together, in one
+ * commit just before it paints. A screen of new cards starts dozens of lookups whose
+ * answers come back one message at a time: each drawn on its own cost a commit apiece,
+ * and the last button appeared frames later. A hidden page draws no frames; the timer
+ * stands in for them there.
+ */
+const FRAME_FALLBACK_MS = 100;
+let frameUpdates: (() => void)[] = [];
+
+function atNextFrame(update: () => void): void {
+  frameUpdates.push(update);
+  if (frameUpdates.length > 1) return;
+  let isDone = false;
+  const flush = () => {
+    if (isDone) return;
+    isDone = true;
+    clearTimeout(timer);
+    const updates = frameUpdates;
+    frameUpdates = [];
+    flushSync(() => updates.forEach((apply) => apply()));
+  };
+  const timer = setTimeout(flush, FRAME_FALLBACK_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+}
+
+export type QueryOptions<T> = {
+  /** A run an input handler may have started already (startEarly). */
+  early?: EarlyQuery<T>;
+  /** The result is drawn at the next frame, together with the others that came meanwhile. */
+  isFrameBatched?: boolean;
+};
+
+export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], initial: T, options: QueryOptions<T> = {}): QueryState<T> {
+  const { early, isFrameBatched = false } = options;
   const [state, setState] = useState<QueryState<T>>({ data: initial, isFailed: false, isPending: true });
   const [retries, setRetries] = useState(0);
   const isFailed = state.isFailed;
@@ -68,14 +103,15 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
         promise = Promise.reject(error);
       }
     }
+    const deliver = isFrameBatched ? atNextFrame : (update: () => void) => update();
     promise.then(
       (data) => {
-        if (mine === seq.current) setState({ data, isFailed: false, isPending: false });
+        if (mine === seq.current) deliver(() => mine === seq.current && setState({ data, isFailed: false, isPending: false }));
       },
       (error: unknown) => {
         if (mine !== seq.current) return;
         console.log('query failed', error instanceof Error ? error.message : error);
-        setState((s) => ({ data: s.data, isFailed: true, isPending: false }));
+        deliver(() => mine === seq.current && setState((s) => ({ data: s.data, isFailed: true, isPending: false })));
       },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's list: rebuild counters and screen-file values that trigger a new run

@@ -54,7 +54,7 @@ export const MISSING_VERSE = 'Versículo não encontrado';
 /** A lookup that runs again at every rebuild; shows a small spinner until its first answer. */
 function useLookup<T>(run: () => Promise<T>, id: string): { value: T | undefined; isReady: boolean } {
   const screen = useCardScreen();
-  const state = useQuery<T | undefined>(run, [id, screen.version], undefined);
+  const state = useQuery<T | undefined>(run, [id, screen.version], undefined, { isFrameBatched: true });
   // A failed lookup shows its spinner; a repeated one keeps the previous answer meanwhile.
   return { value: state.data, isReady: !state.isPending && !state.isFailed };
 }
