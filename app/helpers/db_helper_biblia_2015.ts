@@ -152,20 +152,41 @@ const ID_ONLY: Shape = { columns: (v) => `${v}_id`, run: (db, sql, params) => db
 /*
  * The forgiving filter: the verse's folded text (versiculos_sac, built with foldText)
  * contains the folded filter, taken literally (instr: "%" and "_" are characters). All
- * verses are looked up through the folded texts' trigram index when the folded filter
- * has a run of three characters: its LIKE candidates (where "%" and "_" would be
- * wildcards, so a superset) are checked by instr, which decides. A chapter or a
- * related-verses list holds few verses, which its own condition finds faster.
+ * verses are looked up through the folded texts' trigram index when the folded filter is
+ * three characters or more: the index gives the verses whose text holds some of its
+ * three-character pieces (each a term of its own: the index keeps no positions), a
+ * superset that instr then decides on. A chapter or a related-verses list holds few
+ * verses, which its own condition finds faster.
  */
+const MAX_TRIGRAM_TERMS = 8;
+
+/** The index query for `folded`: some of its trigrams, each quoted, all required; null when it has none. */
+function trigramTerms(folded: string): string | null {
+  // The query text ends at a NUL; the filter would not.
+  if (folded.includes('\u0000')) return null;
+  const chars = [...folded];
+  if (chars.length < 3) return null;
+  const trigrams = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))];
+  // Spread over the whole filter: the first, the last and some between.
+  const step = Math.max(1, (trigrams.length - 1) / (MAX_TRIGRAM_TERMS - 1));
+  const picked = new Set<string>();
+  for (let i = 0; i < Math.min(MAX_TRIGRAM_TERMS, trigrams.length); i++) {
+    const trigram = trigrams[Math.round(i * step)];
+    if (trigram !== undefined) picked.add(trigram);
+  }
+  return [...picked].map((term) => `"${term.replace(/"/g, '""')}"`).join(' AND ');
+}
+
 async function forgivingVerses(db: DatabaseHandle, shape: Shape, selection: ListSelection, folded: string, limit: number): Promise<Row[]> {
   const hasIndex = forgivingIndex.known(db) ?? (await forgivingIndex.has(db));
-  if (selection.condition === null && hasIndex && canUseTrigramIndex(folded)) {
-    // Ids need no verse row. The index's own column is the folded text, read once per candidate.
+  const terms = trigramTerms(folded);
+  if (selection.condition === null && hasIndex && terms !== null) {
+    // Ids need no verse row. The index's own column is the folded text.
     const [columns, verses] = shape === ID_ONLY ? ['f.rowid', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
     return shape.run(
       db,
-      `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.testo LIKE ? AND instr(f.testo, ?) > 0 ORDER BY f.rowid limit ${limit}`,
-      [`%${folded}%`, folded],
+      `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.versiculos_sac_fts MATCH ? AND instr(f.testo, ?) > 0 ORDER BY f.rowid limit ${limit}`,
+      [terms, folded],
     );
   }
   const where = [...(selection.condition ? [selection.condition('v.')] : []), 'instr(s.testo, ?) > 0'];

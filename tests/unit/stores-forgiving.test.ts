@@ -32,7 +32,7 @@ const PATTERNS = [
   'coracao', 'CORACAO', 'Coração', 'coração', 'CORAÇÃO', 'cora', 'ÇÃO', 'ámor', 'AMOR', 'amor', 'amo', 'sao', 'SÃO', 'São',
   'fe', 'FÉ', 'fé', 'e', 'É', 'se', 'sê', 'graca', 'GRAÇA', 'acao', "d'agua", "D'ÁGUA", 'disse: "vinde"', '"',
   '%', '%%', '50%', '50% do', '_', 'e_do', 'nome_do_pai', 'a_o', 'am_r', '%amor%', '😀', '😀 ALEGRIA', ' ', 'e\tem',
-  "'; DROP TABLE versiculos; --", 'zzzz', 'x'.repeat(5000), 'amor '.repeat(1000), 'a\u0000mor', 'a\u0301',
+  "'; DROP TABLE versiculos; --", 'a*b OR luz', 'NEAR(amor luz)', '^amor', '""""', 'luz"', 'zzzz', 'x'.repeat(5000), 'amor '.repeat(1000), 'a\u0000mor', 'a\u0301',
 ];
 
 /** What the forgiving filter must give: the list's verses, folded and searched in JavaScript. */
@@ -85,8 +85,8 @@ describe.each<TrigramIndex>(['detail-none', 'absent'])('on the fixture, with tri
 
   it.each(PATTERNS.map((filtro) => [label(filtro), filtro] as const))('%s', async (_label, filtro) => {
     const isIndexed = await expectAsFoldedScan(subject, filtro);
-    // Only the whole-Bible list with a folded run of three characters goes through the index.
-    const isNarrowed = trigramIndex !== 'absent' && !filtro.includes('\u0000') && foldText(filtro).split(/[%_]/).some((run) => [...run].length >= 3);
+    // Only the whole-Bible list with a folded filter of three characters goes through the index.
+    const isNarrowed = trigramIndex !== 'absent' && !filtro.includes('\u0000') && [...foldText(filtro)].length >= 3;
     expect(isIndexed).toEqual([isNarrowed, false, false]);
   });
 
