@@ -1,5 +1,7 @@
-// Start-up: platform services, the ad SDK, the app-open request, and the frame,
-// which starts only once that request has reported loaded or failed.
+// Start-up: platform services, the ad SDK, the app-open request (./startup, imported
+// first so that they run before the rest is evaluated), and the frame, which starts only
+// once that request has reported loaded or failed.
+import { whenAppOpenSettled } from './startup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
@@ -7,11 +9,10 @@ import { enUS } from '@mui/material/locale';
 import { VerMenu } from './menu';
 import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
-import { initializeMobileAds, loadAppOpen, showAppOpen } from './platform/ads/app_open';
-import { registerPlatformServices, webSqliteAccess } from './platform/services';
+import { showAppOpen } from './platform/ads/app_open';
+import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
 import { retryFailedQueries } from './platform/use_query';
-import { settings } from './settings';
 
 // The default light theme whatever the system's dark-mode setting; screens paint
 // their own backgrounds, so this one only shows behind pages.
@@ -27,8 +28,6 @@ let appOpenAd: unknown = null;
 let frameStarted = false;
 
 const routes = { '/': () => <VerMenu /> } as const;
-// Our ad layer always reports, but the frame must never wait forever on it.
-const FRAME_START_LIMIT_MS = 10_000;
 
 function runFrame(): void {
   if (frameStarted) return;
@@ -64,34 +63,15 @@ function runFrame(): void {
   document.getElementById('launch')?.remove();
 }
 
-export function loadAppOpenAd(): void {
-  loadAppOpen(settings.appOpenAdUnitId, {
-    onAdLoaded: (ad) => {
-      if (frameStarted) return;
-      appOpenAd = ad;
-      void showAppOpen(ad);
-      console.log('COM SPLASH');
-      runFrame();
-    },
-    onAdFailedToLoad: () => {
-      if (frameStarted) return;
-      console.log('SEM SPLASH');
-      runFrame();
-    },
-  });
-}
+whenAppOpenSettled(({ ad }) => {
+  if (ad) {
+    appOpenAd = ad;
+    void showAppOpen(ad);
+    console.log('COM SPLASH');
+  } else {
+    console.log('SEM SPLASH');
+  }
+  runFrame();
+});
 
-export async function main(): Promise<void> {
-  registerPlatformServices();
-  void initializeMobileAds().catch(() => {});
-  loadAppOpenAd();
-  setTimeout(() => {
-    if (!frameStarted) {
-      console.log('SEM SPLASH');
-      runFrame();
-    }
-  }, FRAME_START_LIMIT_MS);
-}
-
-void main();
 export { appOpenAd };

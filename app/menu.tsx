@@ -10,9 +10,9 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import NoteAltSharpIcon from '@mui/icons-material/NoteAltSharp';
 import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import StarIcon from '@mui/icons-material/Star';
-import { lazy, useState, type ReactNode } from 'react';
-import { fetchPacote } from './checkVersion';
+import { lazy, useEffect, useState, type ReactNode } from 'react';
 import { PlainColor, readableOn, screenColors, setModo, themeTextColor } from './helpers/colors_helper';
+import { afterNextPaint } from './platform/after_paint';
 import { exitApp } from './platform/exit';
 import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
@@ -23,12 +23,26 @@ import { NightSwitch } from './widget/night_switch';
 import { useInitState } from './widget/screen_state';
 
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
-const CopiaSeguranca = lazy(() => import('./copia_seguranca').then((m) => ({ default: m.CopiaSeguranca })));
-const ListaFavoritos = lazy(() => import('./lista_favoritos').then((m) => ({ default: m.ListaFavoritos })));
-const ListaLivros = lazy(() => import('./lista_livros').then((m) => ({ default: m.ListaLivros })));
-const ListaNotas = lazy(() => import('./lista_notas').then((m) => ({ default: m.ListaNotas })));
-const ListaPalavras = lazy(() => import('./lista_palavras').then((m) => ({ default: m.ListaPalavras })));
-const ListaPrincipal = lazy(() => import('./lista_principal').then((m) => ({ default: m.ListaPrincipal })));
+// Once it is painted, their code is fetched and evaluated ahead of the first tap.
+const screens = {
+  copiaSeguranca: () => import('./copia_seguranca'),
+  listaFavoritos: () => import('./lista_favoritos'),
+  listaLivros: () => import('./lista_livros'),
+  listaNotas: () => import('./lista_notas'),
+  listaPalavras: () => import('./lista_palavras'),
+  listaPrincipal: () => import('./lista_principal'),
+};
+const CopiaSeguranca = lazy(() => screens.copiaSeguranca().then((m) => ({ default: m.CopiaSeguranca })));
+const ListaFavoritos = lazy(() => screens.listaFavoritos().then((m) => ({ default: m.ListaFavoritos })));
+const ListaLivros = lazy(() => screens.listaLivros().then((m) => ({ default: m.ListaLivros })));
+const ListaNotas = lazy(() => screens.listaNotas().then((m) => ({ default: m.ListaNotas })));
+const ListaPalavras = lazy(() => screens.listaPalavras().then((m) => ({ default: m.ListaPalavras })));
+const ListaPrincipal = lazy(() => screens.listaPrincipal().then((m) => ({ default: m.ListaPrincipal })));
+
+function preloadScreens(): void {
+  // A failed fetch here is only a missed head start: the tap loads the screen again.
+  for (const load of Object.values(screens)) void load().catch(() => {});
+}
 
 const colors = screenColors('menu');
 const versao = 2015;
@@ -114,8 +128,10 @@ function VerHtmlState() {
   useInitState(colors, false);
   const [modoNoturno, setModoNoturno] = useState(false);
   const ads = useMenuAds(() => {
-    void fetchPacote().catch(() => {});
+    // The app-moved check and its alert are code the menu's first paint does not need.
+    void import('./checkVersion').then((m) => m.fetchPacote()).catch(() => {});
   });
+  useEffect(() => afterNextPaint(preloadScreens), []);
 
   const onSwitch = (value: boolean) => {
     setModo(colors, value);
