@@ -1,9 +1,10 @@
 // The Bible store set up for comparing its verse lists with a reference: the same
 // database opened read-only beside it, and the three list kinds that take a filter.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { SqlValue } from '../../app/platform/sqlite/types';
 import type { FixtureOptions } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from './stores';
@@ -42,4 +43,21 @@ export function closeSubject(subject: Subject): void {
   subject.reference.close();
   subject.setup.dispose();
   rmSync(subject.dir, { recursive: true, force: true });
+}
+
+const REAL_BIBLE = path.resolve('assets/dbbibliav1.db');
+
+/**
+ * One test per pattern on the built Bible text (skipped where it is not built), with the
+ * subject opened once for the block.
+ */
+export function describePatternsOnRealBible(patterns: readonly string[], check: (subject: Subject, filtro: string) => Promise<void>): void {
+  describe.skipIf(!existsSync(REAL_BIBLE))('on the built Bible text', () => {
+    let subject: Subject;
+    beforeAll(() => {
+      subject = openSubject(new Uint8Array(readFileSync(REAL_BIBLE)), {});
+    });
+    afterAll(() => closeSubject(subject));
+    it.each(patterns.map((filtro) => [label(filtro), filtro] as const))('%s', (_label, filtro) => check(subject, filtro));
+  });
 }

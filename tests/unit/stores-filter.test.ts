@@ -1,12 +1,10 @@
 // The verse filter must give exactly what a plain `testo LIKE '%' || ? || '%'` scan gives,
 // whether or not the trigram index narrows the search first.
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import type { Row } from '../../app/platform/sqlite/types';
 import type { TrigramIndex } from '../fixtures/stores/databases';
-import { closeSubject, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
+import { closeSubject, describePatternsOnRealBible, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
 
 // [filter, whether the index can narrow it (a run of 3+ characters other than % and _)]
 const PATTERNS: [string, boolean][] = [
@@ -80,18 +78,10 @@ describe('on the fixture without a trigram index', () => {
   });
 });
 
-const REAL_BIBLE = path.resolve('assets/dbbibliav1.db');
-
-describe.skipIf(!existsSync(REAL_BIBLE))('on the built Bible text', () => {
-  let subject: Subject;
-  beforeAll(() => {
-    subject = openSubject(new Uint8Array(readFileSync(REAL_BIBLE)), {});
-  });
-  afterAll(() => closeSubject(subject));
-
-  const realPatterns = [...PATTERNS.map(([p]) => p), 'Senhor', 'SENHOR', 'Deus', 'Jesus Cristo', 'ção', 'ÇÃO', 'porque', "'", 'a_o%e', 'Jerusalém', 'jerusalem'];
-  it.each(realPatterns.map((filtro) => [label(filtro), filtro] as const))('%s', async (_label, filtro) => {
+describePatternsOnRealBible(
+  [...PATTERNS.map(([p]) => p), 'Senhor', 'SENHOR', 'Deus', 'Jesus Cristo', 'ção', 'ÇÃO', 'porque', "'", 'a_o%e', 'Jerusalém', 'jerusalem'],
+  async (subject, filtro) => {
     const { rows } = await storeRows(subject, filtro);
     subject.kinds.forEach((kind, k) => expect(rows[k], kind.label).toEqual(plainScan(subject, kind, filtro)));
-  });
-});
+  },
+);

@@ -1,14 +1,12 @@
 // The forgiving filter: case and accents ignored on both sides, the typed text taken
 // literally. Its rows must be exactly those of a plain scan that folds in JavaScript, in
 // the same order and under the same limit, whether or not an index narrows the search.
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT } from '../../app/helpers/db_helper_biblia_2015';
 import { foldText } from '../../app/helpers/db_helper_sql';
 import type { Row } from '../../app/platform/sqlite/types';
 import type { TrigramIndex } from '../fixtures/stores/databases';
-import { closeSubject, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
+import { closeSubject, describePatternsOnRealBible, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
 
 describe('folding', () => {
   const LETTERS: [string, string][] = [
@@ -124,17 +122,9 @@ describe.each<TrigramIndex>(['detail-none', 'absent'])('on the fixture, with tri
   });
 });
 
-const REAL_BIBLE = path.resolve('assets/dbbibliav1.db');
-
-describe.skipIf(!existsSync(REAL_BIBLE))('on the built Bible text', () => {
-  let subject: Subject;
-  beforeAll(() => {
-    subject = openSubject(new Uint8Array(readFileSync(REAL_BIBLE)), {});
-  });
-  afterAll(() => closeSubject(subject));
-
-  const realPatterns = ['coracao', 'misericordia', 'principio', 'joao', 'ESPIRITO', 'éden', 'Éden', 'senhor', 'deus', 'a', 'ça', 'jerusalem', '%', '_', 'xqzjw'];
-  it.each(realPatterns.map((filtro) => [label(filtro), filtro] as const))('%s', async (_label, filtro) => {
+describePatternsOnRealBible(
+  ['coracao', 'misericordia', 'principio', 'joao', 'ESPIRITO', 'éden', 'Éden', 'senhor', 'deus', 'a', 'ça', 'jerusalem', '%', '_', 'xqzjw'],
+  async (subject, filtro) => {
     await expectAsFoldedScan(subject, filtro);
-  });
-});
+  },
+);
