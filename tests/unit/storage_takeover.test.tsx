@@ -3,7 +3,7 @@
 // page asked for finish before its worker lets go, the asking tab takes it and ignores its
 // own request, and the notice shows while another tab has the storage.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WorkerLike } from '../../app/platform/sqlite/client';
 import type { ReplyOf, StorageChannelMessage, WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
 import { createWebSqliteAccess, type ChannelLike, type StorageState } from '../../app/platform/sqlite/web';
@@ -119,12 +119,17 @@ describe('handing the storage to another tab', () => {
 });
 
 describe('StorageNotice', () => {
+  // The drawing the notice loads when it shows, compiled once here rather than inside a
+  // test's wait for it.
+  beforeAll(async () => {
+    await import('../../app/widget/storage_notice_view');
+  });
   afterEach(() => {
     cleanup();
     document.getElementById('root')?.remove();
   });
 
-  it('covers the frame while another tab holds the storage, and its button takes it over', () => {
+  it('covers the frame while another tab holds the storage, and its button takes it over', async () => {
     const frame = document.createElement('div');
     frame.id = 'root';
     document.body.append(frame);
@@ -145,6 +150,8 @@ describe('StorageNotice', () => {
       expect(frame.hasAttribute('inert')).toBe(false);
     }
     act(() => tell('elsewhere'));
+    // The notice's drawing is loaded when it first shows.
+    await screen.findByRole('alertdialog', { name: STORAGE_NOTICE_TITLE });
     expect(notice()).not.toBeNull();
     expect(screen.getByText(STORAGE_NOTICE_TEXT)).toBeTruthy();
     expect(frame.hasAttribute('inert')).toBe(true);
@@ -173,7 +180,7 @@ describe('StorageNotice', () => {
     };
     render(<StorageNotice storage={storage} />, { container: frame });
     act(() => tell('elsewhere'));
-    const notice = screen.getByRole('alertdialog', { name: STORAGE_NOTICE_TITLE });
+    const notice = await screen.findByRole('alertdialog', { name: STORAGE_NOTICE_TITLE });
     const later = document.createElement('div');
     await act(async () => {
       document.body.append(later);
