@@ -16,9 +16,15 @@ beforeAll(async () => {
 });
 
 const SPEED = 20;
-const fastClock = (): Clock => {
+const fastClock = (): Clock & { close(): void } => {
   const start = Date.now();
-  return { now: () => start + (Date.now() - start) * SPEED, setTimeout: (run, ms) => setTimeout(run, ms / SPEED) };
+  let isClosed = false;
+  return {
+    now: () => start + (Date.now() - start) * SPEED,
+    setTimeout: (run, ms) => setTimeout(() => isClosed || run(), ms / SPEED),
+    /** The tab has closed: its worker runs nothing more. */
+    close: () => (isClosed = true),
+  };
 };
 
 /** Web Locks, for the tabs of one origin. */
@@ -100,11 +106,12 @@ function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => b
   const messages: WorkerMessage[] = [];
   /** Each take-over announced, and whether this worker was by then waiting for the lock. */
   const announced: [StorageChannelMessage, boolean | undefined][] = [];
+  const clock = fastClock();
   const core = createWorkerCore({
     loadSqlite: async () => sqlite3,
     installPool: shared.installPool,
     locks: shared.locks,
-    clock: fastClock(),
+    clock,
     post: (message) => messages.push(message),
     announce: (message) => announced.push([message, shared.isWaiting?.('biblia-storage')]),
   });
@@ -135,6 +142,7 @@ function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => b
     ask: async (body: RequestBody) => send(body).reply,
     holds: () => messages.filter((m) => m.type === 'storage').map((m) => m.type === 'storage' && m.hold),
     stop: () => clearInterval(timer),
+    close: () => clock.close(),
   };
 }
 
@@ -263,6 +271,8 @@ describe('two tabs taking turns with the storage', () => {
       await Promise.all([a.core.started, b.core.started]);
       void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
       await a.ask({ op: 'release' });
+      // A's tab closes, as a holder does: its own watch would otherwise race B's for the free storage.
+      a.close();
       // Several of B's looks (one a second, on its clock) find the start lock held.
       await new Promise((resolve) => setTimeout(resolve, (3 * 1000) / SPEED));
       expect(b.holds()).toEqual(['elsewhere']);
