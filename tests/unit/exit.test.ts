@@ -23,4 +23,7 @@ it('closes the window once the issued requests are done, and waits for them no l
   finishWrites();
   await exiting;
   expect(close).toHaveBeenCalledTimes(1);
+  // The blank-page fallback looks after 50 ms; a closed window is left as it is.
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  expect(window.location.href).not.toBe('about:blank');
 });
