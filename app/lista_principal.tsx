@@ -13,7 +13,7 @@ import { startEarly, useQuery, type EarlyQuery, type QueryState } from './platfo
 import { fontSizeActions } from './widget/app_bar';
 import { useChapterAudio } from './widget/chapter_audio';
 import { ListScreen, QueryList } from './widget/list_screen';
-import { stepFontSize, useInitState, useRebuild, useRender, useStableCallback, type FileValue } from './widget/screen_state';
+import { createChanges, stepFontSize, useChanges, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
 import { useForgivingSearch, type ForgivingView } from './widget/forgiving_search';
 import { buildSearch } from './widget/search_widget';
 import {
@@ -76,15 +76,13 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     { play: () => playButton(), pause: () => pauseButton() },
   );
   const [version, rebuild] = useRebuild();
-  const render = useRender();
   const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
-  const listVerses = (text: string) => db.getAllVerses(text, props.tipo, props.nomeLivro, props.capitulo, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
-  const verses = useQuery(() => listVerses(filtro.value), [filtro.value, version], NOTHING_LISTED, { early });
-  const forgiving = useForgivingSearch({ db, colors, filtro: filtro.value, tipo: props.tipo, nomeLivro: props.nomeLivro, capitulo: props.capitulo, exact: verses, version });
-  // An edit starts the new list's query before the screen renders the edit.
+  const [edits] = useState(createChanges);
+  const selection = useMemo<Selection>(() => ({ tipo: props.tipo, nomeLivro: props.nomeLivro, capitulo: props.capitulo }), [props.tipo, props.nomeLivro, props.capitulo]);
+  // An edit starts the new list's query, then redraws the field and the list's query only.
   const searchBook = () => {
-    startEarly(early, [filtro.value, version], () => listVerses(filtro.value));
-    render();
+    startEarly(early, [filtro.value, version], () => listVerses(selection, filtro.value));
+    edits.notify();
   };
 
   const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
@@ -155,13 +153,19 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         </>
       }
     >
-      <VerseList screen={screen} verses={forgiving.list} forgiving={forgiving.view} fontSize={tamanhoFonte.value} />
+      <VerseList screen={screen} selection={selection} early={early} edits={edits} fontSize={tamanhoFonte.value} />
     </ListScreen>
   );
 }
 
 type Listed = { rows: Row[]; filtro: string };
 const NOTHING_LISTED: Listed = { rows: [], filtro: '' };
+
+/** Which verses the screen lists, before its filter. */
+type Selection = { tipo: string; nomeLivro: string; capitulo: string };
+
+const listVerses = (selection: Selection, text: string) =>
+  db.getAllVerses(text, selection.tipo, selection.nomeLivro, selection.capitulo, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
 
 /** The verse row with its related-verses condition, read by _id when the card's row left it out. */
 async function withCondition(verse: Row): Promise<Row> {
@@ -176,9 +180,30 @@ async function withCondition(verse: Row): Promise<Row> {
   return verse.map((value, i) => (i === VERSE_ROW.links ? '' : value));
 }
 
-// Redrawn when the rows, the text size or a rebuild change; the screen's render for an
-// edit (the filter field's look) leaves it alone.
+// The list's query and the forgiving filter beside it: redrawn at each edit of the filter,
+// while the screen's frame is not.
 const VerseList = memo(function VerseList({
+  screen,
+  selection,
+  early,
+  edits,
+  fontSize,
+}: {
+  screen: CardScreen;
+  selection: Selection;
+  early: EarlyQuery<Listed>;
+  edits: Changes;
+  fontSize: number;
+}) {
+  useChanges(edits);
+  const verses = useQuery(() => listVerses(selection, filtro.value), [filtro.value, screen.version], NOTHING_LISTED, { early, isDrawnAtOnce: true });
+  const forgiving = useForgivingSearch({ db, colors, filtro: filtro.value, ...selection, exact: verses, version: screen.version });
+  return <VerseRows screen={screen} verses={forgiving.list} forgiving={forgiving.view} fontSize={fontSize} />;
+});
+
+// Redrawn when the rows, the text size or a rebuild change; an edit that has not brought
+// new rows yet leaves it alone.
+const VerseRows = memo(function VerseRows({
   screen,
   verses,
   forgiving,

@@ -67,15 +67,22 @@ function atNextFrame(update: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
 }
 
+const drawNow = (update: () => void) => flushSync(update);
+
 export type QueryOptions<T> = {
   /** A run an input handler may have started already (startEarly). */
   early?: EarlyQuery<T>;
   /** The result is drawn at the next frame, together with the others that came meanwhile. */
   isFrameBatched?: boolean;
+  /**
+   * The result is drawn in the task it arrives in, before anything else runs: a scheduled
+   * render could fall behind the next frame and show the result a frame later.
+   */
+  isDrawnAtOnce?: boolean;
 };
 
 export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], initial: T, options: QueryOptions<T> = {}): QueryState<T> {
-  const { early, isFrameBatched = false } = options;
+  const { early, isFrameBatched = false, isDrawnAtOnce = false } = options;
   const [state, setState] = useState<QueryState<T>>({ data: initial, isFailed: false, isPending: true });
   const [retries, setRetries] = useState(0);
   const isFailed = state.isFailed;
@@ -103,7 +110,7 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
         promise = Promise.reject(error);
       }
     }
-    const deliver = isFrameBatched ? atNextFrame : (update: () => void) => update();
+    const deliver = isFrameBatched ? atNextFrame : isDrawnAtOnce ? drawNow : (update: () => void) => update();
     promise.then(
       (data) => {
         if (mine === seq.current) deliver(() => mine === seq.current && setState({ data, isFailed: false, isPending: false }));

@@ -1,5 +1,5 @@
 // Small pieces of state every list screen shares the shape of.
-import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { setModo, type ColorSet } from '../helpers/colors_helper';
 
 /** A process-wide value of one screen file (a filter text, a text size). */
@@ -38,13 +38,30 @@ export function useRebuild(): [number, () => void] {
 }
 
 /**
- * A plain re-render. A filter edit needs only this: the list query depends on the
- * filter text, and nothing a card shows can have changed, so the cards that stay keep
- * their lookups instead of queueing them again ahead of the new list.
+ * A change of a file value told to the parts that read it, without re-rendering the
+ * whole screen: a filter edit redraws the field and the list's query, nothing else.
  */
-export function useRender(): () => void {
-  const [, render] = useReducer((n: number) => n + 1, 0);
-  return render as () => void;
+export type Changes = { notify(): void; subscribe(listener: () => void): () => void; count(): number };
+
+export function createChanges(): Changes {
+  let count = 0;
+  const listeners = new Set<() => void>();
+  return {
+    notify() {
+      count++;
+      listeners.forEach((listener) => listener());
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    count: () => count,
+  };
+}
+
+/** Re-renders the caller at each change; returns how many there have been. */
+export function useChanges(changes: Changes): number {
+  return useSyncExternalStore(changes.subscribe, changes.count);
 }
 
 export const MIN_FONT_SIZE = 2;

@@ -6,11 +6,12 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useRef, useState } from 'react';
 import type { FileValue } from './screen_state';
 
-export function SearchWidget(props: { text: string; onChanged: (text: string) => void; hintText: string }) {
+export function SearchWidget(props: { filtro: FileValue<string>; onChanged: (text: string) => void; hintText: string }) {
   // The field's own text lives as long as the field, so it survives the owner's rebuilds.
   const [value, setValue] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
-  const hasText = props.text !== '';
+  // Read at each render: an edit re-renders the field, not always its owner.
+  const hasText = props.filtro.value !== '';
   const color = hasText ? '#000000' : 'rgba(0, 0, 0, 0.54)';
 
   const clear = () => {
@@ -62,12 +63,13 @@ export function SearchWidget(props: { text: string; onChanged: (text: string) =>
 
 /**
  * The filter field of a screen whose filter text is the file value `filtro`: every
- * edit stores the text and rebuilds the screen, which queries again.
+ * edit stores the text, then calls `rebuild` (the screen's rebuild, or whatever its
+ * list needs to query again).
  */
 export function buildSearch(filtro: FileValue<string>, rebuild: () => void) {
   return (
     <SearchWidget
-      text={filtro.value}
+      filtro={filtro}
       onChanged={(text) => {
         filtro.value = text;
         rebuild();
