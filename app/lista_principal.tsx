@@ -3,7 +3,7 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { memo, useMemo, useState, type CSSProperties } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
 import { VERSE_ROW } from './helpers/rows';
@@ -24,6 +24,7 @@ import {
   NotasButton,
   RelatedButton,
   ShareButton,
+  CardLook,
   favoriteValuesOf,
   referenceText,
   relatedTitle,
@@ -215,11 +216,10 @@ const VerseRows = memo(function VerseRows({
   fontSize: number;
 }) {
   const query = useMemo(() => ({ ...verses, data: verses.data.rows }), [verses]);
-  const look = { '--verse-text': colors._textColor, '--verse-fill': colors._buttonColor, '--verse-size': `${fontSize}px` } as CSSProperties;
   return (
     <CardScreenProvider value={screen}>
       {forgiving.chip}
-      <div style={{ display: 'contents', ...look }}>
+      <CardLook colors={colors} fontSize={fontSize}>
         <QueryList
           label="Versículos"
           query={query}
@@ -229,7 +229,7 @@ const VerseRows = memo(function VerseRows({
           estimateSize={230}
           renderItem={(verse) => <VerseCard verse={verse} fontSize={fontSize} version={screen.version} />}
         />
-      </div>
+      </CardLook>
     </CardScreenProvider>
   );
 });
@@ -249,7 +249,7 @@ function VerseCardContent({ verse }: { verse: Row; fontSize: number; version: nu
       <p className="verse-card-text">{String(verse[VERSE_ROW.testo])}</p>
       <ActionRow>
         <FavoriteButton id={id} values={favoriteValuesOf(verse)} />
-        <ShareButton id={id} />
+        <ShareButton id={id} verse={verse} />
         <NotasButton id={id} />
         <RelatedButton verse={verse} />
       </ActionRow>

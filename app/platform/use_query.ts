@@ -20,6 +20,14 @@ export function retryFailedQueries(): void {
   retryListeners.forEach((listener) => listener());
 }
 
+/** Calls `listener` each time the storage is back, until the returned function is called. */
+export function onStorageBack(listener: () => void): () => void {
+  retryListeners.add(listener);
+  return () => {
+    retryListeners.delete(listener);
+  };
+}
+
 /**
  * A run started ahead of its render: an input handler starts the query at once, and the
  * render that follows with the same dependencies takes that run instead of starting its
@@ -51,7 +59,7 @@ const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === 
 const FRAME_FALLBACK_MS = 100;
 let frameUpdates: (() => void)[] = [];
 
-function atNextFrame(update: () => void): void {
+export function atNextFrame(update: () => void): void {
   frameUpdates.push(update);
   if (frameUpdates.length > 1) return;
   let isDone = false;
@@ -88,11 +96,7 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
   const isFailed = state.isFailed;
   useEffect(() => {
     if (!isFailed) return;
-    const retry = () => setRetries((n) => n + 1);
-    retryListeners.add(retry);
-    return () => {
-      retryListeners.delete(retry);
-    };
+    return onStorageBack(() => setRetries((n) => n + 1));
   }, [isFailed]);
   const seq = useRef(0);
   const runLatest = useEffectEvent(run);

@@ -18,6 +18,7 @@ import {
   ShareButton,
   Titulo,
   Versiculo,
+  CardLook,
   type CardScreen,
   type CardScreenKind,
   type FavoriteValues,
@@ -57,27 +58,29 @@ export function SavedVersesScreen(props: {
       header={props.isEditionInAppBar ? undefined : <Typography sx={{ textAlign: 'center', mt: 1, color: themeTextColor(colors) }}>(Rev.2015)</Typography>}
     >
       <CardScreenProvider value={screen}>
-        <QueryList
-          label="Versículos"
-          query={props.rows}
-          itemKey={(row) => String(row[ID_COLUMN])}
-          estimateSize={200}
-          renderItem={(row) => {
-            const id = String(row[ID_COLUMN]);
-            return (
-              <Box component="article" sx={{ ...cardSx(colors), p: 1.5 }}>
-                <Titulo id={id} />
-                <Versiculo id={id} />
-                <ActionRow>
-                  <FavoriteButton id={id} values={props.favoriteValues?.(row)} />
-                  <ShareButton id={id} />
-                  <NotasButton id={id} />
-                  <Relacionados id={id} />
-                </ActionRow>
-              </Box>
-            );
-          }}
-        />
+        <CardLook colors={colors} fontSize={fontSize}>
+          <QueryList
+            label="Versículos"
+            query={props.rows}
+            itemKey={(row) => String(row[ID_COLUMN])}
+            estimateSize={200}
+            renderItem={(row) => {
+              const id = String(row[ID_COLUMN]);
+              return (
+                <Box component="article" sx={{ ...cardSx(colors), p: 1.5 }}>
+                  <Titulo id={id} />
+                  <Versiculo id={id} />
+                  <ActionRow>
+                    <FavoriteButton id={id} values={props.favoriteValues?.(row)} />
+                    <ShareButton id={id} />
+                    <NotasButton id={id} />
+                    <Relacionados id={id} />
+                  </ActionRow>
+                </Box>
+              );
+            }}
+          />
+        </CardLook>
       </CardScreenProvider>
     </ListScreen>
   );

@@ -1,15 +1,9 @@
 // The verse card's parts and actions, shared by the verse list, the favourites
 // screen and the notes screen. What differs between them comes in through
-// `CardScreen`; each part runs its own store lookup again at every rebuild.
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Typography } from '@mui/material';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import NoteAddIcon from '@mui/icons-material/NoteAdd';
-import NoteAddOutlinedIcon from '@mui/icons-material/NoteAddOutlined';
-import ShareIcon from '@mui/icons-material/Share';
-import { createContext, useContext, useState, type ReactNode } from 'react';
+// `CardScreen`; each part looks its data up again at every rebuild. The parts are
+// plain markup with fixed classes (verse_card.css): a screen of new cards draws dozens.
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { createContext, useContext, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
@@ -19,7 +13,8 @@ import { rootNavigator } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
 import type { Row } from '../platform/sqlite/types';
-import { useQuery } from '../platform/use_query';
+import { atNextFrame, onStorageBack } from '../platform/use_query';
+import { CardIcon, type CardIconName } from './card_icons';
 import './verse_card.css';
 
 export type CardScreenKind = 'principal' | 'favoritos' | 'notas';
@@ -51,12 +46,103 @@ const dbMarcacoes = new DatabaseHelperMarcacoes();
 
 export const MISSING_VERSE = 'Versículo não encontrado';
 
-/** A lookup that runs again at every rebuild; shows a small spinner until its first answer. */
-function useLookup<T>(run: () => Promise<T>, id: string): { value: T | undefined; isReady: boolean } {
+type Answer<T> = { value: T } | { error: unknown };
+type Lookup<T> = { promise: Promise<T>; answer: Answer<T> | null };
+
+/*
+ * The lookups of one screen state. A rebuild makes a new CardScreen, and with it new
+ * lookups; the parts that read the same row (the read mark and the note, one marks row;
+ * the favourites screen's title, text and buttons, one verse) share one. A lookup starts
+ * while its card renders, so the store answers while the list is laid out and painted;
+ * a card drawn once its answer is in shows it at once. When the storage comes back from
+ * another tab, every later card looks its data up anew.
+ */
+const lookupsOf = new WeakMap<CardScreen, Map<string, Lookup<unknown>>>();
+let storageTurn = 0;
+onStorageBack(() => storageTurn++);
+
+function lookupFor<T>(screen: CardScreen, key: string, run: () => Promise<T>): Lookup<T> {
+  let lookups = lookupsOf.get(screen);
+  if (!lookups) {
+    lookups = new Map();
+    lookupsOf.set(screen, lookups);
+  }
+  const known = lookups.get(key) as Lookup<T> | undefined;
+  if (known) return known;
+  let promise: Promise<T>;
+  try {
+    promise = run();
+  } catch (error) {
+    promise = Promise.reject(error);
+  }
+  const lookup: Lookup<T> = { promise, answer: null };
+  promise.then(
+    (value) => (lookup.answer = { value }),
+    (error: unknown) => {
+      lookup.answer = { error };
+      console.log('query failed', error instanceof Error ? error.message : error);
+    },
+  );
+  lookups.set(key, lookup);
+  return lookup;
+}
+
+/**
+ * A card part's lookup of `what` for verse `id`. Shows a small spinner until its first
+ * answer, and while the newest one failed; a repeated one keeps the previous answer
+ * meanwhile. Answers are drawn together at the next frame.
+ */
+function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value: T | undefined; isReady: boolean } {
   const screen = useCardScreen();
-  const state = useQuery<T | undefined>(run, [id, screen.version], undefined, { isFrameBatched: true });
-  // A failed lookup shows its spinner; a repeated one keeps the previous answer meanwhile.
-  return { value: state.data, isReady: !state.isPending && !state.isFailed };
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const lookup = lookupFor(screen, `${storageTurn} ${what} ${id}`, run);
+  const shown = useRef<{ value: T } | null>(null);
+  const answer = lookup.answer;
+  useEffect(() => {
+    if (answer && 'value' in answer) {
+      shown.current = answer;
+      return;
+    }
+    // Failed: tried again once the storage is back.
+    if (answer) return onStorageBack(redraw);
+    let isCurrent = true;
+    const settle = () => atNextFrame(() => isCurrent && redraw());
+    lookup.promise.then(settle, settle);
+    return () => {
+      isCurrent = false;
+    };
+  }, [lookup, answer]);
+  if (answer && 'value' in answer) return { value: answer.value, isReady: true };
+  return { value: shown.current?.value, isReady: !answer && shown.current !== null };
+}
+
+const useFavorite = (id: string) => useLookup('favorito', id, () => dbFavoritos.checkFavoritos(id));
+const useMarks = (id: string) => useLookup('marcas', id, () => dbMarcacoes.checkMarcacoes(id));
+const useVerse = (id: string) => useLookup('versiculo', id, () => verseById(id));
+
+/** Sets, once for a list, the colours and text size the card classes read. */
+export function CardLook({ colors, fontSize, children }: { colors: ColorSet; fontSize: number; children: ReactNode }) {
+  return <div style={{ display: 'contents', ...cardLook(colors, fontSize) }}>{children}</div>;
+}
+
+function cardLook(colors: ColorSet, fontSize: number): CSSProperties {
+  return {
+    '--verse-text': colors._textColor,
+    '--verse-fill': colors._buttonColor,
+    '--verse-size': `${fontSize}px`,
+    '--verse-read': readableOn(PlainColor.green, colors._buttonColor),
+    '--verse-unread': readableOn(PlainColor.grey, colors._buttonColor),
+    '--verse-link': readableOn(PlainColor.link, colors._buttonColor),
+  } as CSSProperties;
+}
+
+/** A round icon button of a card's action row. */
+function IconAction(props: { label: string; icon: CardIconName; onPress: () => void; isDisabled?: boolean }) {
+  return (
+    <button type="button" className="card-action card-icon-action" aria-label={props.label} disabled={props.isDisabled} onClick={props.onPress}>
+      <CardIcon name={props.icon} />
+    </button>
+  );
 }
 
 // A screen of new cards draws dozens of these at once: plain markup with a fixed style.
@@ -89,7 +175,7 @@ export const favoriteValuesOf = (verse: Row): FavoriteValues => [
  */
 export function FavoriteButton({ id, values }: { id: string; values?: FavoriteValues }) {
   const screen = useCardScreen();
-  const { value: rows, isReady } = useLookup(() => dbFavoritos.checkFavoritos(id), id);
+  const { value: rows, isReady } = useFavorite(id);
   if (!isReady || !rows) return <Spinner />;
   const isFavorite = rows.length > 0;
   const onPress = async () => {
@@ -112,21 +198,26 @@ export function FavoriteButton({ id, values }: { id: string; values?: FavoriteVa
     }
     screen.rebuild();
   };
-  return (
-    <IconButton aria-label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'} onClick={() => void onPress()} sx={{ color: screen.colors._textColor }}>
-      {isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-    </IconButton>
-  );
+  return <IconAction label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'} icon={isFavorite ? 'favorite' : 'favoriteBorder'} onPress={() => void onPress()} />;
 }
 
 function logWriteFailure(error: unknown) {
   console.log('falha ao gravar', error instanceof Error ? error.message : error);
 }
 
-export function ShareButton({ id }: { id: string }) {
-  const screen = useCardScreen();
-  const { value: verse, isReady } = useLookup(() => verseById(id), id);
+/** The share button; `verse` is the card's own row where it has one, else it is looked up. */
+export function ShareButton({ id, verse }: { id: string; verse?: Row }) {
+  return verse ? <ShareAction verse={verse} /> : <SharedVerse id={id} />;
+}
+
+function SharedVerse({ id }: { id: string }) {
+  const { value: verse, isReady } = useVerse(id);
   if (!isReady) return <Spinner />;
+  return <ShareAction verse={verse ?? null} />;
+}
+
+function ShareAction({ verse }: { verse: Row | null }) {
+  const screen = useCardScreen();
   const onPress = async () => {
     screen.rebuild();
     if (!verse) return;
@@ -135,11 +226,7 @@ export function ShareButton({ id }: { id: string }) {
     if (outcome === 'copied') showSnackBar('Versículo copiado para a área de transferência');
     else if (outcome === 'failed') showSnackBar('Não foi possível compartilhar o versículo');
   };
-  return (
-    <IconButton aria-label="Compartilhar" disabled={!verse} onClick={() => void onPress()} sx={{ color: screen.colors._textColor }}>
-      <ShareIcon />
-    </IconButton>
-  );
+  return <IconAction label="Compartilhar" icon="share" isDisabled={!verse} onPress={() => void onPress()} />;
 }
 
 /** The note of a marks row: null when the verse has none (or has no row). */
@@ -150,20 +237,18 @@ const noteOf = (rows: Row[]): string | null => {
 
 export function NotasButton({ id }: { id: string }) {
   const screen = useCardScreen();
-  const { value: rows, isReady } = useLookup(() => dbMarcacoes.checkMarcacoes(id), id);
+  const { value: rows, isReady } = useMarks(id);
   if (!isReady || !rows) return <Spinner />;
   const note = noteOf(rows);
   return (
-    <IconButton
-      aria-label={note === null ? 'Adicionar nota' : 'Editar nota'}
-      onClick={() => {
+    <IconAction
+      label={note === null ? 'Adicionar nota' : 'Editar nota'}
+      icon={note === null ? 'noteAddOutlined' : 'noteAdd'}
+      onPress={() => {
         showDialogNotas(id, note, screen.rebuild);
         screen.rebuild();
       }}
-      sx={{ color: screen.colors._textColor }}
-    >
-      {note === null ? <NoteAddOutlinedIcon /> : <NoteAddIcon />}
-    </IconButton>
+    />
   );
 }
 
@@ -211,24 +296,26 @@ function NotesDialog(props: { note: string | null; close: () => void; save: (tex
 
 export function LidoButton({ id }: { id: string }) {
   const screen = useCardScreen();
-  const { value: rows, isReady } = useLookup(() => dbMarcacoes.checkMarcacoes(id), id);
+  const { value: rows, isReady } = useMarks(id);
   if (!isReady || !rows) return <Spinner />;
   const lido = rows[0]?.[MARKS_ROW.lido];
   const isRead = lido !== null && lido !== undefined && Number(lido) !== 0;
-  const color = readableOn(isRead ? PlainColor.green : PlainColor.grey, screen.colors._buttonColor);
   return (
-    <Button
+    <button
+      type="button"
+      className={isRead ? 'card-action card-text-action card-lido is-read' : 'card-action card-text-action card-lido'}
       onClick={() => {
         void dbMarcacoes.updateLido(id, isRead ? '0' : '1').catch(logWriteFailure);
         screen.rebuild();
       }}
       // "Lido" names the state; the description says what a press does.
       title={isRead ? 'Versículo lido. Toque para desmarcar' : undefined}
-      startIcon={isRead ? <CheckCircleIcon /> : <CheckCircleOutlineIcon />}
-      sx={{ color, textTransform: 'none', fontSize: 14 }}
     >
+      <span className="card-start-icon">
+        <CardIcon name={isRead ? 'checkCircle' : 'checkCircleOutline'} />
+      </span>
       {isRead ? 'Lido' : 'Marcar como Lido'}
-    </Button>
+    </button>
   );
 }
 
@@ -238,15 +325,15 @@ export function RelatedButton({ verse }: { verse: Row | null }) {
   const count = verse ? Number(verse[VERSE_ROW.qtdLinks] ?? 0) : 0;
   if (count === 0) {
     return (
-      <Button aria-disabled="true" sx={{ color: screen.colors._textColor, fontWeight: 700, textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
+      <button type="button" aria-disabled="true" className="card-action card-text-action card-related is-empty">
         {'(0)Versiculos\nRelacionados'}
-      </Button>
+      </button>
     );
   }
   return (
-    <Button onClick={() => verse && screen.openRelated(verse)} sx={{ color: readableOn(PlainColor.link, screen.colors._buttonColor), textTransform: 'none', whiteSpace: 'pre-line', lineHeight: 1.2 }}>
+    <button type="button" className="card-action card-text-action card-related" onClick={() => verse && screen.openRelated(verse)}>
       {`(${count})Versiculos\nRelacionados`}
-    </Button>
+    </button>
   );
 }
 
@@ -257,30 +344,24 @@ export function relatedTitle(kind: CardScreenKind, verse: Row): string {
 
 /** The favourites and notes screens' related button: looks its verse up by id. */
 export function Relacionados({ id }: { id: string }) {
-  const { value: verse, isReady } = useLookup(() => verseById(id), id);
+  const { value: verse, isReady } = useVerse(id);
   if (!isReady) return <Spinner />;
   return <RelatedButton verse={verse ?? null} />;
 }
 
 /** Reference line of the favourites and notes cards. */
 export function Titulo({ id }: { id: string }) {
-  const screen = useCardScreen();
-  const { value: verse, isReady } = useLookup(() => verseById(id), id);
+  const { value: verse, isReady } = useVerse(id);
   if (!isReady) return <Spinner />;
-  return (
-    <Typography sx={{ color: screen.colors._textColor, fontSize: screen.fontSize, ...clampLines(3) }}>
-      {verse ? referenceText(verse) : MISSING_VERSE}
-    </Typography>
-  );
+  return <p className="saved-card-reference">{verse ? referenceText(verse) : MISSING_VERSE}</p>;
 }
 
 /** Verse text of the favourites and notes cards. */
 export function Versiculo({ id }: { id: string }) {
-  const screen = useCardScreen();
-  const { value: verse, isReady } = useLookup(() => verseById(id), id);
+  const { value: verse, isReady } = useVerse(id);
   if (!isReady) return <Spinner />;
   if (!verse) return null;
-  return <Typography sx={{ color: screen.colors._textColor, fontSize: screen.fontSize, fontWeight: 700 }}>{String(verse[VERSE_ROW.testo])}</Typography>;
+  return <p className="saved-card-text">{String(verse[VERSE_ROW.testo])}</p>;
 }
 
 export const clampLines = (lines: number) =>
