@@ -7,6 +7,8 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_START_LOCK, type RequestBody, type StorageChannelMessage, type WorkerMessage } from '../../app/platform/sqlite/protocol';
+import type { Row, SqlValue } from '../../app/platform/sqlite/types';
+import { createStatementCache } from '../../app/platform/sqlite/statements';
 import { createWorkerCore, readRows, toErrorInfo, type Clock, type StoragePool } from '../../app/platform/sqlite/worker_core';
 import { nodeSqlite } from '../support/node_sqlite';
 
@@ -215,6 +217,135 @@ describe('error kinds', () => {
       expect(await tab.ask({ op: 'query', path: '/kinds.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(ok([['x']]));
     } finally {
       tab.stop();
+    }
+  });
+});
+
+describe('statements kept for their next run', () => {
+  // The same texts, run again and again through one worker, as the screens do.
+  async function oneTab() {
+    const tab = tabWorker({ ...lockManager(), ...storage() });
+    await tab.core.started;
+    const query = async (path: string, sql: string, params: SqlValue[] = []) => tab.ask({ op: 'query', path, sql, params });
+    return { tab, query };
+  }
+  const rowsOf = (reply: WorkerMessage): Row[] => {
+    if (reply.type !== 'reply' || !reply.isOk) throw new Error(`failed: ${JSON.stringify(reply)}`);
+    return reply.value as Row[];
+  };
+  const NUMBERS = 'SELECT a FROM t WHERE a > ? ORDER BY a';
+
+  it('give each run the rows of its own database and its own bound values', async () => {
+    const { tab, query } = await oneTab();
+    try {
+      await tab.ask({ op: 'write', path: '/one.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (2), (3), (4)') });
+      await tab.ask({ op: 'write', path: '/two.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (10), (20)') });
+      // Unbound parameters are NULL, as in a statement compiled afresh: nothing is > NULL.
+      const runs: [string, SqlValue[], number[]][] = [
+        ['/one.db', [2], [3, 4]],
+        ['/two.db', [2], [10, 20]],
+        ['/one.db', [0], [1, 2, 3, 4]],
+        ['/one.db', [], []],
+        ['/two.db', [15], [20]],
+        ['/one.db', [3.5], [4]],
+      ];
+      for (const [path, params, expected] of runs) {
+        expect(rowsOf(await query(path, NUMBERS, params)), `${path} ${JSON.stringify(params)}`).toEqual(expected.map((a) => [a]));
+      }
+      // A write between runs is seen by the next run.
+      await query('/one.db', 'INSERT INTO t VALUES (?)', [5]);
+      expect(rowsOf(await query('/one.db', NUMBERS, [3]))).toEqual([[4], [5]]);
+    } finally {
+      tab.stop();
+    }
+  });
+
+  it('run again after their database was closed, or the storage handed away and back', async () => {
+    const { tab, query } = await oneTab();
+    try {
+      await tab.ask({ op: 'write', path: '/c.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (2)') });
+      expect(rowsOf(await query('/c.db', NUMBERS, [0]))).toEqual([[1], [2]]);
+      expect(await tab.ask({ op: 'close', path: '/c.db' })).toMatchObject(ok(null));
+      // A new copy of the file while it was closed: the rows come from the new one.
+      await tab.ask({ op: 'write', path: '/c.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (7)') });
+      expect(rowsOf(await query('/c.db', NUMBERS, [0]))).toEqual([[7]]);
+      expect(await tab.ask({ op: 'release' })).toMatchObject(ok(null));
+      expect(await query('/c.db', NUMBERS, [0])).toMatchObject(failed('busy'));
+      expect(await tab.ask({ op: 'acquire', tabId: 'tab-a' })).toMatchObject(ok(true));
+      expect(rowsOf(await query('/c.db', NUMBERS, [0]))).toEqual([[7]]);
+    } finally {
+      tab.stop();
+    }
+  });
+
+  it('are sound after a run that failed part-way or was refused', async () => {
+    const { tab, query } = await oneTab();
+    try {
+      // abs() of the smallest integer overflows: the run fails after its first row.
+      await tab.ask({ op: 'write', path: '/e.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (-9223372036854775808), (3)') });
+      const ABS = 'SELECT abs(a) FROM t WHERE a <> ? ORDER BY rowid';
+      const smallest = -(2 ** 63);
+      expect(rowsOf(await query('/e.db', ABS, [smallest]))).toEqual([[1], [3]]);
+      expect(await query('/e.db', ABS, [0])).toMatchObject(failed('sqlite', { message: expect.stringContaining('integer overflow') }));
+      expect(rowsOf(await query('/e.db', ABS, [smallest]))).toEqual([[1], [3]]);
+      // Too many values to bind: refused before it runs, and the next run is as good.
+      expect(await query('/e.db', ABS, [1, 2])).toMatchObject(failed('sqlite'));
+      expect(rowsOf(await query('/e.db', ABS, [smallest]))).toEqual([[1], [3]]);
+    } finally {
+      tab.stop();
+    }
+  });
+
+  it('keep out of the way of ATTACH, DETACH and PRAGMA', async () => {
+    const { tab, query } = await oneTab();
+    try {
+      for (const [path, value] of [['/m.db', 'main'], ['/a1.db', 'one'], ['/a2.db', 'two']]) {
+        await tab.ask({ op: 'write', path: path!, bytes: databaseBytes('CREATE TABLE t(v)', `INSERT INTO t VALUES ('${value}')`) });
+      }
+      const names = async () => rowsOf(await query('/m.db', 'PRAGMA database_list')).map((row) => row[1]);
+      expect(await names()).toEqual(['main']);
+      rowsOf(await query('/m.db', "ATTACH '/a1.db' AS a1"));
+      rowsOf(await query('/m.db', "ATTACH '/a2.db' AS a2"));
+      expect(await names()).toEqual(['main', 'a1', 'a2']);
+      expect(rowsOf(await query('/m.db', 'SELECT v FROM a1.t'))).toEqual([['one']]);
+      expect(rowsOf(await query('/m.db', 'SELECT v FROM a2.t'))).toEqual([['two']]);
+      // A kept statement holds no lock on the database it read, so it can be let go.
+      rowsOf(await query('/m.db', 'DETACH a1'));
+      expect(await names()).toEqual(['main', 'a2']);
+      expect(rowsOf(await query('/m.db', 'SELECT v FROM a2.t'))).toEqual([['two']]);
+      expect(await query('/m.db', 'SELECT v FROM a1.t')).toMatchObject(failed('sqlite'));
+      // The same name for another file.
+      rowsOf(await query('/m.db', 'DETACH a2'));
+      rowsOf(await query('/m.db', "ATTACH '/a1.db' AS a2"));
+      expect(rowsOf(await query('/m.db', 'SELECT v FROM a2.t'))).toEqual([['one']]);
+      rowsOf(await query('/m.db', 'PRAGMA user_version = 7'));
+      expect(rowsOf(await query('/m.db', 'PRAGMA user_version'))).toEqual([[7]]);
+    } finally {
+      tab.stop();
+    }
+  });
+
+  it('are at most as many as the limit, the least recently run let go first', () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    try {
+      const cache = createStatementCache(sqlite3, 3);
+      const run = (k: number) => cache.run(db, `SELECT ${k}, ?`, ['x']);
+      for (const k of [1, 2, 3]) expect(run(k)).toEqual([[k, 'x']]);
+      expect(db.openStatementCount()).toBe(3);
+      run(1); // now the most recent: 2 goes next
+      for (const k of [4, 5, 6, 7]) expect(run(k)).toEqual([[k, 'x']]);
+      expect(cache.size).toBe(3);
+      expect(db.openStatementCount()).toBe(3);
+      // What is not a query is never kept.
+      cache.run(db, 'CREATE TABLE t(a)', []);
+      cache.run(db, 'INSERT INTO t VALUES (?)', [1]);
+      expect(db.openStatementCount()).toBe(cache.size);
+      cache.forget(db);
+      expect(cache.size).toBe(0);
+      expect(db.openStatementCount()).toBe(0);
+      expect(run(1)).toEqual([[1, 'x']]);
+    } finally {
+      db.close();
     }
   });
 });

@@ -8,6 +8,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createWriteKeeper, KEPT, type KeptReply } from './kept_writes';
 import { settleReplacement, writeWholeFile, type PoolFiles } from './pool_write';
+import { createStatementCache, type StatementCache } from './statements';
 import {
   STORAGE_LOCK,
   STORAGE_START_LOCK,
@@ -19,7 +20,9 @@ import {
   type WorkerMessage,
   type WorkerRequest,
 } from './protocol';
-import type { Row, SqlValue, SqliteErrorInfo } from './types';
+import type { Row, SqliteErrorInfo } from './types';
+
+export { readRows } from './statements';
 
 /** The pool of files the databases live in (the OPFS "sahpool" VFS in the browser). */
 export type StoragePool = PoolFiles & {
@@ -92,64 +95,6 @@ export function toErrorInfo(error: unknown): SqliteErrorInfo {
   return { kind: 'io', message };
 }
 
-// Column types of sqlite3_column_type().
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const utf8 = new TextDecoder();
-
-type ColumnExports = {
-  sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_double(stmt: number, i: number): number;
-  sqlite3_column_text(stmt: number, i: number): number;
-  sqlite3_column_bytes(stmt: number, i: number): number;
-};
-
-/**
- * Runs one statement; rows as ordered column values. Values are read straight from the
- * statement: going through the library's per-row getters costs several times the
- * statement itself on a 500-row list. Integers beyond 2^53 lose precision, as any
- * JavaScript number does.
- */
-export function readRows(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): Row[] {
-  const stmt = db.prepare(sql);
-  try {
-    if (params.length > 0) stmt.bind(params as SqlValue[]);
-    const x = sqlite3.wasm.exports as unknown as ColumnExports;
-    const pointer = stmt.pointer as number;
-    const count = stmt.columnCount;
-    const rows: Row[] = [];
-    while (stmt.step()) {
-      const row: SqlValue[] = new Array(count);
-      for (let i = 0; i < count; i++) {
-        switch (x.sqlite3_column_type(pointer, i)) {
-          case SQLITE_INTEGER:
-          case SQLITE_FLOAT:
-            row[i] = x.sqlite3_column_double(pointer, i);
-            break;
-          case SQLITE_TEXT: {
-            // The text pointer first, then its length, as SQLite requires.
-            const at = x.sqlite3_column_text(pointer, i);
-            const length = x.sqlite3_column_bytes(pointer, i);
-            row[i] = utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + length));
-            break;
-          }
-          case SQLITE_BLOB:
-            row[i] = stmt.get(i) as Uint8Array;
-            break;
-          default:
-            row[i] = null;
-        }
-      }
-      rows.push(row);
-    }
-    return rows;
-  } finally {
-    stmt.finalize();
-  }
-}
-
 /** Each request's handler: the request's name fixes what it is given and what it answers. */
 type Handlers = {
   [K in Op]: (request: RequestOf<K>, reply: KeptReply<ReplyOf<K>>) => Promise<ReplyOf<K> | typeof KEPT>;
@@ -158,6 +103,7 @@ type Handlers = {
 export function createWorkerCore(deps: WorkerDeps): WorkerCore {
   const { locks, clock, post } = deps;
   let sqlite3: Sqlite3Static | null = null;
+  let statements: StatementCache | null = null;
   let pool: StoragePool | null = null;
   let poolError: SqliteErrorInfo | null = null;
   let poolFailedAt = 0;
@@ -280,7 +226,7 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
    */
   function releaseStorage(): void {
     if (isHeld && pool) {
-      for (const db of openDatabases.values()) db.close();
+      for (const db of openDatabases.values()) closeDatabase(db);
       openDatabases.clear();
       pool.pauseVfs();
       isHeld = false;
@@ -325,6 +271,12 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
     throw new RequestError(poolError ?? { kind: 'unavailable', message: 'storage not started' });
   }
 
+  /** Closes `db` with the statements kept for it. */
+  function closeDatabase(db: Database): void {
+    statements?.forget(db);
+    db.close();
+  }
+
   function openDatabase(thePool: StoragePool, path: string): Database {
     const already = openDatabases.get(path);
     if (already) return already;
@@ -356,7 +308,9 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
   // The open came first; after the storage came back to this tab, or a worker restart,
   // the handle's file is opened again here.
   function query(thePool: StoragePool, request: RequestOf<'query'>): Row[] {
-    return readRows(sqlite3!, openDatabase(thePool, request.path), request.sql, request.params);
+    const db = openDatabase(thePool, request.path);
+    statements ??= createStatementCache(sqlite3!);
+    return statements.run(db, request.sql, request.params);
   }
 
   const keptWrites = createWriteKeeper<RequestOf<'query'>, Row[]>((error) => toErrorInfo(error).kind === 'busy');
@@ -380,7 +334,8 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
     },
     close: async ({ path }) => {
       await requirePool();
-      openDatabases.get(path)?.close();
+      const db = openDatabases.get(path);
+      if (db) closeDatabase(db);
       openDatabases.delete(path);
       return null;
     },

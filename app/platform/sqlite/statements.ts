@@ -1,0 +1,173 @@
+// Running one statement in the worker and reading its rows, and the prepared statements
+// kept for the next run of the same text. A list's statement is the same text at every
+// keystroke with other bound values, and a related-verses list's is long (hundreds of ids
+// in the text): compiling it again is a good part of its cost.
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Row, SqlValue } from './types';
+
+// Column types of sqlite3_column_type(), and sqlite3_step()'s results.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const utf8 = new TextDecoder();
+
+type StatementExports = {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+};
+
+/**
+ * Binds `params` and steps `stmt` to its end; rows as ordered column values. Values are
+ * read straight from the engine's exports: the library's per-row steps and getters cost
+ * several times the statement itself on a 500-row list. Integers beyond 2^53 lose
+ * precision, as any JavaScript number does. Leaves the statement to be reset.
+ */
+function readStatement(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, params: readonly SqlValue[]): Row[] {
+  if (params.length > 0) stmt.bind(params as SqlValue[]);
+  const x = sqlite3.wasm.exports as unknown as StatementExports;
+  const pointer = stmt.pointer as number;
+  const count = x.sqlite3_column_count(pointer);
+  const rows: Row[] = [];
+  for (;;) {
+    const rc = x.sqlite3_step(pointer);
+    if (rc !== SQLITE_ROW) {
+      if (rc !== SQLITE_DONE) sqlite3.oo1.DB.checkRc(db, rc);
+      return rows;
+    }
+    const row: SqlValue[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      switch (x.sqlite3_column_type(pointer, i)) {
+        case SQLITE_INTEGER:
+        case SQLITE_FLOAT:
+          row[i] = x.sqlite3_column_double(pointer, i);
+          break;
+        case SQLITE_TEXT: {
+          // The pointer first, then its length, as SQLite requires.
+          const at = x.sqlite3_column_text(pointer, i);
+          const length = x.sqlite3_column_bytes(pointer, i);
+          row[i] = utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + length));
+          break;
+        }
+        case SQLITE_BLOB: {
+          const at = x.sqlite3_column_blob(pointer, i);
+          const length = x.sqlite3_column_bytes(pointer, i);
+          row[i] = sqlite3.wasm.heap8u().slice(at, at + length);
+          break;
+        }
+        default:
+          row[i] = null;
+      }
+    }
+    rows.push(row);
+  }
+}
+
+/** Runs one statement, compiled for this run only. */
+export function readRows(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): Row[] {
+  const stmt = db.prepare(sql);
+  try {
+    return readStatement(sqlite3, db, stmt, params);
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/*
+ * What may be kept: a query (its first word SELECT, WITH or VALUES) that the engine calls
+ * read-only. A kept statement is compiled again by the engine itself when the schema
+ * changes. What changes the connection (ATTACH, DETACH, PRAGMA, BEGIN...) is never kept,
+ * and drops every statement kept for that connection first, so that none compiled against
+ * what it changed is run again; rows written (INSERT, UPDATE, DELETE, REPLACE) leave the
+ * kept statements as they are.
+ */
+const LEADING_COMMENTS = String.raw`^(?:\s+|--[^\n]*(?:\n|$)|/\*[\s\S]*?(?:\*/|$))*`;
+const QUERY = new RegExp(`${LEADING_COMMENTS}(?:SELECT|WITH|VALUES)\\b`, 'i');
+const ROW_CHANGE = new RegExp(`${LEADING_COMMENTS}(?:INSERT|UPDATE|DELETE|REPLACE)\\b`, 'i');
+
+/** How many statements are kept, over every connection; the least recently run goes first. */
+export const KEPT_STATEMENTS = 64;
+
+export type StatementCache = {
+  /** Runs `sql` on `db`: rows as ordered column values. */
+  run(db: Database, sql: string, params: readonly SqlValue[]): Row[];
+  /** Finalizes the statements kept for `db`; called before it closes. */
+  forget(db: Database): void;
+  /** How many statements are kept. */
+  readonly size: number;
+};
+
+export function createStatementCache(sqlite3: Sqlite3Static, limit = KEPT_STATEMENTS): StatementCache {
+  type Kept = { db: Database; stmt: PreparedStatement };
+  // By connection and text; a Map keeps its keys in the order they were (re)inserted.
+  const kept = new Map<string, Kept>();
+  const serials = new WeakMap<Database, number>();
+  let nextSerial = 1;
+  const keyOf = (db: Database, sql: string) => {
+    let serial = serials.get(db);
+    if (serial === undefined) {
+      serial = nextSerial++;
+      serials.set(db, serial);
+    }
+    return `${serial}\u0000${sql}`;
+  };
+
+  function forget(db: Database): void {
+    for (const [key, entry] of kept) {
+      if (entry.db !== db) continue;
+      kept.delete(key);
+      entry.stmt.finalize();
+    }
+  }
+
+  function keep(key: string, entry: Kept): void {
+    kept.set(key, entry);
+    for (const [oldest, old] of kept) {
+      if (kept.size <= limit) break;
+      kept.delete(oldest);
+      old.stmt.finalize();
+    }
+  }
+
+  return {
+    run(db, sql, params) {
+      const key = keyOf(db, sql);
+      const found = kept.get(key);
+      if (found) kept.delete(key);
+      const isQuery = QUERY.test(sql);
+      if (!found && !isQuery && !ROW_CHANGE.test(sql)) forget(db);
+      const stmt = found?.stmt ?? db.prepare(sql);
+      const isKept = found !== undefined || (isQuery && sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0);
+      let rows: Row[];
+      try {
+        rows = readStatement(sqlite3, db, stmt, params);
+      } catch (error) {
+        // Whatever state a failed run left it in, it is compiled again next time.
+        stmt.finalize();
+        throw error;
+      }
+      if (!isKept) {
+        stmt.finalize();
+        return rows;
+      }
+      // Holds no lock or bound value between runs.
+      if (stmt.resetNoThrow(true) !== 0) {
+        stmt.finalize();
+        return rows;
+      }
+      keep(key, { db, stmt });
+      return rows;
+    },
+    forget,
+    get size() {
+      return kept.size;
+    },
+  };
+}
