@@ -7,6 +7,9 @@ import type { ListState } from './native';
 import { installProbe, type Probe, type ProbeSample } from './probe';
 import type { Keystroke } from './sequence';
 import { sleep } from './stats';
+import { SEARCH_READY_LINE } from '../app/helpers/search_index';
+
+const SEARCH_READY_LIMIT_MS = 60_000;
 
 // tsx keeps function names with a helper the page does not have; the probe brings its own.
 const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})();`;
@@ -40,6 +43,8 @@ export type AppResults = {
   failures: string[];
   firstVisit: { requests: { url: string; bytes: number }[]; menuMs: number | null };
   firstListMs: number | null;
+  /** From the first tap of the first visit to the search indexes built on the device. */
+  searchReadyMs: number | null;
   keystrokes: KeystrokeSample[];
   typingLongTasks: number;
   fling: FlingResult | null;
@@ -259,11 +264,20 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
     );
   });
 
+  // The search indexes are built in the background after the first copy; the typing is
+  // timed once they are whole, as on every visit after the first minute.
+  let searchReadyAt: number | null = null;
+  page.on('console', (message) => {
+    if (searchReadyAt === null && message.text() === SEARCH_READY_LINE) searchReadyAt = Date.now();
+  });
+  let tappedAt: number | null = null;
+
   // First visit: the menu, the service worker's precache, then the first verse list.
   await page.goto(options.baseUrl);
   const firstMenuMs = await waitForMenu(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   let firstListMs: number | null = null;
+  let searchReadyMs: number | null = null;
   const keystrokes: KeystrokeSample[] = [];
   let frameMs = Number.NaN;
   let typingLongTasks = 0;
@@ -281,6 +295,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
 
   await attempt('first verse list', async () => {
     await page.evaluate((sel) => window.__probe!.armSelector(sel), FIRST_CARD);
+    tappedAt = Date.now();
     await page.locator('[data-page-top="true"]').getByRole('button', { name: /Todos os Versículos/ }).click();
     await page.waitForFunction(() => window.__probe!.isDone, null, { timeout: 20_000, polling: 20 });
     const firstList = await probeOf(page);
@@ -294,6 +309,11 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   const field = page.locator('[data-page-top="true"]').getByRole('textbox', { name: 'Digite para Filtrar' });
   if (failures.length === 0) {
     await attempt('filter keystrokes', async () => {
+      const limit = Date.now() + SEARCH_READY_LIMIT_MS;
+      while (searchReadyAt === null && Date.now() < limit) await page.waitForTimeout(50);
+      if (searchReadyAt === null) throw new Error('the search indexes were not built in time');
+      searchReadyMs = tappedAt === null ? null : searchReadyAt - tappedAt;
+      log(`  search indexes ready ${searchReadyMs ?? '?'} ms after the first tap`);
       await field.click();
       frameMs = await frameInterval(page);
       const typingStart = await page.evaluate(() => performance.now());
@@ -363,6 +383,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
     failures,
     firstVisit: { requests, menuMs: firstMenuMs },
     firstListMs,
+    searchReadyMs,
     keystrokes,
     typingLongTasks,
     fling: flingResult,

@@ -19,7 +19,6 @@ export type NativeResults = {
   /** Times statements run one after another with their parameters (a store call's statements), one time per run. */
   timeStatements(statements: readonly { sql: string; params: readonly unknown[] }[], runs: number): number[];
   /** The bytes of the file's pages held by the tables and indexes whose names start with `prefix`. */
-  tableBytes(prefix: string): number;
   close(): void;
 };
 
@@ -86,7 +85,6 @@ export function measureNative(dbFile: string, patterns: readonly string[], runs:
         }
       });
     },
-    tableBytes: (prefix) => Number(db.prepare("SELECT coalesce(sum(pgsize), 0) FROM dbstat WHERE name LIKE ? || '%'").pluck().get(prefix)),
     close: () => db.close(),
   };
 }

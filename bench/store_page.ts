@@ -1,6 +1,6 @@
 // The stores timed over the real worker, on the bench page (its own profiles, so the
 // app's service worker never answers for it).
-import type { ForgivingSamples, ProvisionTimes, QuerySamples, RelatedSamples } from './page/api';
+import type { ForgivingSamples, ProvisionTimes, QuerySamples, RelatedSamples, SearchIndexBuild } from './page/api';
 import { openSession, type Session } from './browser';
 
 export type StoreResults = {
@@ -9,6 +9,7 @@ export type StoreResults = {
   /** First requests that also start the worker. */
   provisioningColdWorker: ProvisionTimes[];
   others: { favoritosMs: number; marcacoesMs: number }[];
+  searchIndex: SearchIndexBuild;
   filters: QuerySamples[];
   forgiving: ForgivingSamples[];
   related: RelatedSamples;
@@ -65,6 +66,8 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
     await fresh.context.close();
   }
   const page = session!.page;
+  const searchIndex = await page.evaluate(() => window.bench!.buildSearchIndex());
+  log(`  search indexes built on the device: ${searchIndex.ms.toFixed(0)} ms in ${searchIndex.slices} slices (longest ${searchIndex.longestSliceMs.toFixed(1)} ms)`);
   const filters = await page.evaluate(({ patterns, runs }) => window.bench!.timeFilters(patterns, runs), {
     patterns: [...options.patterns],
     runs: options.runs,
@@ -109,6 +112,7 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
     provisioning,
     provisioningColdWorker,
     others,
+    searchIndex,
     filters,
     forgiving,
     related,

@@ -1,7 +1,8 @@
 // The Bible text: books and verses, read only. Rows are the tables' columns in order.
 import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
 import { decimalInteger, foldText, relatedCondition } from './db_helper_sql';
-import { storeDatabase } from './provisioning';
+import { inBackground, storeDatabase } from './provisioning';
+import { buildSearchIndex, isSearchIndexReady, type BuildOptions as SearchIndexOptions } from './search_index';
 
 const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
 
@@ -19,30 +20,6 @@ function canUseTrigramIndex(filtro: string): boolean {
   if (filtro.includes('\u0000')) return false;
   return filtro.split(/[%_]/).some((run) => [...run].length >= 3);
 }
-
-/** Whether a database has table `name`: asked once per handle, then also known at once. */
-function tableCheck(name: string) {
-  const asked = new WeakMap<DatabaseHandle, Promise<boolean>>();
-  const answers = new WeakMap<DatabaseHandle, boolean>();
-  return {
-    known: (db: DatabaseHandle): boolean | undefined => answers.get(db),
-    has(db: DatabaseHandle): Promise<boolean> {
-      let known = asked.get(db);
-      if (!known) {
-        known = db.rawQuery("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?", [name]).then((rows) => Number(rows[0]?.[0]) > 0);
-        asked.set(db, known);
-        known.then(
-          (has) => answers.set(db, has),
-          () => asked.delete(db),
-        );
-      }
-      return known;
-    },
-  };
-}
-
-const trigramIndex = tableCheck('versiculos_fts');
-const forgivingIndex = tableCheck('versiculos_sac_fts');
 
 /*
  * Once the handle is open and the index known, a list's statement is sent to the worker
@@ -74,7 +51,11 @@ function bibleDb(): Promise<DatabaseHandle> {
   if (promise !== tuned) {
     tuned = promise;
     promise.then(
-      (handle) => handle.rawQuery(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`).catch(() => {}),
+      (handle) => {
+        handle.rawQuery(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`).catch(() => {});
+        // The indexes the package leaves out; the lists do without them meanwhile.
+        inBackground(() => buildSearchIndex(handle));
+      },
       () => {},
     );
   }
@@ -112,7 +93,8 @@ const CARD_ROWS: Shape = {
 
 /** Verses that meet `condition` (if any) and whose text contains `filtro`, at most 500. */
 async function filteredVerses(db: DatabaseHandle, shape: Shape, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
-  const hasIndex = trigramIndex.known(db) ?? (await trigramIndex.has(db));
+  const ready = isSearchIndexReady(db);
+  const hasIndex = typeof ready === 'boolean' ? ready : await ready;
   if (hasIndex && canUseTrigramIndex(filtro)) {
     const where = ['f.testo LIKE ?', ...(condition ? [condition('v.')] : []), "v.testo LIKE '%' || ? || '%'"];
     return shape.run(
@@ -178,7 +160,7 @@ function trigramTerms(folded: string): string | null {
 }
 
 async function forgivingVerses(db: DatabaseHandle, shape: Shape, selection: ListSelection, folded: string, limit: number): Promise<Row[]> {
-  const hasIndex = forgivingIndex.known(db) ?? (await forgivingIndex.has(db));
+  const hasIndex = await isSearchIndexReady(db);
   const terms = trigramTerms(folded);
   if (selection.condition === null && hasIndex && terms !== null) {
     // Ids need no verse row. The index's own column is the folded text.
@@ -189,10 +171,12 @@ async function forgivingVerses(db: DatabaseHandle, shape: Shape, selection: List
       [terms, folded],
     );
   }
-  const where = [...(selection.condition ? [selection.condition('v.')] : []), 'instr(s.testo, ?) > 0'];
+  // Until the folded texts are built, each verse is folded as it is read.
+  const [folding, source] = hasIndex ? [' JOIN versiculos_sac s ON s._id = v._id', 's.testo'] : ['', 'fold_text(v.testo)'];
+  const where = [...(selection.condition ? [selection.condition('v.')] : []), `instr(${source}, ?) > 0`];
   return shape.run(
     db,
-    `SELECT ${shape.columns('v.')} FROM versiculos v JOIN versiculos_sac s ON s._id = v._id WHERE ${where.join(' AND ')} ORDER BY v._id limit ${limit}`,
+    `SELECT ${shape.columns('v.')} FROM versiculos v${folding} WHERE ${where.join(' AND ')} ORDER BY v._id limit ${limit}`,
     [...selection.params, folded],
   );
 }
@@ -276,6 +260,14 @@ export class DatabaseHelper2015 {
     const rows = await forgivingVerses(await this.db, ID_ONLY, selection, foldText(filtro), FORGIVING_COUNT_LIMIT);
     const hasOthers = rows.slice(0, 500).some((row) => !exactIds.has(Number(row[0])));
     return { count: rows.length, hasOthers };
+  }
+
+  /**
+   * Builds the search indexes on the device if they are not whole yet (see
+   * search_index.ts), in slices that leave the worker to the screens between them.
+   */
+  async prepareSearch(options?: SearchIndexOptions): Promise<void> {
+    await buildSearchIndex(await this.db, options);
   }
 
   /** The verse row whose _id is `id`, or none. */

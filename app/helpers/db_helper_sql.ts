@@ -20,24 +20,8 @@ export function relatedCondition(tipo: string): string {
   return tipo;
 }
 
-/**
- * The form both sides take in the forgiving search: every letter case-folded (any script,
- * not A to Z only; upper then lower case gives the full folding, "ß" to "ss"), diacritics
- * dropped ("ç" to "c", "Ã" to "a"), everything else kept as it is: spaces, punctuation,
- * "%" and "_".
- */
-export function foldText(text: string): string {
-  return (
-    text
-      .toUpperCase()
-      .toLowerCase()
-      // The one lower-case form that depends on its place in the word.
-      .replace(/ς/g, 'σ')
-      .normalize('NFD')
-      .replace(/\p{M}+/gu, '')
-      .normalize('NFC')
-  );
-}
+// The folding lives with the SQL function that applies it inside statements.
+export { foldText } from '../platform/sqlite/functions';
 
 /** The text form of a statement's result, as the stores print and return it. */
 export function resultText(rows: readonly unknown[]): string {

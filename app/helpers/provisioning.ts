@@ -13,6 +13,8 @@ export type ProvisioningEnvironment = {
   loadAsset: (key: string) => Promise<Uint8Array>;
   /** The version mark of the packaged database `nomeBanco`, or null when it is not known. */
   packagedMark: (nomeBanco: string) => number | null;
+  /** Runs work a store can do without (building an index) when the page is idle; or never. */
+  inBackground: (task: () => Promise<void>) => void;
 };
 
 // The marks of the packaged read-only databases, read from their files at build time, so
@@ -25,7 +27,22 @@ function builtMark(nomeBanco: string): number | null {
   return typeof mark === 'number' ? mark : null;
 }
 
-const defaultEnvironment: ProvisioningEnvironment = { access: sqliteAccess, loadAsset, packagedMark: builtMark };
+const BACKGROUND_START_LIMIT_MS = 2000;
+
+// Only a page runs work behind its callers' backs; elsewhere (tests, tools) it is asked for.
+function whenIdle(task: () => Promise<void>): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(
+    () =>
+      void task().catch((error: unknown) => {
+        // Done again at the next start; meanwhile the stores do without.
+        console.log(`background work stopped: ${error instanceof Error ? error.message : String(error)}`);
+      }),
+    { timeout: BACKGROUND_START_LIMIT_MS },
+  );
+}
+
+const defaultEnvironment: ProvisioningEnvironment = { access: sqliteAccess, loadAsset, packagedMark: builtMark, inBackground: whenIdle };
 let environment: ProvisioningEnvironment = defaultEnvironment;
 
 /** Replaces the access layer and the asset loader (Node tests run the same code on temp files). */
@@ -37,6 +54,11 @@ export function setProvisioningEnvironment(overrides: Partial<ProvisioningEnviro
 export function markOfDatabase(bytes: Uint8Array): number {
   if (bytes.byteLength < 64) return 0;
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(60);
+}
+
+/** Asks for `task` to run when the page is idle (see ProvisioningEnvironment). */
+export function inBackground(task: () => Promise<void>): void {
+  environment.inBackground(task);
 }
 
 /** The version mark of `nomeBanco`'s packaged file, as the build knows it (null: unknown). */

@@ -21,6 +21,8 @@ export type BenchApi = {
   /** The same first request, made once the worker has already started (as if started with the app). */
   provisionBibleAfterWorkerStart(): Promise<ProvisionTimes & { workerStartMs: number }>;
   provisionOthers(): Promise<{ favoritosMs: number; marcacoesMs: number }>;
+  /** Builds the search indexes the package leaves out, as the app does after its first copy. */
+  buildSearchIndex(): Promise<SearchIndexBuild>;
   timeFilters(patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
   timeRelated(verseId: string, runs: number): Promise<RelatedSamples>;
   /** The forgiving list and its count, and the exact list, of "Todos os Versículos" for each pattern. */
@@ -34,6 +36,15 @@ export type BenchApi = {
   timeListQueue(ids: readonly string[], pattern: string, runs: number): Promise<{ aloneMs: number[]; behindMs: number[]; aheadMs: number[] }>;
   /** Sets the Bible connection's page cache (KiB), then times the filters again. Changes the connection: run last. */
   timeWithCache(cacheKib: number, patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
+};
+
+export type SearchIndexBuild = {
+  ms: number;
+  slices: number;
+  /** The longest a screen's query could wait behind the build. */
+  longestSliceMs: number;
+  /** The Bible copy's size once the indexes are in it. */
+  bytes: number;
 };
 
 export type Statement = { sql: string; params: SqlValue[] };

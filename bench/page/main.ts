@@ -57,6 +57,8 @@ setProvisioningEnvironment({
       assetBytes += bytes.byteLength;
       return bytes;
     }),
+  // The search indexes are built when the bench asks, and timed.
+  inBackground: () => {},
 });
 
 const db = new DatabaseHelper2015();
@@ -88,6 +90,29 @@ const bench: BenchApi = {
     // Any request starts the worker; this one asks about a file that never exists.
     const workerStartMs = await elapsed(() => web.databaseExists('/databases/bench-none.db'));
     return { ...(await bench.provisionBible()), workerStartMs };
+  },
+
+  async buildSearchIndex() {
+    const handle = await db.db;
+    let slices = 0;
+    let longestSliceMs = 0;
+    let last = performance.now();
+    const t0 = last;
+    await db.prepareSearch({
+      onSlice: () => {
+        const now = performance.now();
+        slices++;
+        longestSliceMs = Math.max(longestSliceMs, now - last);
+        last = now;
+      },
+      pause: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        last = performance.now();
+      },
+    });
+    const ms = performance.now() - t0;
+    const [size] = await handle.rawQuery('SELECT page_count * page_size FROM pragma_page_count(), pragma_page_size()');
+    return { ms, slices, longestSliceMs, bytes: Number(size?.[0] ?? 0) };
   },
 
   async provisionOthers() {

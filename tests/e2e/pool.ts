@@ -2,7 +2,9 @@
 // database in an OPFS file of its own: a 4096-byte header that starts with the database's
 // name, then the database's bytes. In a persistent profile those files lie on disk, so
 // the tests read them there.
-import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect } from './support';
 
@@ -45,12 +47,48 @@ export function workingCopy(profileDir: string, name: string): Buffer | null {
   return slot ? readFileSync(slot.file).subarray(POOL_HEADER) : null;
 }
 
+// The app adds its search indexes to its copy of the Bible text; the packaged content stays.
+const GROWS_ON_DEVICE = new Set(['dbbibliav1.db']);
+
+/**
+ * Every table of `packaged`, row for row, and its version mark, as they are in `copy`.
+ * A copy caught between two writes comes with its journal, which SQLite plays back at the
+ * open, as the app's next start would.
+ */
+function expectPackagedContent(name: string, copy: Buffer, journal: Buffer | null, packaged: Buffer): void {
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-copy-'));
+  const open = (label: string, bytes: Buffer) => {
+    const file = path.join(dir, label);
+    writeFileSync(file, bytes);
+    return new Database(file);
+  };
+  if (journal && journal.length > 0) writeFileSync(path.join(dir, 'copy.db-journal'), journal);
+  const [mine, theirs] = [open('copy.db', copy), open('packaged.db', packaged)];
+  try {
+    const schema = theirs.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all() as { type: string; name: string; sql: string | null }[];
+    expect(schema.length, name).toBeGreaterThan(0);
+    for (const entry of schema) {
+      expect(mine.prepare('SELECT type, name, sql FROM sqlite_master WHERE name = ?').get(entry.name), `${name}: ${entry.name}`).toEqual(entry);
+      if (entry.type !== 'table') continue;
+      const rows = (db: Database.Database) => db.prepare(`SELECT * FROM "${entry.name}" ORDER BY rowid`).raw().all();
+      expect(rows(mine), `${name}: the rows of ${entry.name}`).toEqual(rows(theirs));
+    }
+    expect(mine.pragma('user_version', { simple: true }), `${name}: version mark`).toBe(theirs.pragma('user_version', { simple: true }));
+  } finally {
+    mine.close();
+    theirs.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export function expectCopiesToHoldTheAssets(profileDir: string, names: string[], distDir = DIST_DIR): void {
   expect(poolSlots(profileDir).length, 'the pool files were not found in the profile').toBeGreaterThan(0);
   for (const name of names) {
     const copy = workingCopy(profileDir, name);
     expect(copy, name).not.toBeNull();
-    expect(copy!.equals(asset(name, distDir)), `${name} holds exactly the packaged bytes`).toBe(true);
+    const packaged = asset(name, distDir);
+    if (GROWS_ON_DEVICE.has(name)) expectPackagedContent(name, copy!, workingCopy(profileDir, `${name}-journal`), packaged);
+    else expect(copy!.equals(packaged), `${name} holds exactly the packaged bytes`).toBe(true);
   }
 }
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DatabaseHandle, Row, SqlValue, SqliteAccess } from '../../app/platform/sqlite/types';
 import { SqliteError } from '../../app/platform/sqlite/types';
+import { registerAppFunctions } from '../../app/platform/sqlite/functions';
 import { readRows } from '../../app/platform/sqlite/worker_core';
 
 export type NodeSqliteAccess = SqliteAccess & {
@@ -63,6 +64,7 @@ function load(sqlite3: Sqlite3Static, file: string): Database {
     const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
     db.checkRc(capi.sqlite3_deserialize(db, 'main', at, bytes.byteLength, bytes.byteLength, flags));
     db.exec('SELECT count(*) FROM sqlite_master');
+    registerAppFunctions(db);
   } catch (error) {
     db.close();
     throw error;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { SqlValue } from '../../app/platform/sqlite/types';
+import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import type { FixtureOptions } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from './stores';
 
@@ -39,6 +40,21 @@ export function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptio
   return { setup, reference, kinds, dir };
 }
 
+/**
+ * The subject's Bible with its search indexes built as the app builds them on the device,
+ * in slices of `sliceVerses` (an odd size, so slices end anywhere in a chapter).
+ */
+export async function buildIndexesOnDevice(sliceVerses = 97): Promise<void> {
+  await new DatabaseHelper2015().prepareSearch({ sliceVerses });
+}
+
+/** A subject for `options`, with the indexes built on the device when they are to be. */
+export async function openPreparedSubject(bibleBytes: Uint8Array | null, options: FixtureOptions, sliceVerses?: number): Promise<Subject> {
+  const subject = openSubject(bibleBytes, options);
+  if (options.trigramIndex === 'device') await buildIndexesOnDevice(sliceVerses);
+  return subject;
+}
+
 export function closeSubject(subject: Subject): void {
   subject.reference.close();
   subject.setup.dispose();
@@ -54,9 +70,11 @@ const REAL_BIBLE = path.resolve('assets/dbbibliav1.db');
 export function describePatternsOnRealBible(patterns: readonly string[], check: (subject: Subject, filtro: string) => Promise<void>): void {
   describe.skipIf(!existsSync(REAL_BIBLE))('on the built Bible text', () => {
     let subject: Subject;
-    beforeAll(() => {
-      subject = openSubject(new Uint8Array(readFileSync(REAL_BIBLE)), {});
-    });
+    // The package holds no search index: built as on the device, in one slice (the test
+    // seam writes the whole file back after every statement).
+    beforeAll(async () => {
+      subject = await openPreparedSubject(new Uint8Array(readFileSync(REAL_BIBLE)), { trigramIndex: 'device' }, 40_000);
+    }, 120_000);
     afterAll(() => closeSubject(subject));
     it.each(patterns.map((filtro) => [label(filtro), filtro] as const))('%s', (_label, filtro) => check(subject, filtro));
   });

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_FILES, buildAssets, READ_ONLY_ASSETS, type BuildOptions, type BuildSummary } from '../../tools/build-assets/build';
-import { foldText } from '../../app/helpers/db_helper_sql';
 import { findNames, MAX_REFERENCES, referenceText } from '../../tools/build-assets/names';
 import { buildRelated, MAX_RELATED } from '../../tools/build-assets/related';
 import type { Verse } from '../../tools/build-assets/sources';
@@ -107,29 +106,9 @@ describe('Bible text', () => {
     expect(withDb('dbbibliav1.db', (db) => db.prepare('SELECT testo FROM versiculos WHERE _id = ?').pluck().get(id))).toBe(text);
   });
 
-  it.each(['%luz%', '%Abr%', '%ABRAÃO%', '%abraão%', '%a_r%', "%SENHOR a%", '%ão%'])(
-    'answers LIKE %s from the trigram index as the table does',
-    (pattern) => {
-      withDb('dbbibliav1.db', (db) => {
-        const fromIndex = db.prepare('SELECT rowid FROM versiculos_fts WHERE testo LIKE ? ORDER BY rowid').pluck().all(pattern);
-        const fromTable = db.prepare('SELECT _id FROM versiculos WHERE testo LIKE ? ORDER BY _id').pluck().all(pattern);
-        expect(fromIndex).toEqual(fromTable);
-      });
-    },
-  );
-});
-
-describe('forgiving search', () => {
-  it('holds every verse folded, with a trigram index over the folded texts', () => {
-    withDb('dbbibliav1.db', (db) => {
-      const pairs = rows(db, 'SELECT v.testo, s.testo FROM versiculos v LEFT JOIN versiculos_sac s ON s._id = v._id ORDER BY v._id');
-      expect(pairs.length).toBeGreaterThan(0);
-      for (const [text, folded] of pairs) expect(folded).toBe(foldText(String(text)));
-      expect(rows(db, "SELECT rowid FROM versiculos_sac_fts WHERE testo LIKE '%abraao%' ORDER BY rowid")).toEqual(
-        rows(db, "SELECT _id FROM versiculos_sac WHERE instr(testo, 'abraao') > 0 ORDER BY _id"),
-      );
-      expect(rows(db, "SELECT count(*) FROM versiculos_sac WHERE instr(testo, 'abraao') > 0")[0][0]).toBeGreaterThan(0);
-    });
+  it('ships no search index: the app builds those on the device, from these rows', () => {
+    const tables = withDb('dbbibliav1.db', (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all());
+    expect(tables).toEqual(['livros', 'versiculos']);
   });
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import type { Row } from '../../app/platform/sqlite/types';
 import type { TrigramIndex } from '../fixtures/stores/databases';
-import { closeSubject, describePatternsOnRealBible, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
+import { closeSubject, describePatternsOnRealBible, label, openPreparedSubject, openSubject, type Kind, type Subject } from '../support/verse_lists';
 
 // [filter, whether the index can narrow it (a run of 3+ characters other than % and _)]
 const PATTERNS: [string, boolean][] = [
@@ -43,10 +43,10 @@ async function storeRows(subject: Subject, filtro: string): Promise<{ rows: Row[
   return { rows, isIndexed };
 }
 
-describe.each<TrigramIndex>(['full', 'detail-none'])('on the fixture, with a trigram index (%s)', (trigramIndex) => {
+describe.each<TrigramIndex>(['full', 'detail-none', 'device'])('on the fixture, with a trigram index (%s)', (trigramIndex) => {
   let subject: Subject;
-  beforeAll(() => {
-    subject = openSubject(null, { trigramIndex });
+  beforeAll(async () => {
+    subject = await openPreparedSubject(null, { trigramIndex });
   });
   afterAll(() => closeSubject(subject));
 

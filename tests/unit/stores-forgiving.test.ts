@@ -6,7 +6,7 @@ import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT } from '../../app/helpers/db_
 import { foldText } from '../../app/helpers/db_helper_sql';
 import type { Row } from '../../app/platform/sqlite/types';
 import type { TrigramIndex } from '../fixtures/stores/databases';
-import { closeSubject, describePatternsOnRealBible, label, openSubject, type Kind, type Subject } from '../support/verse_lists';
+import { closeSubject, describePatternsOnRealBible, label, openPreparedSubject, type Kind, type Subject } from '../support/verse_lists';
 
 describe('folding', () => {
   const LETTERS: [string, string][] = [
@@ -74,10 +74,10 @@ async function expectAsFoldedScan(subject: Subject, filtro: string): Promise<boo
   return results.map((r) => r.isIndexed);
 }
 
-describe.each<TrigramIndex>(['detail-none', 'absent'])('on the fixture, with trigram indexes: %s', (trigramIndex) => {
+describe.each<TrigramIndex>(['detail-none', 'absent', 'device'])('on the fixture, with trigram indexes: %s', (trigramIndex) => {
   let subject: Subject;
-  beforeAll(() => {
-    subject = openSubject(null, { trigramIndex });
+  beforeAll(async () => {
+    subject = await openPreparedSubject(null, { trigramIndex });
   });
   afterAll(() => closeSubject(subject));
 

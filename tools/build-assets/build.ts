@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { foldText } from '../../app/helpers/db_helper_sql';
 import { BOOKS, descriptionOf, testamentOf, unaccented } from './books';
 import { findNames, referenceText } from './names';
 import { buildRelated, conditionOf } from './related';
@@ -51,10 +50,6 @@ export type BuildSummary = {
   readonly droppedReferenceTargets: number;
   readonly names: number;
   readonly nameReferences: number;
-  /** Size of the Bible database without its trigram index. */
-  readonly bibleBytesWithoutFts: number;
-  /** Size of the Bible database without the folded texts and their index. */
-  readonly bibleBytesWithoutForgiving: number;
   readonly bytes: Readonly<Record<AssetFile, number>>;
   readonly seconds: number;
 };
@@ -75,16 +70,10 @@ export function defaultOutDir(): string {
   return fromRoot(process.env.ASSETS_DIR, 'assets');
 }
 
-// The folding of the forgiving search is the app's own, so its source is an input too.
-const FOLDING_SOURCE = path.join(PROJECT_ROOT, 'app/helpers/db_helper_sql.ts');
-
 function builderSources(): string[] {
-  return [
-    ...readdirSync(BUILDER_DIR)
-      .filter((name) => name.endsWith('.ts'))
-      .map((name) => path.join(BUILDER_DIR, name)),
-    FOLDING_SOURCE,
-  ];
+  return readdirSync(BUILDER_DIR)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => path.join(BUILDER_DIR, name));
 }
 
 /** True when every output exists and is newer than every input (sources and this builder). */
@@ -131,18 +120,6 @@ function writeDatabase(db: Db, target: string, isMarked: boolean): number {
   return statSync(target).size;
 }
 
-/** The size the Bible database has so far, for the summary. */
-function sizeSoFar(db: Db, target: string): number {
-  const temporary = `${target}-tmp-${process.pid}-sofar`;
-  rmSync(temporary, { force: true });
-  try {
-    db.prepare('VACUUM INTO ?').run(temporary);
-    return statSync(temporary).size;
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
-
 function memoryDatabase(schema: string): Db {
   const db = new Database(':memory:');
   db.pragma('page_size = 4096');
@@ -175,26 +152,9 @@ CREATE INDEX versiculos_id_links ON versiculos (ID_LINKS);
 CREATE INDEX versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO);
 `;
 
-// Trigram index for substring filters. External content: it reads the text from versiculos
-// instead of keeping a copy. detail='none' and columnsize=0 keep about a third of the size;
-// a LIKE on the index still gives exactly the rows of a LIKE on the table, since the index
-// only picks candidates and every candidate is tested against the pattern.
-const trigramIndexOf = (name: string, content: string) => `
-CREATE VIRTUAL TABLE ${name} USING fts5(testo, content='${content}', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
-INSERT INTO ${name} (${name}) VALUES ('rebuild');
-`;
-const BIBLE_FTS = trigramIndexOf('versiculos_fts', 'versiculos');
-
-// The forgiving search: each verse's text folded (case and accents, see foldText), with a
-// trigram index of its own. The folded texts live in their own table, so that the verse
-// rows the lists read stay as they are.
-const FORGIVING_SCHEMA = `
-CREATE TABLE versiculos_sac (
-  _id INTEGER PRIMARY KEY,
-  testo TEXT NOT NULL
-);
-`;
-const FORGIVING_FTS = trigramIndexOf('versiculos_sac_fts', 'versiculos_sac');
+// The text filter's trigram index and the forgiving search's folded texts are not
+// shipped: they are as large as the text itself, and the app builds them on the device
+// from the verse rows (app/helpers/search_index.ts).
 
 const FAVOURITES_SCHEMA = `
 CREATE TABLE versiculos (
@@ -280,15 +240,6 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, bookName, conditionOf(ids), verse.id, ids.length);
     }
   })();
-  const bibleBytesWithoutFts = sizeSoFar(bibleDb, target('dbbibliav1.db'));
-  bibleDb.exec(BIBLE_FTS);
-  const bibleBytesWithoutForgiving = sizeSoFar(bibleDb, target('dbbibliav1.db'));
-  bibleDb.exec(FORGIVING_SCHEMA);
-  bibleDb.transaction(() => {
-    const insertFolded = bibleDb.prepare('INSERT INTO versiculos_sac VALUES (?, ?)');
-    for (const verse of bible.verses) insertFolded.run(verse.id, foldText(verse.text));
-  })();
-  bibleDb.exec(FORGIVING_FTS);
 
   // Favourites: the table only.
   const favouritesDb = memoryDatabase(FAVOURITES_SCHEMA);
@@ -343,8 +294,6 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       droppedReferenceTargets: related.stats.droppedTargets,
       names: names.length,
       nameReferences,
-      bibleBytesWithoutFts,
-      bibleBytesWithoutForgiving,
       bytes,
       seconds: (performance.now() - started) / 1000,
     },

@@ -22,7 +22,6 @@ export function describeBuild(result: BuildResult): string {
       ` (dropped ${s.droppedReferenceSources} references from unknown verses, ${s.droppedReferenceTargets} to unknown verses)`,
     `  dictionary: ${s.names} names, ${s.nameReferences} references`,
     ...ASSET_FILES.map((name) => `  ${name}: ${kib(s.bytes[name])}`),
-    `  (dbbibliav1.db without its trigram index: ${kib(s.bibleBytesWithoutFts)}; without the forgiving search: ${kib(s.bibleBytesWithoutForgiving)})`,
   ].join('\n');
 }
 

@@ -6,6 +6,7 @@
 // files at a time; the others answer "busy" to reads until the storage is handed to them,
 // and keep writes.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { registerAppFunctions } from './functions';
 import { createWriteKeeper, KEPT, type KeptReply } from './kept_writes';
 import { settleReplacement, writeWholeFile, type PoolFiles } from './pool_write';
 import { createStatementCache, type StatementCache } from './statements';
@@ -297,6 +298,7 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
       // that no other default can quietly weaken it.)
       db.exec('PRAGMA synchronous = FULL');
       db.exec('PRAGMA journal_mode = DELETE');
+      registerAppFunctions(db);
     } catch (error) {
       db.close();
       throw error;

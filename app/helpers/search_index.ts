@@ -1,0 +1,144 @@
+// The search indexes of the Bible text, built on the device instead of being downloaded:
+// the text filter's trigram index (versiculos_fts) and the forgiving search's folded texts
+// with their own trigram index (versiculos_sac, versiculos_sac_fts). Together they are
+// larger than the text itself, and every one of them follows from the verse rows.
+//
+// The build goes a slice of verses at a time, each slice one statement and so one
+// transaction: the screens' own queries wait for one slice at most, and a build cut off
+// (tab closed, browser killed) goes on from the last whole slice at the next start. Until
+// an index is complete the stores do without it (a plain scan; fold_text on the fly),
+// which gives the same rows.
+import type { DatabaseHandle } from '../platform/sqlite/types';
+
+/** Verses per slice: a slice takes a few tens of milliseconds in the worker. */
+export const SLICE_VERSES = 600;
+
+/*
+ * The schema, each statement safe to run again (a build cut off between two of them
+ * starts over from the first). The indexes read their text from the rows (external
+ * content): detail='none' and columnsize=0 keep about a third of the size, and a LIKE
+ * on them still gives exactly the rows of a LIKE on the table, since they only pick
+ * candidates and every candidate is tested against the pattern.
+ *
+ * `indice_busca.ate` is the last verse indexed. Moving it forward is the only way to add
+ * verses: its trigger indexes the verses passed over in the same statement, so the
+ * indexes and the mark never disagree.
+ */
+const trigramIndex = (name: string, content: string) =>
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(testo, content='${content}', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0)`;
+
+export const SEARCH_SCHEMA: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS versiculos_sac (_id INTEGER PRIMARY KEY, testo TEXT NOT NULL)',
+  trigramIndex('versiculos_fts', 'versiculos'),
+  trigramIndex('versiculos_sac_fts', 'versiculos_sac'),
+  'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
+  'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
+  `CREATE TRIGGER IF NOT EXISTS indice_busca_avanca AFTER UPDATE OF ate ON indice_busca WHEN NEW.ate > OLD.ate BEGIN
+  INSERT INTO versiculos_sac (_id, testo) SELECT _id, fold_text(testo) FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;
+  INSERT INTO versiculos_fts (rowid, testo) SELECT _id, testo FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;
+  INSERT INTO versiculos_sac_fts (rowid, testo) SELECT _id, testo FROM versiculos_sac WHERE _id > OLD.ate AND _id <= NEW.ate;
+END`,
+];
+
+// One slice: the mark moves past the next `?` verses, never past the last one. No row
+// back means there was nothing left.
+const NEXT_SLICE = `UPDATE indice_busca SET ate = min(ate + ?, (SELECT coalesce(max(_id), 0) FROM versiculos))
+WHERE ate < (SELECT coalesce(max(_id), 0) FROM versiculos) RETURNING ate`;
+
+/**
+ * Where the indexes of `db` stand: `partial`, a build of ours under way; `absent`, none
+ * begun (what is there of them came from elsewhere, incomplete). Indexes that came whole
+ * with the file, with no mark beside them, are `ready`.
+ */
+export type SearchIndexState = 'ready' | 'partial' | 'absent';
+
+const DERIVED_TABLES = ['versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac'] as const;
+
+export async function searchIndexState(db: DatabaseHandle): Promise<SearchIndexState> {
+  const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac', 'indice_busca')");
+  const names = new Set(tables.map((row) => String(row[0])));
+  if (names.has('indice_busca')) {
+    const [mark] = await db.rawQuery('SELECT ate >= (SELECT coalesce(max(_id), 0) FROM versiculos) FROM indice_busca WHERE id = 1');
+    return Number(mark?.[0] ?? 0) === 1 ? 'ready' : 'partial';
+  }
+  return DERIVED_TABLES.every((name) => names.has(name)) ? 'ready' : 'absent';
+}
+
+/** What a store needs to know at every query, answered at once once known. */
+type Readiness = { known?: boolean; asking?: Promise<boolean>; building?: Promise<void> };
+const readiness = new WeakMap<DatabaseHandle, Readiness>();
+
+function readinessOf(db: DatabaseHandle): Readiness {
+  let entry = readiness.get(db);
+  if (!entry) readiness.set(db, (entry = {}));
+  return entry;
+}
+
+/** Whether the indexes of `db` are whole: known at once after the first answer. */
+export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolean> {
+  const entry = readinessOf(db);
+  if (entry.known !== undefined) return entry.known;
+  if (!entry.asking) {
+    const asking = searchIndexState(db).then((state) => state === 'ready');
+    entry.asking = asking;
+    asking.then(
+      (isReady) => {
+        // A build that finished meanwhile has the last word.
+        if (entry.asking === asking) entry.known = isReady || entry.known === true;
+        entry.asking = undefined;
+      },
+      () => (entry.asking = undefined),
+    );
+  }
+  return entry.asking;
+}
+
+/** Printed once a build has made the indexes whole (or found them so). */
+export const SEARCH_READY_LINE = 'search indexes ready';
+
+export type BuildOptions = {
+  /** Verses per slice. */
+  sliceVerses?: number;
+  /** Waited for between two slices (the page's turn: its own queries go first). */
+  pause?: () => Promise<void>;
+  /** Told the last verse indexed after each slice. */
+  onSlice?: (ate: number) => void;
+};
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Builds the indexes of `db` unless they are whole, going on from where an earlier build
+ * stopped; overlapping calls share one build. Once it resolves, the stores use them.
+ */
+export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {}): Promise<void> {
+  const entry = readinessOf(db);
+  if (entry.known === true) return Promise.resolve();
+  if (entry.building) return entry.building;
+  const building = (async () => {
+    const state = await searchIndexState(db);
+    if (state !== 'ready') {
+      // Pieces without our mark cannot be trusted to hold every verse once: start afresh.
+      if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawQuery(`DROP TABLE IF EXISTS ${name}`);
+      for (const statement of SEARCH_SCHEMA) await db.rawQuery(statement);
+      const slice = options.sliceVerses ?? SLICE_VERSES;
+      const pause = options.pause ?? nextTask;
+      for (;;) {
+        const rows = await db.rawQuery(NEXT_SLICE, [slice]);
+        const ate = rows[0]?.[0];
+        if (ate === undefined) break;
+        options.onSlice?.(Number(ate));
+        await pause();
+      }
+    }
+    entry.known = true;
+    entry.asking = undefined;
+    console.log(SEARCH_READY_LINE);
+  })();
+  entry.building = building;
+  building.then(
+    () => (entry.building = undefined),
+    () => (entry.building = undefined),
+  );
+  return building;
+}

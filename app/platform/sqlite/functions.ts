@@ -1,0 +1,33 @@
+// The SQL functions the app's statements call, registered on every connection (the
+// worker's and the Node tests'), so that a statement means the same on both.
+import type { Database } from '@sqlite.org/sqlite-wasm';
+
+/**
+ * The form both sides take in the forgiving search: every letter case-folded (any script,
+ * not A to Z only; upper then lower case gives the full folding, "ß" to "ss"), diacritics
+ * dropped ("ç" to "c", "Ã" to "a"), everything else kept as it is: spaces, punctuation,
+ * "%" and "_".
+ */
+export function foldText(text: string): string {
+  return (
+    text
+      .toUpperCase()
+      .toLowerCase()
+      // The one lower-case form that depends on its place in the word.
+      .replace(/ς/g, 'σ')
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .normalize('NFC')
+  );
+}
+
+/** `fold_text(x)`: foldText of a text; NULL stays NULL, a number is folded as its text. */
+export function registerAppFunctions(db: Database): void {
+  db.createFunction('fold_text', {
+    arity: 1,
+    deterministic: true,
+    // Pure: safe in the schema's own triggers.
+    innocuous: true,
+    xFunc: (_context: number, value: unknown) => (value === null || value === undefined ? null : foldText(typeof value === 'string' ? value : String(value))),
+  });
+}

@@ -1,0 +1,142 @@
+// The search indexes built on the device, on real SQLite: whole and sound after a build in
+// slices, after a build cut off and resumed in a new process, and over pieces of an index
+// that came from elsewhere; the lists give the same rows before, during and after.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { foldText } from '../../app/helpers/db_helper_sql';
+import { buildSearchIndex, isSearchIndexReady, searchIndexState } from '../../app/helpers/search_index';
+import type { DatabaseHandle, Row } from '../../app/platform/sqlite/types';
+import { VERSE_COUNT, type TrigramIndex } from '../fixtures/stores/databases';
+import { setupStores, type StoreSetup } from '../support/stores';
+
+let setup: StoreSetup;
+const bible = () => new DatabaseHelper2015();
+const handle = (): Promise<DatabaseHandle> => bible().db;
+
+afterEach(() => setup.dispose());
+
+/** Fails (SQLITE_CORRUPT_VTAB) unless the index holds exactly its content table's rows. */
+async function checkIntegrity(db: DatabaseHandle): Promise<void> {
+  for (const table of ['versiculos_fts', 'versiculos_sac_fts']) await db.rawQuery(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`);
+}
+
+async function expectWholeIndexes(db: DatabaseHandle): Promise<void> {
+  expect(await searchIndexState(db)).toBe('ready');
+  await checkIntegrity(db);
+  const folded = await db.rawQuery('SELECT v.testo, s.testo FROM versiculos v LEFT JOIN versiculos_sac s ON s._id = v._id ORDER BY v._id');
+  expect(folded).toHaveLength(VERSE_COUNT);
+  for (const [text, fold] of folded) expect(fold).toBe(foldText(String(text)));
+}
+
+/** What the lists show for a few filters: the whole Bible and a chapter, exact and forgiving. */
+async function lists(): Promise<Row[][]> {
+  const out: Row[][] = [];
+  for (const filtro of ['amor', 'coração', 'a_o', '50%']) {
+    out.push(await bible().getAllVerses(filtro, 'inicio', '', ''));
+    out.push(await bible().getAllVerses(filtro, 'capitulo', 'Gênesis', '2'));
+    out.push(await bible().getForgivingVerses(filtro, 'inicio', '', ''));
+    out.push(await bible().getForgivingVerses(filtro, 'capitulo', 'Gênesis', '2'));
+  }
+  return out;
+}
+
+/** The lists as they are with indexes that came whole with the file. */
+async function listsWithPackagedIndexes(): Promise<Row[][]> {
+  const packaged = setupStores({ trigramIndex: 'detail-none' });
+  try {
+    return await lists();
+  } finally {
+    packaged.dispose();
+  }
+}
+
+describe('built on the device', () => {
+  let expected: Row[][];
+  beforeEach(async () => {
+    expected = await listsWithPackagedIndexes();
+    setup = setupStores({ trigramIndex: 'device' });
+  });
+
+  it('starts absent, and is whole after a build in slices', async () => {
+    const db = await handle();
+    expect(await searchIndexState(db)).toBe('absent');
+    expect(await isSearchIndexReady(db)).toBe(false);
+    expect(await lists()).toEqual(expected);
+    const slices: number[] = [];
+    await buildSearchIndex(db, { sliceVerses: 97, onSlice: (ate) => slices.push(ate) });
+    expect(slices).toEqual([...Array.from({ length: Math.floor(VERSE_COUNT / 97) }, (_, i) => (i + 1) * 97), VERSE_COUNT]);
+    expect(isSearchIndexReady(db)).toBe(true);
+    await expectWholeIndexes(db);
+    expect(await lists()).toEqual(expected);
+  });
+
+  it('goes on where a build cut off stopped, in a new process, without indexing a verse twice', async () => {
+    let pauses = 0;
+    const cut = new Error('tab closed');
+    await expect(
+      buildSearchIndex(await handle(), {
+        sliceVerses: 250,
+        pause: async () => {
+          if (++pauses === 2) throw cut;
+        },
+      }),
+    ).rejects.toBe(cut);
+    setup.restart();
+    const db = await handle();
+    expect(await searchIndexState(db)).toBe('partial');
+    expect(await isSearchIndexReady(db)).toBe(false);
+    // Half built: the lists do without it, and show the same rows.
+    expect(await lists()).toEqual(expected);
+    const slices: number[] = [];
+    await buildSearchIndex(db, { sliceVerses: 250, onSlice: (ate) => slices.push(ate) });
+    expect(slices[0]).toBe(750);
+    await expectWholeIndexes(db);
+    expect(await lists()).toEqual(expected);
+    // Whole: another start builds nothing.
+    setup.restart();
+    const again: number[] = [];
+    await buildSearchIndex(await handle(), { onSlice: (ate) => again.push(ate) });
+    expect(again).toEqual([]);
+  });
+
+  it('shares one build between overlapping calls', async () => {
+    const db = await handle();
+    const slices: number[] = [];
+    const first = buildSearchIndex(db, { sliceVerses: 500, onSlice: (ate) => slices.push(ate) });
+    const second = buildSearchIndex(db, { sliceVerses: 500, onSlice: (ate) => slices.push(-ate) });
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(slices).toEqual([500, 1000, VERSE_COUNT]);
+  });
+
+  it('indexes every text as it is: quotes, %, _, emoji, tabs', async () => {
+    const db = await handle();
+    await buildSearchIndex(db);
+    for (const probe of ['"Vinde"', '50% do', 'nome_do', '😀 ale', 'e\tem', "d'água", 'ção']) {
+      const fromIndex = await db.rawQuery('SELECT rowid FROM versiculos_fts WHERE testo LIKE ? ORDER BY rowid', [`%${probe}%`]);
+      const fromRows = await db.rawQuery('SELECT _id FROM versiculos WHERE testo LIKE ? ORDER BY _id', [`%${probe}%`]);
+      expect(fromRows.length, probe).toBeGreaterThan(0);
+      expect(fromIndex, probe).toEqual(fromRows);
+    }
+  });
+});
+
+describe.each<[TrigramIndex, string]>([
+  ['absent', 'folded texts with no index'],
+  ['full', 'indexes with positions'],
+])('over pieces that came with the file (%s: %s)', (trigramIndex) => {
+  beforeEach(() => {
+    setup = setupStores({ trigramIndex });
+  });
+
+  it('takes whole indexes as they are, and rebuilds anything less from scratch', async () => {
+    const db = await handle();
+    const state = await searchIndexState(db);
+    expect(state).toBe(trigramIndex === 'absent' ? 'absent' : 'ready');
+    const slices: number[] = [];
+    await buildSearchIndex(db, { sliceVerses: 400, onSlice: (ate) => slices.push(ate) });
+    expect(slices.length > 0).toBe(state !== 'ready');
+    expect(await searchIndexState(db)).toBe('ready');
+    await checkIntegrity(db);
+  });
+});
