@@ -242,14 +242,19 @@ const PREVIOUS_FIRST_VERSE = 'Texto da versão anterior';
 const READ_ONLY_DATABASES = ['dbbibliav1.db', 'dbPalavras.db'];
 
 /**
- * The build before this one: its Bible text (with another first verse, and without the
- * folded texts of the forgiving filter) and its dictionary carry no version mark.
+ * An earlier build: its Bible text (with another first verse) came with its trigram index
+ * inside and without the folded texts of the forgiving filter, and neither it nor its
+ * dictionary carries a version mark.
  */
 function makePreviousBuild(dir: string): void {
   makeBuildVariant(dir, 'previous', READ_ONLY_DATABASES, (db, name) => {
     if (name === 'dbbibliav1.db') {
       db.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(PREVIOUS_FIRST_VERSE);
-      db.exec('DROP TABLE versiculos_sac_fts; DROP TABLE versiculos_sac; VACUUM');
+      db.exec(`
+        CREATE VIRTUAL TABLE versiculos_fts USING fts5(testo, content='versiculos', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0);
+        INSERT INTO versiculos_fts (versiculos_fts) VALUES ('rebuild');
+        VACUUM;
+      `);
     }
     db.pragma('user_version = 0');
   });

@@ -2,9 +2,12 @@
 // packaged bytes; opened again after a reload or a browser restart with the user's data;
 // and made again when the first copy was cut off by the browser dying midway.
 import type { BrowserContext, Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { asset, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
-import { browserProcessGroup, cards, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
+import { browserProcessGroup, cards, collectVirtualList, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
 
 const COPY = 'Creating new copy from asset';
 const COPY_FAV = 'Creating new copy from asset fav';
@@ -140,12 +143,15 @@ const BIBLE = '/databases/dbbibliav1.db';
 const isPartial = (slot: PoolSlot) => slot.size > POOL_HEADER && slot.size < POOL_HEADER + asset('dbbibliav1.db').length;
 
 /** Kills the browser during the first copy of the Bible text on a fresh profile. */
-function killDuringFirstCopy(profileDir: string): Promise<PoolSlot | undefined> {
-  return killWhenSeen(
+async function killDuringFirstCopy(profileDir: string): Promise<PoolSlot | undefined> {
+  const found = await killWhenSeen(
     profileDir,
     (slots) => slots.find(isPartial),
     (slots) => slots.some((s) => s.name === BIBLE),
   );
+  // The copy may have ended between the look and the kill: then nothing was caught.
+  if (found && poolSlots(profileDir).find((s) => s.file === found.file)?.name !== '') return undefined;
+  return found;
 }
 
 test('a first copy cut off by the browser dying midway is made again at the next start', async ({ profileDir }) => {
@@ -285,4 +291,51 @@ test('a second tab that finds the databases held by the first fails its queries 
     await expect(list(second).getByText('Gênesis', { exact: true })).toBeVisible({ timeout: 3000 });
   }).toPass();
   expect(provisioningLines(secondLines)).toEqual([OPEN]);
+});
+
+test('the search indexes are built into the copy of the Bible text after its first copy; the list is the same before and after', async ({ page, context, profileDir, consoleLines }) => {
+  test.setTimeout(120_000);
+  const READY = 'search indexes ready';
+  const expected = (() => {
+    const db = new Database(asset('dbbibliav1.db'));
+    try {
+      return db.prepare("SELECT NOME_LIVRO || ' : ' || ID_CAPITULO || ' : ' || ID_VERSICULO FROM versiculos WHERE testo LIKE '%Melquisedeque%' ORDER BY _id").pluck().all();
+    } finally {
+      db.close();
+    }
+  })();
+  expect(expected.length).toBeGreaterThan(0);
+  const field = top(page).getByRole('textbox', { name: 'Digite para Filtrar' });
+  const shown = async () => {
+    await expect(cards(page).first().locator('h3')).toHaveText(String(expected[0]));
+    return (await collectVirtualList(list(page))).map((text) => /^.+ : \d+ : \d+$/m.exec(text)?.[0]);
+  };
+
+  await openWithoutAds(page);
+  await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
+  await field.fill('Melquisedeque');
+  expect(await shown()).toEqual(expected);
+  await expect.poll(() => consoleLines.includes(READY), { timeout: 60_000 }).toBe(true);
+  await field.fill('');
+  await field.fill('Melquisedeque');
+  expect(await shown()).toEqual(expected);
+  await context.close();
+
+  // In the copy: the indexes, whole, beside the packaged rows, which are untouched.
+  expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-indexed-'));
+  try {
+    const file = path.join(dir, 'copy.db');
+    writeFileSync(file, workingCopy(profileDir, 'dbbibliav1.db')!);
+    const db = new Database(file);
+    try {
+      expect(db.prepare('SELECT ate FROM indice_busca').pluck().get()).toBe(db.prepare('SELECT max(_id) FROM versiculos').pluck().get());
+      for (const table of ['versiculos_fts', 'versiculos_sac_fts']) db.prepare(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`).run();
+      expect(db.prepare("SELECT count(*) FROM versiculos_sac WHERE instr(testo, 'coracao') > 0").pluck().get()).toBeGreaterThan(500);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
