@@ -4,8 +4,6 @@
 import { whenAppOpenSettled } from './startup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { enUS } from '@mui/material/locale';
 import { VerMenu } from './menu';
 import { NavigatorHost } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
@@ -13,15 +11,6 @@ import { showAppOpen } from './platform/ads/app_open';
 import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
 import { retryFailedQueries } from './platform/use_query';
-
-// The default light theme whatever the system's dark-mode setting; screens paint
-// their own backgrounds, so this one only shows behind pages.
-const theme = createTheme(
-  {
-    palette: { mode: 'light', background: { default: 'rgba(220, 217, 217, 0.0588)' } },
-  },
-  enUS,
-);
 
 /** The app-open ad, kept for the life of the process. */
 let appOpenAd: unknown = null;
@@ -52,12 +41,9 @@ function runFrame(): void {
   });
   createRoot(container).render(
     <StrictMode>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <NavigatorHost routes={routes} initialRoute="/" />
-        <SnackBarHost />
-        {storage && <StorageNotice storage={storage} />}
-      </ThemeProvider>
+      <NavigatorHost routes={routes} initialRoute="/" />
+      <SnackBarHost />
+      {storage && <StorageNotice storage={storage} />}
     </StrictMode>,
   );
   document.getElementById('launch')?.remove();

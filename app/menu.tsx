@@ -1,15 +1,5 @@
 // The home menu: night-mode switch, the seven buttons in three sections, the exit
 // button, its two banners and the interstitial shown before each screen it opens.
-import { Box, Typography } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
-import BackupIcon from '@mui/icons-material/Backup';
-import BookIcon from '@mui/icons-material/Book';
-import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
-import BookRoundedIcon from '@mui/icons-material/BookRounded';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
-import NoteAltSharpIcon from '@mui/icons-material/NoteAltSharp';
-import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
-import StarIcon from '@mui/icons-material/Star';
 import { lazy, useEffect, useState, type ReactNode } from 'react';
 import { PlainColor, readableOn, screenColors, setModo, themeTextColor } from './helpers/colors_helper';
 import { afterNextPaint } from './platform/after_paint';
@@ -18,9 +8,11 @@ import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
 import { ScreenAppBar } from './widget/app_bar';
 import { useMenuAds } from './widget/ads';
+import { Icon, Icons, type IconShape } from './widget/icons';
 import { MenuButton } from './widget/menu_button';
 import { NightSwitch } from './widget/night_switch';
 import { useInitState } from './widget/screen_state';
+import './menu.css';
 
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
 // Once it is painted, their code is fetched and evaluated ahead of the first tap.
@@ -49,7 +41,7 @@ const versao = 2015;
 
 type MenuEntry = {
   label: string;
-  icon: SvgIconComponent;
+  icon: IconShape;
   isWide: boolean;
   open: (modoNoturno: boolean) => ReactNode;
 };
@@ -60,7 +52,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
     entries: [
       {
         label: 'Todos os Versículos',
-        icon: SearchRoundedIcon,
+        icon: Icons.SearchRounded,
         isWide: true,
         open: (m) => (
           <ListaPrincipal modoNoturno={m} versao={versao} tipo="inicio" tituloTela="Lista Principal" nomeLivro="" capitulo="0" idLivro="0" />
@@ -68,13 +60,13 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
       },
       {
         label: 'Salvos nos\nFavoritos',
-        icon: StarIcon,
+        icon: Icons.Star,
         isWide: false,
         open: (m) => <ListaFavoritos modoNoturno={m} versao={versao} tituloTela="Favoritos" />,
       },
       {
         label: 'Versículos\ncom Notas',
-        icon: NoteAltSharpIcon,
+        icon: Icons.NoteAltSharp,
         isWide: false,
         open: (m) => <ListaNotas modoNoturno={m} versao={versao} tituloTela="Lista Notas" />,
       },
@@ -86,19 +78,19 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
     entries: [
       {
         label: 'Todos os Livros',
-        icon: BookIcon,
+        icon: Icons.Book,
         isWide: true,
         open: (m) => <ListaLivros modoNoturno={m} versao={versao} testamento="" tituloTela="Lista Livros" />,
       },
       {
         label: 'Antigo\nTestamento',
-        icon: BookOutlinedIcon,
+        icon: Icons.BookOutlined,
         isWide: false,
         open: (m) => <ListaLivros modoNoturno={m} versao={versao} testamento="Antigo Testamento" tituloTela="Lista Livros" />,
       },
       {
         label: 'Novo\nTestamento',
-        icon: BookRoundedIcon,
+        icon: Icons.BookRounded,
         isWide: false,
         open: (m) => <ListaLivros modoNoturno={m} versao={versao} testamento="Novo Testamento" tituloTela="Lista Livros" />,
       },
@@ -107,8 +99,8 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
   {
     heading: 'Extras',
     entries: [
-      { label: 'Dicionário Bíblico', icon: BookIcon, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> },
-      { label: 'Cópia de Segurança', icon: BackupIcon, isWide: true, open: (m) => <CopiaSeguranca modoNoturno={m} /> },
+      { label: 'Dicionário Bíblico', icon: Icons.Book, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> },
+      { label: 'Cópia de Segurança', icon: Icons.Backup, isWide: true, open: (m) => <CopiaSeguranca modoNoturno={m} /> },
     ],
   },
 ];
@@ -146,43 +138,33 @@ function VerHtmlState() {
   // The headings and the caption take the app-bar colour, lightened where it would
   // vanish on the page (the night app bar is nearly the night page).
   const accent = readableOn(colors._appBarColor, colors._scaffoldBgcolor);
-  const heading = (text: string) => (
-    <Typography component="h2" sx={{ color: accent, fontSize: 20, fontWeight: 700, textAlign: 'center', mt: 3, mb: 1 }}>
-      {text}
-    </Typography>
-  );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: colors._scaffoldBgcolor }}>
+    <div className="menu" style={{ background: colors._scaffoldBgcolor }}>
       <ScreenAppBar
         background={colors._appBarColor}
         title="Bíblia Veltrana"
         onBack={navigator.canPop ? () => navigator.pop() : undefined}
-        actions={[{ label: 'Sair', icon: <ExitToAppIcon />, onClick: () => void exitApp(0) }]}
+        actions={[{ label: 'Sair', icon: <Icon icon={Icons.ExitToApp} />, onClick: () => void exitApp(0) }]}
       />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          pb: 'calc(32px + env(safe-area-inset-bottom))',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <main className="menu-body">
+        <div className="menu-column">
           {ads.topBanner}
-          <Typography sx={{ mt: 1, textAlign: 'center', color: themeTextColor(colors) }}>{`Modo Noturno: ${String(modoNoturno)}`}</Typography>
-          <Box sx={{ mt: 1 }}>
+          <p className="plain-text menu-mode" style={{ color: themeTextColor(colors) }}>{`Modo Noturno: ${String(modoNoturno)}`}</p>
+          <div className="menu-switch">
             <NightSwitch value={modoNoturno} onToggle={onSwitch} />
-          </Box>
+          </div>
           {GROUPS.map((group) => (
-            <Box key={group.heading} sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-              {heading(group.heading)}
+            <div key={group.heading} className="menu-group">
+              <h2 className="plain-text menu-heading" style={{ color: accent }}>
+                {group.heading}
+              </h2>
               {group.caption && (
-                <Typography sx={{ color: accent, fontSize: 15, textAlign: 'center', mb: 1 }}>{group.caption}</Typography>
+                <p className="plain-text menu-caption" style={{ color: accent }}>
+                  {group.caption}
+                </p>
               )}
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, width: '100%' }}>
+              <div className="menu-buttons">
                 {group.entries.map((entry) => (
                   <MenuButton
                     key={entry.label}
@@ -194,13 +176,15 @@ function VerHtmlState() {
                     onClick={() => open(entry)}
                   />
                 ))}
-              </Box>
-            </Box>
+              </div>
+            </div>
           ))}
-          <Box sx={{ mt: 3 }}>{ads.inlineSlot}</Box>
-          <Typography sx={{ mt: 3, px: 3, fontSize: 11, color: readableOn(PlainColor.grey, colors._scaffoldBgcolor), textAlign: 'center' }}>{CREDITS}</Typography>
-        </Box>
-      </Box>
-    </Box>
+          <div className="menu-inline-slot">{ads.inlineSlot}</div>
+          <p className="plain-text menu-credits" style={{ color: readableOn(PlainColor.grey, colors._scaffoldBgcolor) }}>
+            {CREDITS}
+          </p>
+        </div>
+      </main>
+    </div>
   );
 }

@@ -1,12 +1,10 @@
 // The app bar every screen uses: optional back arrow, a title (which may hold a line
-// break) with an optional subtitle, and white action icons.
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import HomeIcon from '@mui/icons-material/Home';
-import TextDecreaseIcon from '@mui/icons-material/TextDecrease';
-import TextIncreaseIcon from '@mui/icons-material/TextIncrease';
+// break) with an optional subtitle, and white action icons. Plain elements with the
+// look of controls.css: the home menu's first paint draws it.
 import type { ReactNode } from 'react';
 import { usePageTitleRef } from '../platform/navigator';
+import { Icon, Icons } from './icons';
+import { PlainButton } from './plain_button';
 
 export type AppBarAction = { label: string; icon: ReactNode; onClick: () => void };
 
@@ -19,47 +17,33 @@ export function ScreenAppBar(props: {
 }) {
   const titleRef = usePageTitleRef();
   return (
-    <AppBar position="static" elevation={4} sx={{ background: props.background, color: '#FFFFFF' }}>
-      <Toolbar sx={{ minHeight: 56, px: 0.5 }}>
+    <header className="app-bar" style={{ background: props.background }}>
+      <div className="app-bar-row">
         {props.onBack && (
-          <IconButton aria-label="Voltar" onClick={props.onBack} sx={{ color: '#FFFFFF' }}>
-            <ArrowBackIcon />
-          </IconButton>
+          <PlainButton className="plain-icon-button" isCentredRipple aria-label="Voltar" onClick={props.onBack}>
+            <Icon icon={Icons.ArrowBack} />
+          </PlainButton>
         )}
-        <Box sx={{ flex: 1, minWidth: 0, px: 1.5 }}>
-          <Typography
-            component="h1"
-            ref={titleRef}
-            tabIndex={-1}
-            sx={{
-              fontSize: 20,
-              fontWeight: 500,
-              whiteSpace: 'pre-line',
-              lineHeight: 1.2,
-              '&:focus': { outline: 'none' },
-              '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
-            }}
-          >
+        <div className="app-bar-titles">
+          <h1 className="plain-text app-bar-title" ref={titleRef} tabIndex={-1}>
             {props.title}
-          </Typography>
-          {props.subtitle && (
-            <Typography sx={{ fontSize: 14, lineHeight: 1.3 }}>{props.subtitle}</Typography>
-          )}
-        </Box>
+          </h1>
+          {props.subtitle && <p className="plain-text app-bar-subtitle">{props.subtitle}</p>}
+        </div>
         {props.actions?.map((a) => (
-          <IconButton key={a.label} aria-label={a.label} title={a.label} onClick={a.onClick} sx={{ color: '#FFFFFF' }}>
+          <PlainButton key={a.label} className="plain-icon-button" isCentredRipple aria-label={a.label} title={a.label} onClick={a.onClick}>
             {a.icon}
-          </IconButton>
+          </PlainButton>
         ))}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
 
-export const homeAction = (onClick: () => void): AppBarAction => ({ label: 'Início', icon: <HomeIcon />, onClick });
+export const homeAction = (onClick: () => void): AppBarAction => ({ label: 'Início', icon: <Icon icon={Icons.Home} />, onClick });
 
 /** Smaller and larger text actions. */
 export const fontSizeActions = (change: (delta: number) => void): AppBarAction[] => [
-  { label: 'Diminuir texto', icon: <TextDecreaseIcon />, onClick: () => change(-2) },
-  { label: 'Aumentar texto', icon: <TextIncreaseIcon />, onClick: () => change(2) },
+  { label: 'Diminuir texto', icon: <Icon icon={Icons.TextDecrease} />, onClick: () => change(-2) },
+  { label: 'Aumentar texto', icon: <Icon icon={Icons.TextIncrease} />, onClick: () => change(2) },
 ];

@@ -1,42 +1,26 @@
 // A home-menu button: a rounded white (or night) box, 82 % of the screen wide with
 // icon and label in one line, or 40 % wide with them stacked.
-import { ButtonBase, Typography } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
 import type { ColorSet } from '../helpers/colors_helper';
+import { Icon, type IconShape } from './icons';
+import { PlainButton } from './plain_button';
 
 export function MenuButton(props: {
   label: string;
-  icon: SvgIconComponent;
+  icon: IconShape;
   isWide: boolean;
   screenWidth: number;
   colors: ColorSet;
   onClick: () => void;
 }) {
   const { colors, isWide } = props;
-  const Icon = props.icon;
   return (
-    <ButtonBase
+    <PlainButton
+      className={isWide ? 'menu-button menu-button-wide' : 'menu-button'}
       onClick={props.onClick}
-      sx={{
-        width: props.screenWidth * (isWide ? 0.82 : 0.4),
-        height: isWide ? 60 : 100,
-        background: colors._buttonColor,
-        color: colors._textColor,
-        borderRadius: 3,
-        border: '1px solid rgba(0, 0, 0, 0.12)',
-        boxShadow: '0 3px 6px rgba(128, 128, 128, 0.5)',
-        display: 'flex',
-        flexDirection: isWide ? 'row' : 'column',
-        gap: isWide ? 1.5 : 0.5,
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
+      style={{ width: props.screenWidth * (isWide ? 0.82 : 0.4), background: colors._buttonColor, color: colors._textColor }}
     >
-      <Icon sx={{ fontSize: isWide ? 40 : 30, color: colors._textColor }} />
-      <Typography component="span" sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: colors._textColor, lineHeight: 1.25 }}>
-        {props.label}
-      </Typography>
-    </ButtonBase>
+      <Icon icon={props.icon} size={isWide ? 40 : 30} />
+      <span className="plain-text menu-button-label">{props.label}</span>
+    </PlainButton>
   );
 }

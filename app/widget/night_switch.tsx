@@ -1,8 +1,7 @@
 // The night-mode switch: 100 x 55 track, a 45 round toggle with an icon, a 6 wide
 // border, no on/off text, 200 ms changes.
-import { ButtonBase } from '@mui/material';
-import NightlightRoundIcon from '@mui/icons-material/NightlightRound';
-import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import { Icon, Icons } from './icons';
+import { PlainButton } from './plain_button';
 
 const LOOK = {
   on: { track: '#271052', toggle: '#6E40C9', border: '#3C1E70', icon: '#F8E3A1' },
@@ -18,21 +17,18 @@ export function NightSwitch({ value, onToggle }: { value: boolean; onToggle: (va
   const look = value ? LOOK.on : LOOK.off;
   const inner = HEIGHT - 2 * BORDER;
   const travel = WIDTH - 2 * BORDER - TOGGLE;
-  const Icon = value ? NightlightRoundIcon : WbSunnyIcon;
   return (
-    <ButtonBase
+    <PlainButton
       role="switch"
       aria-checked={value}
       aria-label="Modo Noturno"
       onClick={() => onToggle(!value)}
-      sx={{
+      style={{
         width: WIDTH,
         height: HEIGHT,
         borderRadius: HEIGHT / 2,
         border: `${BORDER}px solid ${look.border}`,
         background: look.track,
-        boxSizing: 'border-box',
-        position: 'relative',
         transition: 'background-color 200ms, border-color 200ms',
       }}
     >
@@ -51,8 +47,8 @@ export function NightSwitch({ value, onToggle }: { value: boolean; onToggle: (va
           transition: 'left 200ms, background-color 200ms',
         }}
       >
-        <Icon sx={{ color: look.icon, fontSize: 28 }} />
+        <Icon icon={value ? Icons.NightlightRound : Icons.WbSunny} size={28} color={look.icon} />
       </span>
-    </ButtonBase>
+    </PlainButton>
   );
 }

@@ -1,6 +1,5 @@
 // How the test SDK draws its creatives: a banner inside the box the screen reserved
 // for it, and full-screen ads on a layer of their own above the whole app.
-import CloseIcon from '@mui/icons-material/Close';
 import { useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Creative } from './creative';
@@ -8,6 +7,9 @@ import type { Creative } from './creative';
 export const TEST_AD_LABEL = 'Anúncio de teste';
 export const CLOSE_LABEL = 'Fechar';
 export const CLOSE_ARIA_LABEL = 'Fechar anúncio';
+
+// The Material "Close" icon: the layer loads no component library.
+const CLOSE_ICON_PATH = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
 /** Above the app's dialogs and snack-bars. */
 const OVERLAY_Z_INDEX = 10000;
@@ -146,7 +148,9 @@ function FullScreenCreative({
             cursor: 'pointer',
           }}
         >
-          <CloseIcon aria-hidden="true" fontSize="small" />
+          <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24" width="20" height="20" fill="currentColor">
+            <path d={CLOSE_ICON_PATH} />
+          </svg>
           {CLOSE_LABEL}
         </button>
       </div>

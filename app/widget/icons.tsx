@@ -1,0 +1,59 @@
+// The Material icons that the app bar and the home menu draw. They are part of the
+// first paint, which loads no component library: the same 24-unit paths in a plain
+// <svg>, with the icon look of controls.css.
+import type { CSSProperties } from 'react';
+
+export type IconShape = { readonly name: string; readonly path: string };
+
+const shape = (name: string, path: string): IconShape => ({ name, path });
+
+export const Icons = {
+  ArrowBack: shape('ArrowBack', 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z'),
+  Backup: shape(
+    'Backup',
+    'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96M14 13v4h-4v-4H7l5-5 5 5z',
+  ),
+  Book: shape('Book', 'M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2M6 4h5v8l-2.5-1.5L6 12z'),
+  BookOutlined: shape(
+    'BookOutlined',
+    'M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2M9 4h2v5l-1-.75L9 9zm9 16H6V4h1v9l3-2.25L13 13V4h5z',
+  ),
+  BookRounded: shape('BookRounded', 'M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2M6 4h5v8l-2.5-1.5L6 12z'),
+  ExitToApp: shape(
+    'ExitToApp',
+    'M10.09 15.59 11.5 17l5-5-5-5-1.41 1.41L12.67 11H3v2h9.67zM19 3H5c-1.11 0-2 .9-2 2v4h2V5h14v14H5v-4H3v4c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2',
+  ),
+  Home: shape('Home', 'M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z'),
+  NightlightRound: shape(
+    'NightlightRound',
+    'M12.01 12c0-3.57 2.2-6.62 5.31-7.87.89-.36.75-1.69-.19-1.9-1.1-.24-2.27-.3-3.48-.14-4.51.6-8.12 4.31-8.59 8.83C4.44 16.93 9.13 22 15.01 22c.73 0 1.43-.08 2.12-.23.95-.21 1.1-1.53.2-1.9-3.22-1.29-5.33-4.41-5.32-7.87',
+  ),
+  NoteAltSharp: shape(
+    'NoteAltSharp',
+    'M21 3h-6.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H3v18h18zm-9-.25c.41 0 .75.34.75.75s-.34.75-.75.75-.75-.34-.75-.75.34-.75.75-.75M9.1 17H7v-2.14l5.96-5.96 2.12 2.12zm8.1-8.09-1.41 1.41-2.13-2.12 1.41-1.41z',
+  ),
+  SearchRounded: shape(
+    'SearchRounded',
+    'M15.5 14h-.79l-.28-.27c1.2-1.4 1.82-3.31 1.48-5.34-.47-2.78-2.79-5-5.59-5.34-4.23-.52-7.79 3.04-7.27 7.27.34 2.8 2.56 5.12 5.34 5.59 2.03.34 3.94-.28 5.34-1.48l.27.28v.79l4.25 4.25c.41.41 1.08.41 1.49 0s.41-1.08 0-1.49zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14',
+  ),
+  Star: shape('Star', 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z'),
+  TextDecrease: shape('TextDecrease', 'M.99 19h2.42l1.27-3.58h5.65L11.59 19h2.42L8.75 5h-2.5zm4.42-5.61L7.44 7.6h.12l2.03 5.79zM23 11v2h-8v-2z'),
+  TextIncrease: shape(
+    'TextIncrease',
+    'M.99 19h2.42l1.27-3.58h5.65L11.59 19h2.42L8.75 5h-2.5zm4.42-5.61L7.44 7.6h.12l2.03 5.79zM20 11h3v2h-3v3h-2v-3h-3v-2h3V8h2z',
+  ),
+  WbSunny: shape(
+    'WbSunny',
+    'm6.76 4.84-1.8-1.79-1.41 1.41 1.79 1.79zM4 10.5H1v2h3zm9-9.95h-2V3.5h2zm7.45 3.91-1.41-1.41-1.79 1.79 1.41 1.41zm-3.21 13.7 1.79 1.8 1.41-1.41-1.8-1.79zM20 10.5v2h3v-2zm-8-5c-3.31 0-6 2.69-6 6s2.69 6 6 6 6-2.69 6-6-2.69-6-6-6m-1 16.95h2V19.5h-2zm-7.45-3.91 1.41 1.41 1.79-1.8-1.41-1.41z',
+  ),
+} as const satisfies Record<string, IconShape>;
+
+/** An icon, 24 px unless `size` says otherwise, in the text colour unless `color` does. */
+export function Icon({ icon, size, color }: { icon: IconShape; size?: number; color?: string }) {
+  const style: CSSProperties | undefined = size === undefined && color === undefined ? undefined : { fontSize: size, color };
+  return (
+    <svg className="plain-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid={`${icon.name}Icon`} style={style}>
+      <path d={icon.path} />
+    </svg>
+  );
+}
