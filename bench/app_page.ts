@@ -154,10 +154,14 @@ export async function coldStart(dir: string, url: string, cpuRate = 1): Promise<
   }
 }
 
-/** The drawn menu as a page without script, and the files the app loaded until it was painted. */
+/**
+ * The drawn menu as a page without script, and the files the app had loaded when the
+ * frame that drew it began: code fetched after the paint (the screens, the app-moved
+ * check) is no part of what the menu needed.
+ */
 async function captureMenu(page: Page): Promise<MenuCapture> {
   return page.evaluate(() => {
-    const painted = window.__probe!.menuPainted ?? performance.now();
+    const painted = window.__probe!.menuFrame ?? performance.now();
     const css = Array.from(document.styleSheets)
       .map((sheet) => {
         try {
@@ -176,7 +180,8 @@ async function captureMenu(page: Page): Promise<MenuCapture> {
       new URL(location.href).pathname,
       ...performance
         .getEntriesByType('resource')
-        .filter((r) => r.startTime <= painted && r.name.startsWith(location.origin))
+        .map((r) => r as PerformanceResourceTiming)
+        .filter((r) => r.responseEnd > 0 && r.responseEnd <= painted && r.name.startsWith(location.origin))
         .map((r) => new URL(r.name).pathname),
     ];
     return { html: `<!doctype html>\n${root.outerHTML}`, loadedPaths };

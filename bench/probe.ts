@@ -26,6 +26,8 @@ export type Probe = ProbeSample & {
   isHooked: boolean;
   isDone: boolean;
   menuPainted: number | null;
+  /** The animation frame that drew the menu: what had loaded by then is what its paint needed. */
+  menuFrame: number | null;
   longTasks: { start: number; duration: number }[];
   /**
    * Times the next key. With `expected` (the first card's reference, null for an empty
@@ -89,6 +91,7 @@ export function installProbe(): void {
     ...blankSample(),
     isHooked: false,
     menuPainted: null,
+    menuFrame: null,
     longTasks: [],
     arm(want?: string | null) {
       Object.assign(probe, blankSample());
@@ -264,7 +267,10 @@ export function installProbe(): void {
     const hasMenu = Array.from(top.querySelectorAll('button')).some((b) => (b.textContent ?? '').includes('Todos os Versículos'));
     if (!hasMenu) return;
     menuObserver.disconnect();
-    requestAnimationFrame(() => afterPaint((t) => (probe.menuPainted = t)));
+    requestAnimationFrame(() => {
+      probe.menuFrame = performance.now();
+      afterPaint((t) => (probe.menuPainted = t));
+    });
   });
   menuObserver.observe(document, { childList: true, subtree: true });
 }
