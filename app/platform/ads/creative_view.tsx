@@ -1,7 +1,7 @@
 // How the test SDK draws its creatives: a banner inside the box the screen reserved
 // for it, and full-screen ads on a layer of their own above the whole app.
 import { useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import type { Creative } from './creative';
 
 export const TEST_AD_LABEL = 'Anúncio de teste';
@@ -178,6 +178,18 @@ export type FullScreenLayer = {
   remove(): void;
 };
 
+let layerRoot: Promise<typeof import('./layer_root')> | null = null;
+
+/** Loads the layer's renderer; a full-screen request calls it, so it is there by the show. */
+export function loadFullScreenLayer(): Promise<typeof import('./layer_root')> {
+  // A failed fetch is tried again at the next call.
+  layerRoot ??= import('./layer_root').catch((error: unknown) => {
+    layerRoot = null;
+    throw error;
+  });
+  return layerRoot;
+}
+
 /**
  * Puts a full-screen creative on its own root above everything. It may be shown before
  * the app's frame exists (the app-open ad), so it does not live in the app's tree.
@@ -191,7 +203,7 @@ export function mountFullScreen(options: {
   const host = document.createElement('div');
   host.dataset.adLayer = options.creative.format;
   document.body.appendChild(host);
-  const root = createRoot(host);
+  let root: Root | null = null;
   let isGone = false;
   const takeDown = (isDismissal: boolean) => {
     if (isGone) return;
@@ -199,18 +211,22 @@ export function mountFullScreen(options: {
     host.style.display = 'none';
     // Unmounting from inside the layer's own click handler is deferred to a fresh task.
     setTimeout(() => {
-      root.unmount();
+      root?.unmount();
       host.remove();
       if (isDismissal) options.onDismissed();
     }, 0);
   };
-  root.render(
-    <FullScreenCreative
-      creative={options.creative}
-      isImmersive={options.isImmersive}
-      onShown={options.onShown}
-      onClose={() => takeDown(true)}
-    />,
-  );
+  loadFullScreenLayer().then(({ createRoot }) => {
+    if (isGone) return;
+    root = createRoot(host);
+    root.render(
+      <FullScreenCreative
+        creative={options.creative}
+        isImmersive={options.isImmersive}
+        onShown={options.onShown}
+        onClose={() => takeDown(true)}
+      />,
+    );
+  }, () => takeDown(true));
   return { remove: () => takeDown(false) };
 }

@@ -3,7 +3,7 @@
 // reports exactly one outcome, and a released ad reports nothing more.
 import { useSyncExternalStore } from 'react';
 import type { Orientation } from '../media';
-import { BannerCreative, mountFullScreen, type FullScreenLayer } from './creative_view';
+import { BannerCreative, loadFullScreenLayer, mountFullScreen, type FullScreenLayer } from './creative_view';
 import { MAX_CREATIVE_SIDE, parseCreative, type AdFormat, type Creative } from './creative';
 import { adError, invalidAdUnitError, isValidAdUnitId } from './errors';
 import {
@@ -333,6 +333,8 @@ export function createTestAdsPlatform(options: TestAdsOptions): MobileAdsPlatfor
       queueMicrotask(() => adLoadCallback.onAdFailedToLoad(invalidAdUnitError()));
       return;
     }
+    // A failure here shows when the ad is shown.
+    loadFullScreenLayer().catch(() => {});
     requestCreative(format, { ...viewportSize(), unit: adUnitId }).then(
       ({ creative, responseInfo }) =>
         adLoadCallback.onAdLoaded(new TestFullScreenAd<T>(format, adUnitId, creative, responseInfo) as unknown as T),
