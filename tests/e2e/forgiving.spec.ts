@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { foldText } from '../../app/helpers/db_helper_sql';
-import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, test, top } from './support';
+import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, scrollToCard, test, top } from './support';
 
 const DIST_DIR = process.env.DIST_DIR ?? 'dist';
 
@@ -155,7 +155,7 @@ test('a related-verses list counts and shows its own verses only', async ({ page
 
   await openWithoutAds(page);
   await openChapter(page, 'Gênesis', 2);
-  const verse8 = cards(page).filter({ has: page.getByRole('heading', { name: 'Gênesis : 2 : 8' }) });
+  const verse8 = await scrollToCard(page, 'Gênesis : 2 : 8');
   await verse8.getByRole('button', { name: /Versiculos Relacionados$/ }).click();
   await expect(top(page).getByRole('heading', { name: 'Rel. com Gênesis:2:8' })).toBeVisible();
   await field(page).fill('eden');

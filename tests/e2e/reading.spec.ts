@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, test, top } from './support';
+import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, scrollToCard, test, top } from './support';
 
 const referenceOf = (card: Locator) => card.locator('h3');
 
@@ -168,9 +168,7 @@ test('sharing hands the verse text and reference to the share sheet', async ({ p
 test('related verses open as a chain of lists and return one screen at a time', async ({ page }) => {
   await openWithoutAds(page);
   await openChapter(page, 'João', 3);
-  const verse16 = cards(page).filter({ has: page.getByRole('heading', { name: 'João : 3 : 16' }) });
-  await list(page).evaluate((el) => (el.scrollTop = 0));
-  for (let i = 0; i < 20 && (await verse16.count()) === 0; i++) await list(page).evaluate((el) => (el.scrollTop += 400));
+  const verse16 = await scrollToCard(page, 'João : 3 : 16');
   const related = verse16.getByRole('button', { name: /^\(\d+\)Versiculos Relacionados$/ });
   const count = Number((await related.innerText()).match(/\((\d+)\)/)![1]);
   expect(count).toBeGreaterThan(0);

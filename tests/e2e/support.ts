@@ -130,6 +130,14 @@ export async function collectVirtualList(scroller: Locator): Promise<string[]> {
 export const list = (page: Page) => top(page).getByTestId('virtual-list');
 export const cards = (page: Page) => list(page).locator('article');
 
+/** The card headed `reference`, scrolled to from the top of the list: only cards near view are mounted. */
+export async function scrollToCard(page: Page, reference: string): Promise<Locator> {
+  const card = cards(page).filter({ has: page.getByRole('heading', { name: reference }) });
+  await list(page).evaluate((el) => (el.scrollTop = 0));
+  for (let i = 0; i < 20 && (await card.count()) === 0; i++) await list(page).evaluate((el) => (el.scrollTop += 400));
+  return card;
+}
+
 /** From the menu: a book list, the book (found through the filter), then the chapter. */
 export async function openChapter(page: Page, book: string, chapter: number, menuButton = 'Todos os Livros'): Promise<void> {
   await top(page).getByRole('button', { name: menuButton }).click();
