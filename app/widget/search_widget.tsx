@@ -1,18 +1,17 @@
 // The one-line filter field above the book, verse and word lists. It reports every
 // edit; its look follows the owning screen's filter text, not its own content.
-import { Box, IconButton, InputBase } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
-import SearchIcon from '@mui/icons-material/Search';
 import { useRef, useState } from 'react';
+import { PlainIcon } from './plain_icons';
 import type { FileValue } from './screen_state';
+import './search_widget.css';
 
+// Plain markup with fixed classes: the field is the one part a keystroke redraws.
 export function SearchWidget(props: { filtro: FileValue<string>; onChanged: (text: string) => void; hintText: string }) {
   // The field's own text lives as long as the field, so it survives the owner's rebuilds.
   const [value, setValue] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
   // Read at each render: an edit re-renders the field, not always its owner.
   const hasText = props.filtro.value !== '';
-  const color = hasText ? '#000000' : 'rgba(0, 0, 0, 0.54)';
 
   const clear = () => {
     setValue('');
@@ -21,43 +20,29 @@ export function SearchWidget(props: { filtro: FileValue<string>; onChanged: (tex
   };
 
   return (
-    <Box
-      sx={{
-        height: 42,
-        mx: 1.5,
-        my: 1,
-        px: 1,
-        display: 'flex',
-        alignItems: 'center',
-        background: '#FFFFFF',
-        borderRadius: 2,
-        border: '1px solid #9E9E9E',
-        flexShrink: 0,
-      }}
-    >
-      <SearchIcon sx={{ color }} />
-      <InputBase
-        inputRef={inputRef}
+    <div className={hasText ? 'search-field has-text' : 'search-field'}>
+      <PlainIcon name="search" />
+      <input
+        ref={inputRef}
+        className="search-field-input"
+        type="text"
         value={value}
         placeholder={props.hintText}
+        aria-label={props.hintText}
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
         onChange={(e) => {
           setValue(e.target.value);
           props.onChanged(e.target.value);
         }}
-        inputProps={{ 'aria-label': props.hintText, enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
-        sx={{
-          flex: 1,
-          ml: 1,
-          color,
-          '& input::placeholder': { color: 'rgba(0, 0, 0, 0.54)', opacity: 1 },
-        }}
       />
       {hasText && (
-        <IconButton aria-label="Limpar filtro" size="small" onClick={clear} sx={{ color }}>
-          <CloseIcon />
-        </IconButton>
+        <button type="button" className="search-field-clear" aria-label="Limpar filtro" onClick={clear}>
+          <PlainIcon name="close" />
+        </button>
       )}
-    </Box>
+    </div>
   );
 }
 

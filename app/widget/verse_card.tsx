@@ -14,7 +14,7 @@ import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
 import type { Row } from '../platform/sqlite/types';
 import { atNextFrame, onStorageBack } from '../platform/use_query';
-import { CardIcon, type CardIconName } from './card_icons';
+import { PlainIcon, type PlainIconName } from './plain_icons';
 import './verse_card.css';
 
 export type CardScreenKind = 'principal' | 'favoritos' | 'notas';
@@ -137,10 +137,10 @@ function cardLook(colors: ColorSet, fontSize: number): CSSProperties {
 }
 
 /** A round icon button of a card's action row. */
-function IconAction(props: { label: string; icon: CardIconName; onPress: () => void; isDisabled?: boolean }) {
+function IconAction(props: { label: string; icon: PlainIconName; onPress: () => void; isDisabled?: boolean }) {
   return (
     <button type="button" className="card-action card-icon-action" aria-label={props.label} disabled={props.isDisabled} onClick={props.onPress}>
-      <CardIcon name={props.icon} />
+      <PlainIcon name={props.icon} />
     </button>
   );
 }
@@ -312,7 +312,7 @@ export function LidoButton({ id }: { id: string }) {
       title={isRead ? 'Versículo lido. Toque para desmarcar' : undefined}
     >
       <span className="card-start-icon">
-        <CardIcon name={isRead ? 'checkCircle' : 'checkCircleOutline'} />
+        <PlainIcon name={isRead ? 'checkCircle' : 'checkCircleOutline'} />
       </span>
       {isRead ? 'Lido' : 'Marcar como Lido'}
     </button>
