@@ -1,7 +1,8 @@
 // The one-line filter field above the book, verse and word lists. It reports every
 // edit; its look follows the owning screen's filter text, not its own content.
 import { useRef, useState } from 'react';
-import { PlainIcon } from './plain_icons';
+import { Icon, Icons } from './icons';
+import { PlainButton } from './plain_button';
 import type { FileValue } from './screen_state';
 import './search_widget.css';
 
@@ -21,7 +22,7 @@ export function SearchWidget(props: { filtro: FileValue<string>; onChanged: (tex
 
   return (
     <div className={hasText ? 'search-field has-text' : 'search-field'}>
-      <PlainIcon name="search" />
+      <Icon icon={Icons.Search} />
       <input
         ref={inputRef}
         className="search-field-input"
@@ -38,9 +39,9 @@ export function SearchWidget(props: { filtro: FileValue<string>; onChanged: (tex
         }}
       />
       {hasText && (
-        <button type="button" className="search-field-clear" aria-label="Limpar filtro" onClick={clear}>
-          <PlainIcon name="close" />
-        </button>
+        <PlainButton className="search-field-clear" isCentredRipple aria-label="Limpar filtro" onClick={clear}>
+          <Icon icon={Icons.Close} />
+        </PlainButton>
       )}
     </div>
   );

@@ -14,7 +14,8 @@ import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
 import type { Row } from '../platform/sqlite/types';
 import { atNextFrame, onStorageBack } from '../platform/use_query';
-import { PlainIcon, type PlainIconName } from './plain_icons';
+import { Icon, Icons, type IconShape } from './icons';
+import { PlainButton } from './plain_button';
 import './verse_card.css';
 
 export type CardScreenKind = 'principal' | 'favoritos' | 'notas';
@@ -137,11 +138,11 @@ function cardLook(colors: ColorSet, fontSize: number): CSSProperties {
 }
 
 /** A round icon button of a card's action row. */
-function IconAction(props: { label: string; icon: PlainIconName; onPress: () => void; isDisabled?: boolean }) {
+function IconAction(props: { label: string; icon: IconShape; onPress: () => void; isDisabled?: boolean }) {
   return (
-    <button type="button" className="card-action card-icon-action" aria-label={props.label} disabled={props.isDisabled} onClick={props.onPress}>
-      <PlainIcon name={props.icon} />
-    </button>
+    <PlainButton className="card-action card-icon-action" isCentredRipple aria-label={props.label} disabled={props.isDisabled} onClick={props.onPress}>
+      <Icon icon={props.icon} />
+    </PlainButton>
   );
 }
 
@@ -198,7 +199,7 @@ export function FavoriteButton({ id, values }: { id: string; values?: FavoriteVa
     }
     screen.rebuild();
   };
-  return <IconAction label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'} icon={isFavorite ? 'favorite' : 'favoriteBorder'} onPress={() => void onPress()} />;
+  return <IconAction label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'} icon={isFavorite ? Icons.Favorite : Icons.FavoriteBorder} onPress={() => void onPress()} />;
 }
 
 function logWriteFailure(error: unknown) {
@@ -226,7 +227,7 @@ function ShareAction({ verse }: { verse: Row | null }) {
     if (outcome === 'copied') showSnackBar('Versículo copiado para a área de transferência');
     else if (outcome === 'failed') showSnackBar('Não foi possível compartilhar o versículo');
   };
-  return <IconAction label="Compartilhar" icon="share" isDisabled={!verse} onPress={() => void onPress()} />;
+  return <IconAction label="Compartilhar" icon={Icons.Share} isDisabled={!verse} onPress={() => void onPress()} />;
 }
 
 /** The note of a marks row: null when the verse has none (or has no row). */
@@ -243,7 +244,7 @@ export function NotasButton({ id }: { id: string }) {
   return (
     <IconAction
       label={note === null ? 'Adicionar nota' : 'Editar nota'}
-      icon={note === null ? 'noteAddOutlined' : 'noteAdd'}
+      icon={note === null ? Icons.NoteAddOutlined : Icons.NoteAdd}
       onPress={() => {
         showDialogNotas(id, note, screen.rebuild);
         screen.rebuild();
@@ -301,8 +302,7 @@ export function LidoButton({ id }: { id: string }) {
   const lido = rows[0]?.[MARKS_ROW.lido];
   const isRead = lido !== null && lido !== undefined && Number(lido) !== 0;
   return (
-    <button
-      type="button"
+    <PlainButton
       className={isRead ? 'card-action card-text-action card-lido is-read' : 'card-action card-text-action card-lido'}
       onClick={() => {
         void dbMarcacoes.updateLido(id, isRead ? '0' : '1').catch(logWriteFailure);
@@ -312,10 +312,10 @@ export function LidoButton({ id }: { id: string }) {
       title={isRead ? 'Versículo lido. Toque para desmarcar' : undefined}
     >
       <span className="card-start-icon">
-        <PlainIcon name={isRead ? 'checkCircle' : 'checkCircleOutline'} />
+        <Icon icon={isRead ? Icons.CheckCircle : Icons.CheckCircleOutline} />
       </span>
       {isRead ? 'Lido' : 'Marcar como Lido'}
-    </button>
+    </PlainButton>
   );
 }
 
@@ -325,15 +325,15 @@ export function RelatedButton({ verse }: { verse: Row | null }) {
   const count = verse ? Number(verse[VERSE_ROW.qtdLinks] ?? 0) : 0;
   if (count === 0) {
     return (
-      <button type="button" aria-disabled="true" className="card-action card-text-action card-related is-empty">
+      <PlainButton aria-disabled="true" className="card-action card-text-action card-related is-empty">
         {'(0)Versiculos\nRelacionados'}
-      </button>
+      </PlainButton>
     );
   }
   return (
-    <button type="button" className="card-action card-text-action card-related" onClick={() => verse && screen.openRelated(verse)}>
+    <PlainButton className="card-action card-text-action card-related" onClick={() => verse && screen.openRelated(verse)}>
       {`(${count})Versiculos\nRelacionados`}
-    </button>
+    </PlainButton>
   );
 }
 
