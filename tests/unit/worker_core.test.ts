@@ -190,6 +190,34 @@ describe('column reader', () => {
       db.close();
     }
   });
+
+  it('reads the texts of a result as each decoded alone: broken characters, NULs, empty and long texts side by side', () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    try {
+      // Bytes that are not whole UTF-8 characters (a lead byte with nothing after it, a
+      // lone continuation byte, an overlong NUL, a character cut short), then whole ones.
+      const broken = ['C3', '80', 'C080', 'E282'];
+      const whole = ['C3A7', '', '41'.repeat(70_000)];
+      const withNul = ['00', '6100'];
+      const decoded = (hex: string) => new TextDecoder().decode(Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16)));
+      expect(broken.map(decoded)).toEqual(['\uFFFD', '\uFFFD', '\uFFFD\uFFFD', '\uFFFD']);
+      const cases: [string[], string][] = [
+        [[...broken, ...whole], 'y'],
+        [[...broken, ...whole], 'x\u0000y'],
+        [[...broken, ...withNul, ...whole], 'y'],
+      ];
+      for (const [pieces, last] of cases) {
+        const columns = pieces.map((hex) => `CAST(x'${hex}' AS TEXT)`).join(', ');
+        const sql = `SELECT ${columns}, ? UNION ALL SELECT ${pieces.map(() => "'ç'").join(', ')}, ?`;
+        expect(readRows(sqlite3, db, sql, ['fim', last])).toEqual([
+          [...pieces.map(decoded), 'fim'],
+          [...pieces.map(() => 'ç'), last],
+        ]);
+      }
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('error kinds', () => {

@@ -24,6 +24,26 @@ type StatementExports = {
   sqlite3_column_bytes(stmt: number, i: number): number;
 };
 
+/*
+ * The texts of a result are decoded together: a decoder call per text costs more than a
+ * short text itself, and a 500-row list has three texts a row. Their bytes are copied one
+ * after another, each followed by a NUL, and the whole is decoded once and split at the
+ * NULs. A NUL ends any unfinished character before it (the decoder replaces that with
+ * U+FFFD, as it does at the end of a text decoded alone), so the pieces are the texts
+ * decoded one by one, unless a text holds a NUL itself: then the NULs outnumber the
+ * texts, and each is decoded alone.
+ */
+let textBytes = new Uint8Array(64 * 1024);
+
+function textBuffer(size: number): Uint8Array {
+  if (size > textBytes.length) {
+    const larger = new Uint8Array(Math.max(size, textBytes.length * 2));
+    larger.set(textBytes);
+    textBytes = larger;
+  }
+  return textBytes;
+}
+
 /**
  * Binds `params` and steps `stmt` to its end; rows as ordered column values. Values are
  * read straight from the engine's exports: the library's per-row steps and getters cost
@@ -36,11 +56,16 @@ function readStatement(sqlite3: Sqlite3Static, db: Database, stmt: PreparedState
   const pointer = stmt.pointer as number;
   const count = x.sqlite3_column_count(pointer);
   const rows: Row[] = [];
+  // Where each text goes (its row, its column) and where its bytes end in textBytes.
+  const textRows: SqlValue[][] = [];
+  const textColumns: number[] = [];
+  const textEnds: number[] = [];
+  let used = 0;
   for (;;) {
     const rc = x.sqlite3_step(pointer);
     if (rc !== SQLITE_ROW) {
       if (rc !== SQLITE_DONE) sqlite3.oo1.DB.checkRc(db, rc);
-      return rows;
+      break;
     }
     const row: SqlValue[] = new Array(count);
     for (let i = 0; i < count; i++) {
@@ -53,7 +78,14 @@ function readStatement(sqlite3: Sqlite3Static, db: Database, stmt: PreparedState
           // The pointer first, then its length, as SQLite requires.
           const at = x.sqlite3_column_text(pointer, i);
           const length = x.sqlite3_column_bytes(pointer, i);
-          row[i] = utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + length));
+          const buffer = textBuffer(used + length + 1);
+          buffer.set(sqlite3.wasm.heap8u().subarray(at, at + length), used);
+          used += length;
+          buffer[used++] = 0;
+          textRows.push(row);
+          textColumns.push(i);
+          textEnds.push(used - 1);
+          row[i] = '';
           break;
         }
         case SQLITE_BLOB: {
@@ -68,6 +100,15 @@ function readStatement(sqlite3: Sqlite3Static, db: Database, stmt: PreparedState
     }
     rows.push(row);
   }
+  if (textRows.length > 0) {
+    const pieces = utf8.decode(textBytes.subarray(0, used - 1)).split('\u0000');
+    const isWhole = pieces.length === textRows.length;
+    for (let k = 0; k < textRows.length; k++) {
+      const start = k === 0 ? 0 : textEnds[k - 1]! + 1;
+      textRows[k]![textColumns[k]!] = isWhole ? pieces[k]! : utf8.decode(textBytes.subarray(start, textEnds[k]));
+    }
+  }
+  return rows;
 }
 
 /** Runs one statement, compiled for this run only. */
