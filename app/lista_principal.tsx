@@ -80,9 +80,11 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
   const [edits] = useState(createChanges);
   const selection = useMemo<Selection>(() => ({ tipo: props.tipo, nomeLivro: props.nomeLivro, capitulo: props.capitulo }), [props.tipo, props.nomeLivro, props.capitulo]);
-  // An edit starts the new list's query, then redraws the field and the list's query only.
+  // An edit starts the new list's query (as the field announces it, or else as it lands),
+  // then redraws the field and the list's query only.
+  const startList = (text: string) => startEarly(early, [text, version], () => listVerses(selection, text));
   const searchBook = () => {
-    startEarly(early, [filtro.value, version], () => listVerses(selection, filtro.value));
+    startList(filtro.value);
     edits.notify();
   };
 
@@ -135,7 +137,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
       })}
       header={
         <>
-          {buildSearch(filtro, searchBook)}
+          {buildSearch(filtro, searchBook, startList)}
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
             {hasAudioControls && (
               <>

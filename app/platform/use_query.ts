@@ -28,14 +28,18 @@ export function onStorageBack(listener: () => void): () => void {
   };
 }
 
+const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+
 /**
  * A run started ahead of its render: an input handler starts the query at once, and the
  * render that follows with the same dependencies takes that run instead of starting its
- * own, so the store works while the screen renders.
+ * own, so the store works while the screen renders. A run already started for the same
+ * dependencies (by the field, before the browser applied the edit) is kept.
  */
 export type EarlyQuery<T> = { current: { deps: readonly unknown[]; promise: Promise<T> } | null };
 
 export function startEarly<T>(early: EarlyQuery<T>, deps: readonly unknown[], run: () => Promise<T>): void {
+  if (early.current && sameDeps(early.current.deps, deps)) return;
   let promise: Promise<T>;
   try {
     promise = run();
@@ -46,8 +50,6 @@ export function startEarly<T>(early: EarlyQuery<T>, deps: readonly unknown[], ru
   promise.catch(() => {});
   early.current = { deps: [...deps], promise };
 }
-
-const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
 /*
  * Results of frame-batched queries wait for the next frame and are drawn together, in one
