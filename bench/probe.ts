@@ -165,18 +165,18 @@ export function installProbe(): void {
     probe.cards = list?.querySelectorAll('[data-index]').length ?? 0;
   };
 
+  // Checked once a frame is painted (first the one that showed the list), so buttons drawn
+  // in that same frame count from its paint, not from the next frame's callbacks.
   const waitSettled = (since: number) => {
-    requestAnimationFrame((now) => {
-      const list = document.querySelector(LIST);
-      if (!list?.querySelector('[aria-label="Carregando"]')) {
-        probe.tSettled = performance.now();
-        probe.isDone = true;
-      } else if (now - since > SETTLE_LIMIT_MS) {
-        probe.isDone = true;
-      } else {
-        waitSettled(since);
-      }
-    });
+    const list = document.querySelector(LIST);
+    if (!list?.querySelector('[aria-label="Carregando"]')) {
+      probe.tSettled = performance.now();
+      probe.isDone = true;
+    } else if (performance.now() - since > SETTLE_LIMIT_MS) {
+      probe.isDone = true;
+    } else {
+      requestAnimationFrame(() => afterPaint(() => waitSettled(since)));
+    }
   };
 
   // From the commit that shows the result: the next frame, then its paint.
