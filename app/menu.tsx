@@ -120,7 +120,8 @@ function VerHtmlState() {
   useInitState(colors, false);
   const [modoNoturno, setModoNoturno] = useState(false);
   const ads = useMenuAds(() => {
-    // The app-moved check and its alert are code the menu's first paint does not need.
+    // The app-moved check and its alert are code the menu's first paint does not need;
+    // the first run comes once the menu is painted.
     void import('./checkVersion').then((m) => m.fetchPacote()).catch(() => {});
   });
   useEffect(() => afterNextPaint(preloadScreens), []);

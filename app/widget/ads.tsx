@@ -6,6 +6,7 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AdSize, AdWidget, BannerAd, InterstitialAd, emptyAdRequest, type BannerAdListener } from '../platform/ads';
 import { getMediaInfo, useDidChangeDependencies, useMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { afterNextPaint } from '../platform/after_paint';
 import { settings } from '../settings';
 
 type Screen = {
@@ -284,17 +285,29 @@ export function useMenuAds(afterRequests?: () => void): MenuAds {
   const c = controller.current;
   const { fields } = c;
 
+  // The first run's requests change nothing the menu's first paint draws: they go out
+  // once it is painted. A run asked for before that one has gone waits behind it, so the
+  // runs keep their order; later ones (a rotation) ask at once.
+  const hasRequested = useRef(false);
   useDidChangeDependencies((current) => {
-    c.setAnuncios();
-    fields._currentOrientation = current.orientation;
-    void c._loadAd();
-    c._createInterstitialAdMax();
-    afterRequests?.();
+    const run = () => {
+      if (!screen.isMounted()) return;
+      hasRequested.current = true;
+      c.setAnuncios();
+      fields._currentOrientation = current.orientation;
+      void c._loadAd();
+      c._createInterstitialAdMax();
+      afterRequests?.();
+    };
+    if (hasRequested.current) run();
+    else afterNextPaint(run);
   });
 
   // `_getAdWidget`, the part that acts: after every build (and after the run above),
-  // a slot that sees another orientation than the one requested for asks again.
+  // a slot that sees another orientation than the one requested for asks again. Before
+  // the first run there is no request to compare with.
   useEffect(() => {
+    if (!hasRequested.current) return;
     const seen = slotOrientation(getMediaInfo());
     if (seen !== fields._currentOrientation) {
       fields._currentOrientation = seen;

@@ -95,9 +95,10 @@ function setScreen(width: number, height: number) {
   window.dispatchEvent(new Event('resize'));
 }
 
-/** Lets fetch answers, JSON reads and handlers run to the end. */
+/** Lets the next frame be painted, then fetch answers, JSON reads and handlers run to the end. */
 async function settle() {
   await act(async () => {
+    await new Promise((r) => requestAnimationFrame(r));
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
   });
 }
@@ -254,6 +255,16 @@ function Menu({ afterRequests }: { afterRequests?: () => void }) {
 }
 
 describe('home menu ads', () => {
+  it('sends the first requests once the menu has been painted, not while it is drawn', async () => {
+    render(<Menu />);
+    await act(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(pending).toEqual([]);
+    await settle();
+    expect(pending.map((p) => p.url.pathname)).toEqual(['/ads/banner', '/ads/banner', '/ads/interstitial']);
+  });
+
   it('requests the top banner, the inline banner and the interstitial, in that order, before the remote check', async () => {
     const seenAtCheck: string[][] = [];
     render(<Menu afterRequests={() => seenAtCheck.push(pending.map((p) => p.url.pathname + p.url.search))} />);
