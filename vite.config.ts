@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -60,6 +60,31 @@ function databaseAssets(): Plugin {
 
 const outDir = process.env.DIST_DIR ?? 'dist';
 
+// The entry chunk (the renderer, the frame, the menu) runs nearly whole before the menu's
+// first paint. V8 compiles a function when it is first called, on the page's own thread;
+// this hint at the very top of the file has it compile them all while the file is read,
+// on a background thread. The screens' chunks keep the usual lazy compilation.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function eagerEntryCompile(): Plugin {
+  return {
+    name: 'eager-entry-compile',
+    apply: 'build',
+    // On the written file: the build's own last steps still put code in front of the chunk.
+    writeBundle: {
+      order: 'post',
+      handler(options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          const file = path.join(options.dir ?? path.resolve(__dirname, outDir), chunk.fileName);
+          const code = readFileSync(file, 'utf8');
+          if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, EAGER_COMPILE_HINT + code);
+        }
+      },
+    },
+  };
+}
+
 // Brotli copies of the build's files for the hosts that serve them (tools/precompress.ts).
 function precompressedCopies(): Plugin {
   return {
@@ -118,7 +143,7 @@ const pwa = VitePWA({
 
 export default defineConfig({
   base,
-  plugins: [react(), databaseAssets(), pwa, precompressedCopies()],
+  plugins: [react(), databaseAssets(), eagerEntryCompile(), pwa, precompressedCopies()],
   define: { __PACKAGED_DATABASE_MARKS__: JSON.stringify(databaseMarks()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
