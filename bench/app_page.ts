@@ -181,7 +181,8 @@ async function captureMenu(page: Page): Promise<MenuCapture> {
       ...performance
         .getEntriesByType('resource')
         .map((r) => r as PerformanceResourceTiming)
-        .filter((r) => r.responseEnd > 0 && r.responseEnd <= painted && r.name.startsWith(location.origin))
+        // A worker's own script gives its end in the worker's clock: only its start is ours.
+        .filter((r) => Math.max(r.startTime, r.responseEnd) <= painted && r.name.startsWith(location.origin))
         .map((r) => new URL(r.name).pathname),
     ];
     return { html: `<!doctype html>\n${root.outerHTML}`, loadedPaths };

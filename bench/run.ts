@@ -373,7 +373,7 @@ async function main(): Promise<void> {
       // Incompressible filler, as scripts nearly are once minified.
       const filler = Buffer.from(Array.from({ length: Math.ceil((padding * 3) / 4) }, (_, i) => (i * 2654435761) >>> 24)).toString('base64').slice(0, padding);
       writeFileSync(path.join(ROOT, DIST_DIR, STATIC_PAGE), `${html}<!--${filler}-->`);
-      log(`bench: static page of ${bytes} B [${elapsed()}]`);
+      log(`bench: static page of ${bytes} B, as ${[...new Set(app.menu.loadedPaths)].join(' ')} [${elapsed()}]`);
       const measured = await measureStaticPage(new URL(STATIC_PAGE, servers.url).href, COLD_STARTS, CPU_RATE, THROTTLED_COLD_STARTS);
       staticPage = { bytes, ...measured };
       log(`  static page: ${menuTimes(measured.coldStarts).map((t) => t.toFixed(0)).join(', ')} ms; CPU ${CPU_RATE}× slower: ${menuTimes(measured.throttled).map((t) => t.toFixed(0)).join(', ')} ms`);
