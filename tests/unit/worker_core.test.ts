@@ -364,10 +364,24 @@ describe('statements kept for their next run', () => {
       for (const k of [4, 5, 6, 7]) expect(run(k)).toEqual([[k, 'x']]);
       expect(cache.size).toBe(3);
       expect(db.openStatementCount()).toBe(3);
-      // What is not a query is never kept.
+      // What changes the schema or the connection lets go of every kept statement.
       cache.run(db, 'CREATE TABLE t(a)', []);
+      expect(cache.size).toBe(0);
+      expect(run(1)).toEqual([[1, 'x']]);
+      // Rows written leave them, and are not kept themselves.
       cache.run(db, 'INSERT INTO t VALUES (?)', [1]);
-      expect(db.openStatementCount()).toBe(cache.size);
+      expect(cache.size).toBe(1);
+      expect(db.openStatementCount()).toBe(1);
+      cache.run(db, '/* SELECT */ PRAGMA user_version', []);
+      expect(cache.size).toBe(0);
+      expect(() => cache.run(db, '/* unfinished', [])).toThrow();
+      // Comments before a query, however many, do not hide it.
+      const comments = '/* */ -- x\n'.repeat(20_000);
+      expect(cache.run(db, `${comments} SELECT a FROM t`, [])).toEqual([[1]]);
+      expect(cache.run(db, `${comments} UPDATE t SET a = 2`, [])).toEqual([]);
+      expect(cache.run(db, `${comments} SELECT a FROM t`, [])).toEqual([[2]]);
+      expect(cache.size).toBe(1);
+      expect(db.openStatementCount()).toBe(1);
       cache.forget(db);
       expect(cache.size).toBe(0);
       expect(db.openStatementCount()).toBe(0);

@@ -121,6 +121,29 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, sql: string, para
   }
 }
 
+const WORD = /[A-Za-z]+/y;
+
+/** The statement's first word, upper-cased, past any leading spaces and comments. */
+function firstWord(sql: string): string {
+  let at = 0;
+  for (;;) {
+    while (at < sql.length && /\s/.test(sql[at]!)) at++;
+    if (sql.startsWith('--', at)) {
+      const end = sql.indexOf('\n', at);
+      if (end < 0) return '';
+      at = end + 1;
+    } else if (sql.startsWith('/*', at)) {
+      const end = sql.indexOf('*/', at + 2);
+      if (end < 0) return '';
+      at = end + 2;
+    } else {
+      break;
+    }
+  }
+  WORD.lastIndex = at;
+  return WORD.exec(sql)?.[0].toUpperCase() ?? '';
+}
+
 /*
  * What may be kept: a query (its first word SELECT, WITH or VALUES) that the engine calls
  * read-only. A kept statement is compiled again by the engine itself when the schema
@@ -129,9 +152,8 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, sql: string, para
  * what it changed is run again; rows written (INSERT, UPDATE, DELETE, REPLACE) leave the
  * kept statements as they are.
  */
-const LEADING_COMMENTS = String.raw`^(?:\s+|--[^\n]*(?:\n|$)|/\*[\s\S]*?(?:\*/|$))*`;
-const QUERY = new RegExp(`${LEADING_COMMENTS}(?:SELECT|WITH|VALUES)\\b`, 'i');
-const ROW_CHANGE = new RegExp(`${LEADING_COMMENTS}(?:INSERT|UPDATE|DELETE|REPLACE)\\b`, 'i');
+const QUERIES = new Set(['SELECT', 'WITH', 'VALUES']);
+const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'REPLACE']);
 
 /** How many statements are kept, over every connection; the least recently run goes first. */
 export const KEPT_STATEMENTS = 64;
@@ -181,11 +203,18 @@ export function createStatementCache(sqlite3: Sqlite3Static, limit = KEPT_STATEM
     run(db, sql, params) {
       const key = keyOf(db, sql);
       const found = kept.get(key);
-      if (found) kept.delete(key);
-      const isQuery = QUERY.test(sql);
-      if (!found && !isQuery && !ROW_CHANGE.test(sql)) forget(db);
-      const stmt = found?.stmt ?? db.prepare(sql);
-      const isKept = found !== undefined || (isQuery && sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0);
+      let stmt: PreparedStatement;
+      let isKept: boolean;
+      if (found) {
+        kept.delete(key);
+        stmt = found.stmt;
+        isKept = true;
+      } else {
+        const word = firstWord(sql);
+        if (!QUERIES.has(word) && !ROW_CHANGES.has(word)) forget(db);
+        stmt = db.prepare(sql);
+        isKept = QUERIES.has(word) && sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0;
+      }
       let rows: Row[];
       try {
         rows = readStatement(sqlite3, db, stmt, params);
