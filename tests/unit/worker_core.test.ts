@@ -251,11 +251,24 @@ describe('error kinds', () => {
 
 describe('statements kept for their next run', () => {
   // The same texts, run again and again through one worker, as the screens do.
-  async function oneTab() {
+  type OneTab = {
+    tab: ReturnType<typeof tabWorker>;
+    query(path: string, sql: string, params?: SqlValue[]): Promise<WorkerMessage>;
+    /** A database file holding what `statements` make. */
+    put(path: string, ...statements: string[]): Promise<WorkerMessage>;
+  };
+  async function inOneTab(run: (one: OneTab) => Promise<void>) {
     const tab = tabWorker({ ...lockManager(), ...storage() });
-    await tab.core.started;
-    const query = async (path: string, sql: string, params: SqlValue[] = []) => tab.ask({ op: 'query', path, sql, params });
-    return { tab, query };
+    try {
+      await tab.core.started;
+      await run({
+        tab,
+        query: (path, sql, params = []) => tab.ask({ op: 'query', path, sql, params }),
+        put: (path, ...statements) => tab.ask({ op: 'write', path, bytes: databaseBytes(...statements) }),
+      });
+    } finally {
+      tab.stop();
+    }
   }
   const rowsOf = (reply: WorkerMessage): Row[] => {
     if (reply.type !== 'reply' || !reply.isOk) throw new Error(`failed: ${JSON.stringify(reply)}`);
@@ -263,11 +276,10 @@ describe('statements kept for their next run', () => {
   };
   const NUMBERS = 'SELECT a FROM t WHERE a > ? ORDER BY a';
 
-  it('give each run the rows of its own database and its own bound values', async () => {
-    const { tab, query } = await oneTab();
-    try {
-      await tab.ask({ op: 'write', path: '/one.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (2), (3), (4)') });
-      await tab.ask({ op: 'write', path: '/two.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (10), (20)') });
+  it('give each run the rows of its own database and its own bound values', () =>
+    inOneTab(async ({ query, put }) => {
+      await put('/one.db', 'CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (2), (3), (4)');
+      await put('/two.db', 'CREATE TABLE t(a)', 'INSERT INTO t VALUES (10), (20)');
       // Unbound parameters are NULL, as in a statement compiled afresh: nothing is > NULL.
       const runs: [string, SqlValue[], number[]][] = [
         ['/one.db', [2], [3, 4]],
@@ -283,34 +295,26 @@ describe('statements kept for their next run', () => {
       // A write between runs is seen by the next run.
       await query('/one.db', 'INSERT INTO t VALUES (?)', [5]);
       expect(rowsOf(await query('/one.db', NUMBERS, [3]))).toEqual([[4], [5]]);
-    } finally {
-      tab.stop();
-    }
-  });
+    }));
 
-  it('run again after their database was closed, or the storage handed away and back', async () => {
-    const { tab, query } = await oneTab();
-    try {
-      await tab.ask({ op: 'write', path: '/c.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (2)') });
+  it('run again after their database was closed, or the storage handed away and back', () =>
+    inOneTab(async ({ tab, query, put }) => {
+      await put('/c.db', 'CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (2)');
       expect(rowsOf(await query('/c.db', NUMBERS, [0]))).toEqual([[1], [2]]);
       expect(await tab.ask({ op: 'close', path: '/c.db' })).toMatchObject(ok(null));
       // A new copy of the file while it was closed: the rows come from the new one.
-      await tab.ask({ op: 'write', path: '/c.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (7)') });
+      await put('/c.db', 'CREATE TABLE t(a)', 'INSERT INTO t VALUES (7)');
       expect(rowsOf(await query('/c.db', NUMBERS, [0]))).toEqual([[7]]);
       expect(await tab.ask({ op: 'release' })).toMatchObject(ok(null));
       expect(await query('/c.db', NUMBERS, [0])).toMatchObject(failed('busy'));
       expect(await tab.ask({ op: 'acquire', tabId: 'tab-a' })).toMatchObject(ok(true));
       expect(rowsOf(await query('/c.db', NUMBERS, [0]))).toEqual([[7]]);
-    } finally {
-      tab.stop();
-    }
-  });
+    }));
 
-  it('are sound after a run that failed part-way or was refused', async () => {
-    const { tab, query } = await oneTab();
-    try {
+  it('are sound after a run that failed part-way or was refused', () =>
+    inOneTab(async ({ query, put }) => {
       // abs() of the smallest integer overflows: the run fails after its first row.
-      await tab.ask({ op: 'write', path: '/e.db', bytes: databaseBytes('CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (-9223372036854775808), (3)') });
+      await put('/e.db', 'CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (-9223372036854775808), (3)');
       const ABS = 'SELECT abs(a) FROM t WHERE a <> ? ORDER BY rowid';
       const smallest = -(2 ** 63);
       expect(rowsOf(await query('/e.db', ABS, [smallest]))).toEqual([[1], [3]]);
@@ -319,16 +323,12 @@ describe('statements kept for their next run', () => {
       // Too many values to bind: refused before it runs, and the next run is as good.
       expect(await query('/e.db', ABS, [1, 2])).toMatchObject(failed('sqlite'));
       expect(rowsOf(await query('/e.db', ABS, [smallest]))).toEqual([[1], [3]]);
-    } finally {
-      tab.stop();
-    }
-  });
+    }));
 
-  it('keep out of the way of ATTACH, DETACH and PRAGMA', async () => {
-    const { tab, query } = await oneTab();
-    try {
+  it('keep out of the way of ATTACH, DETACH and PRAGMA', () =>
+    inOneTab(async ({ query, put }) => {
       for (const [path, value] of [['/m.db', 'main'], ['/a1.db', 'one'], ['/a2.db', 'two']]) {
-        await tab.ask({ op: 'write', path: path!, bytes: databaseBytes('CREATE TABLE t(v)', `INSERT INTO t VALUES ('${value}')`) });
+        await put(path!, 'CREATE TABLE t(v)', `INSERT INTO t VALUES ('${value}')`);
       }
       const names = async () => rowsOf(await query('/m.db', 'PRAGMA database_list')).map((row) => row[1]);
       expect(await names()).toEqual(['main']);
@@ -348,10 +348,7 @@ describe('statements kept for their next run', () => {
       expect(rowsOf(await query('/m.db', 'SELECT v FROM a2.t'))).toEqual([['one']]);
       rowsOf(await query('/m.db', 'PRAGMA user_version = 7'));
       expect(rowsOf(await query('/m.db', 'PRAGMA user_version'))).toEqual([[7]]);
-    } finally {
-      tab.stop();
-    }
-  });
+    }));
 
   it('are at most as many as the limit, the least recently run let go first', () => {
     const db = new sqlite3.oo1.DB(':memory:');
