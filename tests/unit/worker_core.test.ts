@@ -214,6 +214,9 @@ describe('column reader', () => {
           [...pieces.map(() => 'ç'), last],
         ]);
       }
+      // Larger than the room kept between results, and a small result after it.
+      expect(readRows(sqlite3, db, "SELECT printf('%.*c', 1500000, 'é'), 'b'", [])).toEqual([['é'.repeat(1_500_000), 'b']]);
+      expect(readRows(sqlite3, db, "SELECT 'c', 'ã'", [])).toEqual([['c', 'ã']]);
     } finally {
       db.close();
     }

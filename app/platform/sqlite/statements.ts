@@ -33,7 +33,10 @@ type StatementExports = {
  * decoded one by one, unless a text holds a NUL itself: then the NULs outnumber the
  * texts, and each is decoded alone.
  */
-let textBytes = new Uint8Array(64 * 1024);
+const TEXT_BYTES = 64 * 1024;
+// Beyond this, the room a large result needed is let go once it has been read.
+const TEXT_BYTES_KEPT = 1024 * 1024;
+let textBytes = new Uint8Array(TEXT_BYTES);
 
 function textBuffer(size: number): Uint8Array {
   if (size > textBytes.length) {
@@ -108,6 +111,7 @@ function readStatement(sqlite3: Sqlite3Static, db: Database, stmt: PreparedState
       textRows[k]![textColumns[k]!] = isWhole ? pieces[k]! : utf8.decode(textBytes.subarray(start, textEnds[k]));
     }
   }
+  if (textBytes.length > TEXT_BYTES_KEPT) textBytes = new Uint8Array(TEXT_BYTES);
   return rows;
 }
 
