@@ -60,10 +60,10 @@ function databaseAssets(): Plugin {
 
 const outDir = process.env.DIST_DIR ?? 'dist';
 
-// The entry chunk (the renderer, the frame, the menu) runs nearly whole before the menu's
-// first paint. V8 compiles a function when it is first called, on the page's own thread;
-// this hint at the very top of the file has it compile them all while the file is read,
-// on a background thread. The screens' chunks keep the usual lazy compilation.
+// The entry chunks and what they import (the renderer, the frame, the menu) run nearly
+// whole before the menu's first paint. V8 compiles a function when it is first called, on
+// the page's own thread; this hint at the very top of a file has it compile them all while
+// the file is read, on a background thread. The screens' chunks keep lazy compilation.
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function eagerEntryCompile(): Plugin {
@@ -74,9 +74,10 @@ function eagerEntryCompile(): Plugin {
     writeBundle: {
       order: 'post',
       handler(options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
-          const file = path.join(options.dir ?? path.resolve(__dirname, outDir), chunk.fileName);
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const firstPaint = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        for (const fileName of firstPaint) {
+          const file = path.join(options.dir ?? path.resolve(__dirname, outDir), fileName);
           const code = readFileSync(file, 'utf8');
           if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, EAGER_COMPILE_HINT + code);
         }
@@ -141,12 +142,52 @@ const pwa = VitePWA({
   },
 });
 
+// The start-up module (the storage turn, the app-open request) is an entry of its own,
+// run by a script of its own ahead of the frame's: it is small, so it is compiled and
+// sent while the frame's chunk is still being compiled. The frame imports the same module,
+// which runs once.
+function startupFirst(): Plugin {
+  return {
+    name: 'startup-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'startup');
+        if (!chunk) return html;
+        return {
+          html,
+          // Run in a task of its own as soon as it is compiled, before the first paint (the
+          // launch screen) and before the frame's script.
+          tags: [{ tag: 'script', attrs: { type: 'module', async: true, blocking: 'render', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base,
-  plugins: [react(), databaseAssets(), eagerEntryCompile(), pwa, precompressedCopies()],
+  plugins: [react(), databaseAssets(), startupFirst(), eagerEntryCompile(), pwa, precompressedCopies()],
   define: { __PACKAGED_DATABASE_MARKS__: JSON.stringify(databaseMarks()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    outDir,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: { index: path.resolve(__dirname, 'index.html'), startup: path.resolve(__dirname, 'app/startup.ts') },
+      // The renderer apart from React itself, which the start-up's ad code needs: that
+      // code must not wait for the renderer's chunk.
+      output: {
+        manualChunks: (id) => {
+          if (/node_modules\/(react-dom|scheduler)\//.test(id)) return 'renderer';
+          if (/node_modules\/react\//.test(id) || id.includes('commonjsHelpers')) return 'react';
+          return undefined;
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

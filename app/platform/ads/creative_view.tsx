@@ -202,7 +202,8 @@ export function mountFullScreen(options: {
 }): FullScreenLayer {
   const host = document.createElement('div');
   host.dataset.adLayer = options.creative.format;
-  document.body.appendChild(host);
+  // The start-up script may run before the page's body is parsed.
+  (document.body ?? document.documentElement).appendChild(host);
   let root: Root | null = null;
   let isGone = false;
   const takeDown = (isDismissal: boolean) => {
