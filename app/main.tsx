@@ -3,6 +3,7 @@
 // once that request has reported loaded or failed.
 import { whenAppOpenSettled } from './startup';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { VerMenu } from './menu';
 import { NavigatorHost } from './platform/navigator';
@@ -39,12 +40,17 @@ function runFrame(): void {
         console.log('pending restore', error instanceof Error ? error.message : error);
       });
   });
-  createRoot(container).render(
-    <StrictMode>
-      <NavigatorHost routes={routes} initialRoute="/" />
-      <SnackBarHost />
-      {storage && <StorageNotice storage={storage} />}
-    </StrictMode>,
+  const root = createRoot(container);
+  // Drawn now, in the task that learnt the app-open outcome, not in one queued behind
+  // whatever the page has pending; the launch screen goes once the menu is in the page.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <NavigatorHost routes={routes} initialRoute="/" />
+        <SnackBarHost />
+        {storage && <StorageNotice storage={storage} />}
+      </StrictMode>,
+    ),
   );
   document.getElementById('launch')?.remove();
 }
