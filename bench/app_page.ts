@@ -12,7 +12,8 @@ import { SEARCH_READY_LINE } from '../app/helpers/search_index';
 const SEARCH_READY_LIMIT_MS = 60_000;
 
 // tsx keeps function names with a helper the page does not have; the probe brings its own.
-const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})();`;
+const MENU_PAINTED_LINE = 'bench: menu painted';
+const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(MENU_PAINTED_LINE)});`;
 const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
 const FIRST_CARD = `${LIST} [data-index] article h3`;
 
@@ -75,8 +76,15 @@ async function preparePage(session: Session): Promise<Page> {
 
 const probeOf = (page: Page): Promise<Probe> => page.evaluate(() => JSON.parse(JSON.stringify(window.__probe)) as Probe);
 
-async function waitForMenu(page: Page): Promise<number | null> {
-  await page.waitForFunction(() => window.__probe?.menuPainted != null, null, { timeout: 30_000, polling: 20 });
+/**
+ * Opens `url` and waits for the probe's word that the menu is painted. It comes on the
+ * console: a polled wait would have the driver load its own script into the page while
+ * the page starts, and that script's evaluation would count as the page's start-up.
+ */
+async function openMenu(page: Page, url: string): Promise<number | null> {
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text() === MENU_PAINTED_LINE, timeout: 30_000 });
+  await page.goto(url);
+  await painted;
   return (await probeOf(page)).menuPainted;
 }
 
@@ -145,8 +153,7 @@ export async function coldStart(dir: string, url: string, cpuRate = 1): Promise<
     const page = await preparePage(again);
     // Kept until the browser closes.
     if (cpuRate !== 1) await throttleCpu(page, cpuRate);
-    await page.goto(url);
-    const menuMs = await waitForMenu(page);
+    const menuMs = await openMenu(page, url);
     const longTasks = await page.evaluate(() => window.__probe!.longTasks.length);
     return { menuMs, longTasks };
   } finally {
@@ -279,8 +286,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   let tappedAt: number | null = null;
 
   // First visit: the menu, the service worker's precache, then the first verse list.
-  await page.goto(options.baseUrl);
-  const firstMenuMs = await waitForMenu(page);
+  const firstMenuMs = await openMenu(page, options.baseUrl);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   let firstListMs: number | null = null;
   let searchReadyMs: number | null = null;
@@ -371,8 +377,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
     const again = await openSession(session.dir);
     try {
       const coldPage = await preparePage(again);
-      await coldPage.goto(options.baseUrl);
-      const menuMs = await waitForMenu(coldPage);
+      const menuMs = await openMenu(coldPage, options.baseUrl);
       const longTasks = await coldPage.evaluate(() => window.__probe!.longTasks.length);
       coldStarts.push({ menuMs, longTasks });
       menu = await captureMenu(coldPage);

@@ -47,7 +47,7 @@ declare global {
   }
 }
 
-export function installProbe(): void {
+export function installProbe(menuPaintedLine: string): void {
   const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
   const RESULT_LINE = /^entrei no (total|filtrado) (sem|com) in /;
   const SETTLE_LIMIT_MS = 3000;
@@ -269,7 +269,11 @@ export function installProbe(): void {
     menuObserver.disconnect();
     requestAnimationFrame(() => {
       probe.menuFrame = performance.now();
-      afterPaint((t) => (probe.menuPainted = t));
+      afterPaint((t) => {
+        probe.menuPainted = t;
+        // Told on the console: waiting for it runs none of the driver's code in the page.
+        log(menuPaintedLine);
+      });
     });
   });
   menuObserver.observe(document, { childList: true, subtree: true });
