@@ -1,7 +1,8 @@
-// The search indexes of the Bible text, built on the device instead of being downloaded:
-// the text filter's trigram index (versiculos_fts) and the forgiving search's folded texts
-// with their own trigram index (versiculos_sac, versiculos_sac_fts). Together they are
-// larger than the text itself, and every one of them follows from the verse rows.
+// The indexes of the Bible text, built on the device instead of being downloaded: the
+// lists' b-tree indexes, the text filter's trigram index (versiculos_fts) and the
+// forgiving search's folded texts with their own trigram index (versiculos_sac,
+// versiculos_sac_fts). Together they are larger than the text itself, and every one of
+// them follows from the verse rows.
 //
 // The build goes a slice of verses at a time, each slice one statement and so one
 // transaction: the screens' own queries wait for one slice at most, and a build cut off
@@ -28,6 +29,9 @@ const trigramIndex = (name: string, content: string) =>
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(testo, content='${content}', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0)`;
 
 export const SEARCH_SCHEMA: readonly string[] = [
+  // The lists' own indexes first: a chapter and a related-verses list.
+  'CREATE INDEX IF NOT EXISTS versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO)',
+  'CREATE INDEX IF NOT EXISTS versiculos_id_links ON versiculos (ID_LINKS)',
   'CREATE TABLE IF NOT EXISTS versiculos_sac (_id INTEGER PRIMARY KEY, testo TEXT NOT NULL)',
   trigramIndex('versiculos_fts', 'versiculos'),
   trigramIndex('versiculos_sac_fts', 'versiculos_sac'),

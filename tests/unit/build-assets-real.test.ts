@@ -45,12 +45,16 @@ describe.skipIf(!hasData)('databases built from the real texts', () => {
     const verses = db('dbbibliav1.db').prepare('SELECT _id, LINKS, QTD_LINKS FROM versiculos').raw().all() as [number, string, number][];
     const withRelated = verses.filter(([, , count]) => count > 0).length;
     expect(withRelated / verses.length).toBeGreaterThanOrEqual(0.9);
+    // With the index the app builds on the device: a scan per verse would take minutes.
+    const indexed = new Database(db('dbbibliav1.db').serialize());
+    indexed.exec('CREATE INDEX versiculos_id_links ON versiculos (ID_LINKS)');
     let mismatches = 0;
     for (const [id, condition, count] of verses) {
       expect(condition).toMatch(/^IN \((\d+(,\d+)*)?\)$/);
-      const selected = db('dbbibliav1.db').prepare(`SELECT _id FROM versiculos WHERE ID_LINKS ${condition}`).pluck().all() as number[];
+      const selected = indexed.prepare(`SELECT _id FROM versiculos WHERE ID_LINKS ${condition}`).pluck().all() as number[];
       if (selected.length !== count || selected.includes(id)) mismatches++;
     }
+    indexed.close();
     expect(mismatches).toBe(0);
   });
 

@@ -34,7 +34,8 @@ function withDb<T>(name: string, read: (db: Database.Database) => T): T {
 }
 
 function columns(db: Database.Database, table: string): string[] {
-  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
+  // table_xinfo: computed columns too, which a SELECT * returns like the others.
+  return (db.pragma(`table_xinfo(${table})`) as { name: string }[]).map((column) => column.name);
 }
 
 function rows(db: Database.Database, sql: string, ...params: unknown[]): unknown[][] {
@@ -116,7 +117,8 @@ describe('related verses', () => {
   it.each([
     // strongest first; ties in file order; self, duplicates and missing verses dropped;
     // ranges expanded across chapters and books
-    [1, 'IN (10,11,7,8,4,6)', 6],
+    // (the ids are written in ascending order)
+    [1, 'IN (4,6,7,8,10,11)', 6],
     [2, 'IN (1)', 1],
     [12, 'IN (4,13,14)', 3],
     // a range running past the end of its chapter keeps the verses that exist

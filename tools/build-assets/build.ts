@@ -145,12 +145,13 @@ CREATE TABLE versiculos (
   testo TEXT NOT NULL,
   NOME_LIVRO TEXT NOT NULL,
   LINKS TEXT NOT NULL,
-  ID_LINKS INTEGER NOT NULL,
+  -- What the related-verses condition tests: the verse's own id, computed, never stored.
+  ID_LINKS INTEGER GENERATED ALWAYS AS (_id) VIRTUAL,
   QTD_LINKS INTEGER NOT NULL
 );
-CREATE INDEX versiculos_id_links ON versiculos (ID_LINKS);
-CREATE INDEX versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO);
 `;
+// The lists' b-tree indexes are built on the device too, with the search indexes
+// (app/helpers/search_index.ts): they follow from the rows.
 
 // The text filter's trigram index and the forgiving search's folded texts are not
 // shipped: they are as large as the text itself, and the app builds them on the device
@@ -233,11 +234,11 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       const { nome } = BOOKS[index];
       insertBook.run(number, nome, testamentOf(number), descriptionOf(number), chapters, nome, unaccented(nome));
     });
-    const insertVerse = bibleDb.prepare('INSERT INTO versiculos VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertVerse = bibleDb.prepare('INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO, LINKS, QTD_LINKS) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     for (const verse of bible.verses) {
       const ids = related.ids[verse.id - 1];
       const bookName = BOOKS[verse.book - 1].nome;
-      insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, bookName, conditionOf(ids), verse.id, ids.length);
+      insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, bookName, conditionOf(ids), ids.length);
     }
   })();
 

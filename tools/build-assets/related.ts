@@ -21,11 +21,13 @@ export type Related = {
  * The condition stored at verse position 6, written after `ID_LINKS` in a statement.
  * The ids are integers we produced, so splicing them is safe. A verse without related
  * verses gets `IN ()`: SQLite takes an empty list as the empty set, so the statement
- * stays valid and selects nothing.
+ * stays valid and selects nothing. The ids are written in ascending order, which
+ * compresses better; a membership test does not depend on the order (the list shows
+ * the verses in the Bible's order whatever it is).
  */
 export function conditionOf(ids: readonly number[]): string {
   for (const id of ids) if (!Number.isSafeInteger(id) || id < 1) throw new Error(`bad verse id ${id}`);
-  return `IN (${ids.join(',')})`;
+  return `IN (${[...ids].sort((a, b) => a - b).join(',')})`;
 }
 
 function lowerBound(sorted: readonly number[], value: number): number {
