@@ -47,15 +47,19 @@ export function workingCopy(profileDir: string, name: string): Buffer | null {
   return slot ? readFileSync(slot.file).subarray(POOL_HEADER) : null;
 }
 
-// The app adds its search indexes to its copy of the Bible text; the packaged content stays.
-const GROWS_ON_DEVICE = new Set(['dbbibliav1.db']);
+// The app adds its indexes to its copies of the Bible text and the dictionary, and writes
+// the dictionary's card texts, which the package leaves empty; the rest stays as packaged.
+const GROWS_ON_DEVICE = new Map<string, { table: string; column: number } | null>([
+  ['dbbibliav1.db', null],
+  ['dbPalavras.db', { table: 'TBL_SIGNIFICADOS', column: 2 }],
+]);
 
 /**
  * Every table of `packaged`, row for row, and its version mark, as they are in `copy`.
  * A copy caught between two writes comes with its journal, which SQLite plays back at the
  * open, as the app's next start would.
  */
-function expectPackagedContent(name: string, copy: Buffer, journal: Buffer | null, packaged: Buffer): void {
+function expectPackagedContent(name: string, copy: Buffer, journal: Buffer | null, packaged: Buffer, filled: { table: string; column: number } | null): void {
   const dir = mkdtempSync(path.join(tmpdir(), 'biblia-copy-'));
   const open = (label: string, bytes: Buffer) => {
     const file = path.join(dir, label);
@@ -70,8 +74,19 @@ function expectPackagedContent(name: string, copy: Buffer, journal: Buffer | nul
     for (const entry of schema) {
       expect(mine.prepare('SELECT type, name, sql FROM sqlite_master WHERE name = ?').get(entry.name), `${name}: ${entry.name}`).toEqual(entry);
       if (entry.type !== 'table') continue;
-      const rows = (db: Database.Database) => db.prepare(`SELECT * FROM "${entry.name}" ORDER BY rowid`).raw().all();
-      expect(rows(mine), `${name}: the rows of ${entry.name}`).toEqual(rows(theirs));
+      const rows = (db: Database.Database) => db.prepare(`SELECT * FROM "${entry.name}" ORDER BY rowid`).raw().all() as unknown[][];
+      const packagedRows = rows(theirs);
+      const copyRows = rows(mine);
+      if (filled?.table === entry.name) {
+        // Empty in the package; in the copy, empty still or written.
+        packagedRows.forEach((row, i) => {
+          expect(row[filled.column], `${name}: ${entry.name} as packaged`).toBe('');
+          const written = copyRows[i]?.[filled.column];
+          expect(typeof written, `${name}: ${entry.name} row ${i}`).toBe('string');
+          row[filled.column] = written;
+        });
+      }
+      expect(copyRows, `${name}: the rows of ${entry.name}`).toEqual(packagedRows);
     }
     expect(mine.pragma('user_version', { simple: true }), `${name}: version mark`).toBe(theirs.pragma('user_version', { simple: true }));
   } finally {
@@ -87,7 +102,7 @@ export function expectCopiesToHoldTheAssets(profileDir: string, names: string[],
     const copy = workingCopy(profileDir, name);
     expect(copy, name).not.toBeNull();
     const packaged = asset(name, distDir);
-    if (GROWS_ON_DEVICE.has(name)) expectPackagedContent(name, copy!, workingCopy(profileDir, `${name}-journal`), packaged);
+    if (GROWS_ON_DEVICE.has(name)) expectPackagedContent(name, copy!, workingCopy(profileDir, `${name}-journal`), packaged, GROWS_ON_DEVICE.get(name) ?? null);
     else expect(copy!.equals(packaged), `${name} holds exactly the packaged bytes`).toBe(true);
   }
 }

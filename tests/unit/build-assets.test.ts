@@ -5,7 +5,9 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_FILES, buildAssets, READ_ONLY_ASSETS, type BuildOptions, type BuildSummary } from '../../tools/build-assets/build';
+import { fillReferenceTexts } from '../../app/helpers/dictionary_texts';
 import { findNames, MAX_REFERENCES, referenceText } from '../../tools/build-assets/names';
+import { createNodeSqliteAccess } from '../support/node_sqlite';
 import { buildRelated, MAX_RELATED } from '../../tools/build-assets/related';
 import type { Verse } from '../../tools/build-assets/sources';
 
@@ -211,7 +213,7 @@ describe('dictionary of names', () => {
     expect(found).toEqual([palavra]);
   });
 
-  it('gives every name its verses, in order, with the reference and the start of the verse', () => {
+  it('gives every name its verses, in order', () => {
     withDb('dbPalavras.db', (db) => {
       for (const word of words()) {
         const references = rows(db, 'SELECT * FROM TBL_SIGNIFICADOS WHERE id_palavra = ' + word.id);
@@ -219,17 +221,39 @@ describe('dictionary of names', () => {
         const verseIds = references.map((r) => r[3] as number);
         expect(verseIds).toEqual([...verseIds].sort((a, b) => a - b));
       }
-      const abrao = words().find((w) => w.palavra === 'Abrão')!;
-      expect(rows(db, 'SELECT TEXTO, ID_VERSICULO FROM TBL_SIGNIFICADOS WHERE id_palavra = ?', abrao.id)).toEqual([
+    });
+  });
+
+  it('ships no card texts: the app writes them, the reference and the start of the verse, from its own Bible text', async () => {
+    expect(withDb('dbPalavras.db', (db) => rows(db, "SELECT count(*) FROM TBL_SIGNIFICADOS WHERE TEXTO != ''"))).toEqual([[0]]);
+    const access = createNodeSqliteAccess();
+    try {
+      const dir = await access.getDatabasesPath();
+      await access.createDirectory(dir);
+      const [dictionary, bible] = await Promise.all(
+        ['dbPalavras.db', 'dbbibliav1.db'].map(async (name) => {
+          await access.writeDatabase(path.join(dir, name), new Uint8Array(readFileSync(path.join(outDir, name))));
+          return access.openDatabase(path.join(dir, name));
+        }),
+      );
+      const references = withDb('dbPalavras.db', (db) => rows(db, 'SELECT count(DISTINCT ID_VERSICULO) FROM TBL_SIGNIFICADOS'))[0][0];
+      expect(await fillReferenceTexts(dictionary, async () => bible)).toBe(references);
+      const textsOf = async (palavra: string) =>
+        dictionary.rawQuery('SELECT TEXTO, ID_VERSICULO FROM TBL_SIGNIFICADOS WHERE id_palavra = (SELECT _id FROM TBL_PALAVRAS WHERE PALAVRA = ?) ORDER BY _id', [palavra]);
+      expect(await textsOf('Abrão')).toEqual([
         ['Gênesis 2:1 — E o SENHOR disse a Abrão: Sai da tua terra.', 4],
         ['Gênesis 2:2 — E partiu Abrão, e com ele foi Ló, seu sobrinho.', 5],
         ['Gênesis 2:3 — Abrão era de setenta e cinco anos quando saiu de Harã.', 6],
       ]);
-      const israel = words().find((w) => w.palavra === 'Israel')!;
-      expect(rows(db, 'SELECT TEXTO FROM TBL_SIGNIFICADOS WHERE id_palavra = ?', israel.id)).toEqual([
-        ['Êxodo 1:1 — Estes, pois, são os nomes dos filhos de Israel que entraram no Egito com Jacó; cada um entrou com sua família…'],
+      expect(await textsOf('Israel')).toEqual([
+        ['Êxodo 1:1 — Estes, pois, são os nomes dos filhos de Israel que entraram no Egito com Jacó; cada um entrou com sua família…', 10],
       ]);
-    });
+      expect(await dictionary.rawQuery("SELECT count(*) FROM TBL_SIGNIFICADOS WHERE TEXTO = ''")).toEqual([[0]]);
+      // Written once: the next read finds nothing to fill, and leaves the Bible closed.
+      expect(await fillReferenceTexts(dictionary, () => Promise.reject(new Error('not needed')))).toBe(0);
+    } finally {
+      access.dispose();
+    }
   });
 
   it('cuts a long verse at a word boundary and marks the cut', () => {

@@ -1,11 +1,13 @@
 // The four stores on real SQLite (the fixture databases), through the same access seam
 // as the app.
+import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
+import { referenceCardText } from '../../app/helpers/dictionary_texts';
 import type { Row } from '../../app/platform/sqlite/types';
 import { BOOKS, REFERENCES, RELATED_TO_MANY, VERSES, VERSE_COUNT, WORDS, type Verse } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
@@ -265,7 +267,37 @@ describe('dictionary store', () => {
     }
     expect(await words.getReferencias('4')).toEqual([]);
   });
+
+  it('writes the card texts a shipped dictionary leaves out from the Bible text, before the first reference is read', async () => {
+    setup.assets.set('dbPalavras.db', withoutCardTexts(setup.assets.get('dbPalavras.db') as Uint8Array));
+    // The word list needs no card text: the Bible text is not even copied for it.
+    expect(await words.getAllWords('')).toHaveLength(WORDS.filter((w) => count(w.id) > 0).length);
+    expect(setup.assetReads).toEqual(['assets/dbPalavras.db']);
+    const references = await words.getReferencias('1');
+    expect(references).toEqual(
+      REFERENCES.filter((r) => r.idPalavra === 1).map((r) => {
+        const v = verse(r.idVersiculo);
+        return [r.id, r.idPalavra, referenceCardText(v.nomeLivro, v.capitulo, v.versiculo, v.testo), r.idVersiculo];
+      }),
+    );
+    // In the copy, for every word, and kept: a new process reads them as they are.
+    setup.restart();
+    const handle = await words.db;
+    expect(await handle.rawQuery("SELECT count(*) FROM TBL_SIGNIFICADOS WHERE TEXTO = ''")).toEqual([[0]]);
+    expect(await words.getReferencias('1')).toEqual(references);
+  });
 });
+
+/** The dictionary as the package ships it: every reference without its card text. */
+function withoutCardTexts(bytes: Uint8Array): Uint8Array {
+  const db = new Database(Buffer.from(bytes));
+  try {
+    db.exec("UPDATE TBL_SIGNIFICADOS SET TEXTO = ''");
+    return new Uint8Array(db.serialize());
+  } finally {
+    db.close();
+  }
+}
 
 describe('ids that become statement text', () => {
   const bible = new DatabaseHelper2015();

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BOOKS, descriptionOf, testamentOf, unaccented } from './books';
-import { findNames, referenceText } from './names';
+import { findNames } from './names';
 import { buildRelated, conditionOf } from './related';
 import { BIBLE_FILE, CROSS_REFERENCES_FILE, findSource, parseBible, parseCrossReferences, readSource, type Bible } from './sources';
 
@@ -188,7 +188,6 @@ CREATE TABLE TBL_SIGNIFICADOS (
   TEXTO TEXT NOT NULL,
   ID_VERSICULO INTEGER NOT NULL
 );
-CREATE INDEX significados_id_palavra ON TBL_SIGNIFICADOS (id_palavra);
 `;
 
 function checkCounts(bible: Bible, expected: ExpectedCounts): void {
@@ -263,7 +262,8 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       insertWord.run(wordId, name.palavra, name.chave);
       for (const verseId of name.verseIds) {
         nameReferences++;
-        insertReference.run(nameReferences, wordId, referenceText(bible.verses[verseId - 1]), verseId);
+        // The card text is written on the device, from its own Bible text (app/helpers/dictionary_texts.ts).
+        insertReference.run(nameReferences, wordId, '', verseId);
       }
     });
   })();

@@ -3,6 +3,7 @@
 // a sentence and (typos apart) never as an ordinary lowercase word.
 import { BOOKS, unaccented } from './books';
 import type { Verse } from './sources';
+import { referenceCardText } from '../../app/helpers/dictionary_texts';
 
 export const MAX_REFERENCES = 300;
 // Two letters, not three: Jó, Ló, Dã and Ur are names, and every two-letter word that passes
@@ -14,7 +15,6 @@ const MIN_NAME_LENGTH = 2;
  */
 const STRAY_LOWERCASE_RATIO = 0.1;
 /** Verse text kept on a reference card, so that it fits three lines on a phone. */
-export const SNIPPET_LENGTH = 110;
 
 /** Capitalised words that are titles or common words, not names, and a few typos of the text. */
 export const NOT_NAMES: ReadonlySet<string> = new Set([
@@ -93,15 +93,7 @@ export function findNames(verses: readonly Verse[]): Name[] {
     });
 }
 
-/** The start of a verse, cut at a word boundary, with "…" only when something was cut. */
-export function snippetOf(text: string, length = SNIPPET_LENGTH): string {
-  if (text.length <= length) return text;
-  const space = text.lastIndexOf(' ', length);
-  const cut = space > 0 ? text.slice(0, space) : text.slice(0, length);
-  return `${cut.replace(/[\s,;:.—–-]+$/u, '')}…`;
-}
-
 /** A reference card's text: "Gênesis 12:1 — Ora, o SENHOR disse a Abrão…". */
 export function referenceText(verse: Verse): string {
-  return `${BOOKS[verse.book - 1].nome} ${verse.chapter}:${verse.verse} — ${snippetOf(verse.text)}`;
+  return referenceCardText(BOOKS[verse.book - 1].nome, verse.chapter, verse.verse, verse.text);
 }
