@@ -20,6 +20,8 @@ export function referenceCardText(bookName: string, chapter: number, verse: numb
 
 /** The statements of the fill, each whole or absent. */
 const REFERENCE_INDEX = 'CREATE INDEX IF NOT EXISTS significados_id_palavra ON TBL_SIGNIFICADOS (id_palavra)';
+// Lets the fill go through the texts once and find each one's references by verse.
+const VERSE_INDEX = 'CREATE INDEX IF NOT EXISTS significados_id_versiculo ON TBL_SIGNIFICADOS (ID_VERSICULO)';
 const MISSING = "SELECT json_group_array(ID_VERSICULO) FROM (SELECT DISTINCT ID_VERSICULO FROM TBL_SIGNIFICADOS WHERE TEXTO = '')";
 const VERSES = 'SELECT json_group_array(json_array(_id, NOME_LIVRO, ID_CAPITULO, ID_VERSICULO, testo)) FROM versiculos WHERE _id IN (SELECT value FROM json_each(?))';
 const FILL = `UPDATE TBL_SIGNIFICADOS SET TEXTO = j.value ->> 1 FROM json_each(?) AS j
@@ -38,6 +40,7 @@ export async function fillReferenceTexts(dictionary: DatabaseHandle, bible: () =
   const [found] = await (await bible()).rawQuery(VERSES, [ids]);
   const verses = JSON.parse(String(found?.[0] ?? '[]')) as [number, string, number, number, string][];
   const texts = verses.map(([id, book, chapter, verse, text]) => [id, referenceCardText(book, chapter, verse, text)]);
+  await dictionary.rawQuery(VERSE_INDEX);
   await dictionary.rawQuery(FILL, [JSON.stringify(texts)]);
   return texts.length;
 }
