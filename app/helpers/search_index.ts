@@ -11,8 +11,8 @@
 // which gives the same rows.
 import type { DatabaseHandle } from '../platform/sqlite/types';
 
-/** Verses per slice: a slice takes a few tens of milliseconds in the worker. */
-export const SLICE_VERSES = 600;
+/** Verses per slice: a slice takes some tens of milliseconds in the worker, the longest a list waits behind it. */
+export const SLICE_VERSES = 300;
 
 /*
  * The schema, each statement safe to run again (a build cut off between two of them

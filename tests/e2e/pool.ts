@@ -78,15 +78,19 @@ function expectPackagedContent(name: string, copy: Buffer, journal: Buffer | nul
       const packagedRows = rows(theirs);
       const copyRows = rows(mine);
       if (filled?.table === entry.name) {
-        // Empty in the package; in the copy, empty still or written.
+        // Empty in the package; in the copy, empty still or written. (Checked without an
+        // expect per row: each one costs a stack trace.)
+        const notEmpty = packagedRows.filter((row) => row[filled.column] !== '').length;
+        expect(notEmpty, `${name}: ${entry.name} as packaged`).toBe(0);
         packagedRows.forEach((row, i) => {
-          expect(row[filled.column], `${name}: ${entry.name} as packaged`).toBe('');
           const written = copyRows[i]?.[filled.column];
-          expect(typeof written, `${name}: ${entry.name} row ${i}`).toBe('string');
-          row[filled.column] = written;
+          if (typeof written === 'string') row[filled.column] = written;
         });
       }
-      expect(copyRows, `${name}: the rows of ${entry.name}`).toEqual(packagedRows);
+      // Compared as text: a deep comparison of some 30,000 long rows takes minutes.
+      expect(copyRows.length, `${name}: the rows of ${entry.name}`).toBe(packagedRows.length);
+      const differs = packagedRows.findIndex((row, i) => JSON.stringify(row) !== JSON.stringify(copyRows[i]));
+      expect(differs === -1 ? null : { packaged: packagedRows[differs], copy: copyRows[differs] }, `${name}: the rows of ${entry.name}`).toBeNull();
     }
     expect(mine.pragma('user_version', { simple: true }), `${name}: version mark`).toBe(theirs.pragma('user_version', { simple: true }));
   } finally {
