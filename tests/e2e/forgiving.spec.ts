@@ -100,6 +100,8 @@ test('"éden" finds the verses with "Éden"; the exact list stays as it is until
   await expect(cards(page)).toHaveCount(0);
   await offer(page).click();
   await expect(chip(page)).toBeVisible();
+  // The chip shows at once; the rows follow when the query answers.
+  await expect(cards(page).first().locator('h3')).toHaveText(found[0]!.reference);
   const texts = await collectVirtualList(list(page));
   expect(texts).toHaveLength(found.length);
   expect(texts.filter((t) => t.includes('Éden'))).toHaveLength(found.filter((v) => v.text.includes('Éden')).length);

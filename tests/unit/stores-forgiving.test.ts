@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT } from '../../app/helpers/db_helper_biblia_2015';
 import { foldText } from '../../app/helpers/db_helper_sql';
+import { foldTextWhole } from '../../app/platform/sqlite/functions';
 import type { Row } from '../../app/platform/sqlite/types';
 import type { TrigramIndex } from '../fixtures/stores/databases';
 import { closeSubject, describePatternsOnRealBible, label, openPreparedSubject, type Kind, type Subject } from '../support/verse_lists';
@@ -24,6 +25,23 @@ describe('folding', () => {
     ['letters beyond A to Z: full case folding', 'STRASSE Straße ΣΟΦΙΑΣ σοφιας', 'strasse strasse σοφιασ σοφιασ'],
     ['nothing', '', ''],
   ])('%s', (_label, text, folded) => expect(foldText(text)).toBe(folded));
+
+  it('folds Latin text character by character exactly as the whole text is folded', () => {
+    // Every character of the table's range, alone, in every pair, and in random runs with
+    // characters from beyond it (combining marks, Greek, Hangul jamo, emoji).
+    const latin = Array.from({ length: 0x250 }, (_, code) => String.fromCharCode(code));
+    const beyond = ['\u0301', '\u0327', 'Σ', 'ς', 'ǅ', '\u1100', '\u1161', '😀', 'İ', 'ﬀ'];
+    const differing: string[] = [];
+    const check = (text: string) => {
+      if (foldText(text) !== foldTextWhole(text)) differing.push(text);
+    };
+    for (const a of latin) for (const b of latin) check(a + b);
+    let seed = 17;
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n);
+    const pool = [...latin, ...beyond];
+    for (let i = 0; i < 20_000; i++) check(Array.from({ length: 1 + next(12) }, () => pool[next(pool.length)]).join(''));
+    expect(differing).toEqual([]);
+  });
 });
 
 const PATTERNS = [

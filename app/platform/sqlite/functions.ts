@@ -8,7 +8,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
  * dropped ("ç" to "c", "Ã" to "a"), everything else kept as it is: spaces, punctuation,
  * "%" and "_".
  */
-export function foldText(text: string): string {
+function foldWhole(text: string): string {
   return (
     text
       .toUpperCase()
@@ -20,6 +20,22 @@ export function foldText(text: string): string {
       .normalize('NFC')
   );
 }
+
+// Below U+0250 (Latin, with its accented letters) no character combines with its
+// neighbours, before or after the folding, so a text of those folds character by
+// character, from a table: several times faster, and the same result.
+const LATIN = /^[\u0000-\u024f]*$/;
+const latinFolds: string[] = [];
+
+export function foldText(text: string): string {
+  if (!LATIN.test(text)) return foldWhole(text);
+  let folded = '';
+  for (let i = 0; i < text.length; i++) folded += latinFolds[text.charCodeAt(i)] ??= foldWhole(text.charAt(i));
+  return folded;
+}
+
+/** The folding without the table, for checking the table against it. */
+export const foldTextWhole = foldWhole;
 
 /** `fold_text(x)`: foldText of a text; NULL stays NULL, a number is folded as its text. */
 export function registerAppFunctions(db: Database): void {
