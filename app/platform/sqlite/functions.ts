@@ -24,11 +24,12 @@ function foldWhole(text: string): string {
 // Below U+0250 (Latin, with its accented letters) no character combines with its
 // neighbours, before or after the folding, so a text of those folds character by
 // character, from a table: several times faster, and the same result.
-const LATIN = /^[\u0000-\u024f]*$/;
+// Anything at or above U+0250 sends a text to the whole folding.
+const BEYOND_LATIN = /[^\p{ASCII}\u0080-\u024f]/u;
 const latinFolds: string[] = [];
 
 export function foldText(text: string): string {
-  if (!LATIN.test(text)) return foldWhole(text);
+  if (BEYOND_LATIN.test(text)) return foldWhole(text);
   let folded = '';
   for (let i = 0; i < text.length; i++) folded += latinFolds[text.charCodeAt(i)] ??= foldWhole(text.charAt(i));
   return folded;
