@@ -129,8 +129,10 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db'],
-    // The SQLite package's own worker script, which the build emits but the app never loads.
-    globIgnores: ['**/sqlite3-worker1-*.js'],
+    // The SQLite package's own worker script, and the helper of its "opfs" VFS (which
+    // needs cross-origin isolation; the app uses the "opfs-sahpool" VFS), which the build
+    // emits but the app never loads.
+    globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     navigateFallback: 'index.html',
     // The local stand-in servers, when they share the app's origin, are not app pages.

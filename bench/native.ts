@@ -1,6 +1,9 @@
 // The same statements on the same database file with native SQLite (better-sqlite3).
 import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
+import { readFileSync } from 'node:fs';
+import { SEARCH_SCHEMA } from '../app/helpers/search_index';
+import { foldText } from '../app/platform/sqlite/functions';
 
 export const PLAIN_LIKE = "SELECT * FROM versiculos WHERE testo LIKE '%' || ? || '%' LIMIT 500";
 const FIRST_500 = 'SELECT * FROM versiculos limit 500';
@@ -38,7 +41,12 @@ type VerseRow = unknown[];
 const referenceOf = (row: VerseRow | undefined) => (row ? `${row[5]} : ${row[2]} : ${row[3]}` : null);
 
 export function measureNative(dbFile: string, patterns: readonly string[], runs: number): NativeResults {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  // In memory, with the indexes the app builds on the device, so both sides run the same
+  // statements on the same structure.
+  const db = new Database(readFileSync(dbFile));
+  db.function('fold_text', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : text === null ? null : foldText(String(text))));
+  for (const statement of SEARCH_SCHEMA) db.exec(statement);
+  db.prepare('UPDATE indice_busca SET ate = (SELECT max(_id) FROM versiculos)').run();
   const plain = db.prepare(PLAIN_LIKE).raw(true);
   const plainMs = new Map<string, number[]>();
   for (const pattern of patterns) plainMs.set(pattern, timeRuns(runs, () => plain.all(pattern)));

@@ -127,6 +127,11 @@ function memoryDatabase(schema: string): Db {
   return db;
 }
 
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+// A verse's book name follows from its book: computed from ID_LIVRO, never stored.
+const BOOK_NAME = `CASE ID_LIVRO ${BOOKS.map((book, index) => `WHEN ${index + 1} THEN ${sqlText(book.nome)}`).join(' ')} END`;
+
 const BIBLE_SCHEMA = `
 CREATE TABLE livros (
   _id INTEGER PRIMARY KEY,
@@ -143,7 +148,7 @@ CREATE TABLE versiculos (
   ID_CAPITULO INTEGER NOT NULL,
   ID_VERSICULO INTEGER NOT NULL,
   testo TEXT NOT NULL,
-  NOME_LIVRO TEXT NOT NULL,
+  NOME_LIVRO TEXT GENERATED ALWAYS AS (${BOOK_NAME}) VIRTUAL,
   LINKS TEXT NOT NULL,
   -- What the related-verses condition tests: the verse's own id, computed, never stored.
   ID_LINKS INTEGER GENERATED ALWAYS AS (_id) VIRTUAL,
@@ -233,11 +238,10 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       const { nome } = BOOKS[index];
       insertBook.run(number, nome, testamentOf(number), descriptionOf(number), chapters, nome, unaccented(nome));
     });
-    const insertVerse = bibleDb.prepare('INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO, LINKS, QTD_LINKS) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertVerse = bibleDb.prepare('INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, LINKS, QTD_LINKS) VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const verse of bible.verses) {
       const ids = related.ids[verse.id - 1];
-      const bookName = BOOKS[verse.book - 1].nome;
-      insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, bookName, conditionOf(ids), ids.length);
+      insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, conditionOf(ids), ids.length);
     }
   })();
 
