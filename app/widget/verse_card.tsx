@@ -91,9 +91,10 @@ function lookupFor<T>(screen: CardScreen, key: string, run: () => Promise<T>): L
 /**
  * A card part's lookup of `what` for verse `id`. Shows a small spinner until its first
  * answer, and while the newest one failed; a repeated one keeps the previous answer
- * meanwhile. Answers are drawn together at the next frame.
+ * meanwhile. Answers are drawn together at the next frame. `latest` is the newest
+ * answer, which may differ from the one drawn right after a write.
  */
-function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value: T | undefined; isReady: boolean } {
+function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value: T | undefined; isReady: boolean; latest: Promise<T> } {
   const screen = useCardScreen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const lookup = lookupFor(screen, `${storageTurn} ${what} ${id}`, run);
@@ -113,8 +114,13 @@ function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value:
       isCurrent = false;
     };
   }, [lookup, answer]);
-  if (answer && 'value' in answer) return { value: answer.value, isReady: true };
-  return { value: shown.current?.value, isReady: !answer && shown.current !== null };
+  if (answer && 'value' in answer) return { value: answer.value, isReady: true, latest: lookup.promise };
+  return { value: shown.current?.value, isReady: !answer && shown.current !== null, latest: lookup.promise };
+}
+
+/** Runs `act` on the newest answer of a lookup (a failed lookup leaves the press undone). */
+function onLatest<T>(latest: Promise<T>, act: (value: T) => void): void {
+  latest.then(act, () => {});
 }
 
 const useFavorite = (id: string) => useLookup('favorito', id, () => dbFavoritos.checkFavoritos(id));
@@ -238,17 +244,21 @@ const noteOf = (rows: Row[]): string | null => {
 
 export function NotasButton({ id }: { id: string }) {
   const screen = useCardScreen();
-  const { value: rows, isReady } = useMarks(id);
+  const { value: rows, isReady, latest } = useMarks(id);
   if (!isReady || !rows) return <Spinner />;
   const note = noteOf(rows);
   return (
     <IconAction
       label={note === null ? 'Adicionar nota' : 'Editar nota'}
       icon={note === null ? Icons.NoteAddOutlined : Icons.NoteAdd}
-      onPress={() => {
-        showDialogNotas(id, note, screen.rebuild);
-        screen.rebuild();
-      }}
+      onPress={() =>
+        // The dialog opens on the note as stored: right after an "OK" the card may still
+        // show the one before, and saving that again would undo the edit.
+        onLatest(latest, (fresh) => {
+          showDialogNotas(id, noteOf(fresh), screen.rebuild);
+          screen.rebuild();
+        })
+      }
     />
   );
 }
@@ -295,15 +305,20 @@ function NotesDialog(props: { note: string | null; close: () => void; save: (tex
   );
 }
 
+const isReadIn = (rows: Row[]): boolean => {
+  const lido = rows[0]?.[MARKS_ROW.lido];
+  return lido !== null && lido !== undefined && Number(lido) !== 0;
+};
+
 export function LidoButton({ id }: { id: string }) {
   const screen = useCardScreen();
   const { value: rows, isReady } = useMarks(id);
   if (!isReady || !rows) return <Spinner />;
-  const lido = rows[0]?.[MARKS_ROW.lido];
-  const isRead = lido !== null && lido !== undefined && Number(lido) !== 0;
+  const isRead = isReadIn(rows);
   return (
     <PlainButton
       className={isRead ? 'card-action card-text-action card-lido is-read' : 'card-action card-text-action card-lido'}
+      // What is drawn: a second quick tap repeats the first one's mark instead of undoing it.
       onClick={() => {
         void dbMarcacoes.updateLido(id, isRead ? '0' : '1').catch(logWriteFailure);
         screen.rebuild();

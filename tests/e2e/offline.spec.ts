@@ -230,7 +230,8 @@ test('a new version replaces the cached shell once the windows are closed, and o
     await expect(firstCard(again.page)).toContainText(FIRST_VERSE);
     await expect(firstCard(again.page)).not.toContainText(NEW_FIRST_VERSE);
     await expectNote(again.page, 'nota da versão 1');
-    expect(provisioningLines(again.lines)).toEqual(['Opening existing database', 'Opening existing database', 'Opening existing database']);
+    // Each store prints its line when its first request opens it: some may still be on the way.
+    await expect.poll(() => provisioningLines(again.lines)).toEqual(['Opening existing database', 'Opening existing database', 'Opening existing database']);
   } finally {
     await opened?.context.close();
     await stopServer(server);
@@ -307,7 +308,7 @@ test('an update that packages a new Bible text and dictionary replaces their cop
 
     const replaced = READ_ONLY_DATABASES.map((name) => `packaged ${name} has changed (version 0 to ${asset(name).readInt32BE(60)}): replacing the copy`);
     expect(lines.filter((line) => line.startsWith('packaged ')).sort()).toEqual(replaced.sort());
-    expect(provisioningLines(lines).sort()).toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
+    await expect.poll(() => provisioningLines(lines).sort()).toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
     await opened.context.close();
     opened = null;
     expectCopiesToHoldTheAssets(profileDir, READ_ONLY_DATABASES);
