@@ -280,9 +280,13 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   // The search indexes are built in the background after the first copy; the typing is
   // timed once they are whole, as on every visit after the first minute.
   let searchReadyAt: number | null = null;
-  page.on('console', (message) => {
-    if (searchReadyAt === null && message.text() === SEARCH_READY_LINE) searchReadyAt = Date.now();
-  });
+  const searchReady = new Promise<void>((resolve) =>
+    page.on('console', (message) => {
+      if (searchReadyAt !== null || message.text() !== SEARCH_READY_LINE) return;
+      searchReadyAt = Date.now();
+      resolve();
+    }),
+  );
   let tappedAt: number | null = null;
 
   // First visit: the menu, the service worker's precache, then the first verse list.
@@ -321,8 +325,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   const field = page.locator('[data-page-top="true"]').getByRole('textbox', { name: 'Digite para Filtrar' });
   if (failures.length === 0) {
     await attempt('filter keystrokes', async () => {
-      const limit = Date.now() + SEARCH_READY_LIMIT_MS;
-      while (searchReadyAt === null && Date.now() < limit) await page.waitForTimeout(50);
+      await Promise.race([searchReady, sleep(SEARCH_READY_LIMIT_MS)]);
       if (searchReadyAt === null) throw new Error('the search indexes were not built in time');
       searchReadyMs = tappedAt === null ? null : searchReadyAt - tappedAt;
       log(`  search indexes ready ${searchReadyMs ?? '?'} ms after the first tap`);

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { SEARCH_SCHEMA } from '../app/helpers/search_index';
-import { foldText } from '../app/platform/sqlite/functions';
+import { foldSqlValue } from '../app/platform/sqlite/functions';
 
 export const PLAIN_LIKE = "SELECT * FROM versiculos WHERE testo LIKE '%' || ? || '%' LIMIT 500";
 const FIRST_500 = 'SELECT * FROM versiculos limit 500';
@@ -21,7 +21,6 @@ export type NativeResults = {
   timeStatement(sql: string, runs: number): number[];
   /** Times statements run one after another with their parameters (a store call's statements), one time per run. */
   timeStatements(statements: readonly { sql: string; params: readonly unknown[] }[], runs: number): number[];
-  /** The bytes of the file's pages held by the tables and indexes whose names start with `prefix`. */
   close(): void;
 };
 
@@ -44,7 +43,7 @@ export function measureNative(dbFile: string, patterns: readonly string[], runs:
   // In memory, with the indexes the app builds on the device, so both sides run the same
   // statements on the same structure.
   const db = new Database(readFileSync(dbFile));
-  db.function('fold_text', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldText(text) : text === null ? null : foldText(String(text))));
+  db.function('fold_text', { deterministic: true }, foldSqlValue);
   for (const statement of SEARCH_SCHEMA) db.exec(statement);
   db.prepare('UPDATE indice_busca SET ate = (SELECT max(_id) FROM versiculos)').run();
   const plain = db.prepare(PLAIN_LIKE).raw(true);

@@ -3,6 +3,7 @@
 // and made again when the first copy was cut off by the browser dying midway.
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { SEARCH_READY_LINE } from '../../app/helpers/search_index';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -295,7 +296,6 @@ test('a second tab that finds the databases held by the first fails its queries 
 
 test('the search indexes are built into the copy of the Bible text after its first copy; the list is the same before and after', async ({ page, context, profileDir, consoleLines }) => {
   test.setTimeout(120_000);
-  const READY = 'search indexes ready';
   const expected = (() => {
     const db = new Database(asset('dbbibliav1.db'));
     try {
@@ -315,7 +315,7 @@ test('the search indexes are built into the copy of the Bible text after its fir
   await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
-  await expect.poll(() => consoleLines.includes(READY), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => consoleLines.includes(SEARCH_READY_LINE), { timeout: 60_000 }).toBe(true);
   await field.fill('');
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);

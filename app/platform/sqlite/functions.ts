@@ -38,13 +38,17 @@ export function foldText(text: string): string {
 /** The folding without the table, for checking the table against it. */
 export const foldTextWhole = foldWhole;
 
-/** `fold_text(x)`: foldText of a text; NULL stays NULL, a number is folded as its text. */
+/** What `fold_text(x)` gives: foldText of a text; NULL stays NULL, a number is folded as its text. */
+export function foldSqlValue(value: unknown): string | null {
+  return value === null || value === undefined ? null : foldText(typeof value === 'string' ? value : String(value));
+}
+
 export function registerAppFunctions(db: Database): void {
   db.createFunction('fold_text', {
     arity: 1,
     deterministic: true,
     // Pure: safe in the schema's own triggers.
     innocuous: true,
-    xFunc: (_context: number, value: unknown) => (value === null || value === undefined ? null : foldText(typeof value === 'string' ? value : String(value))),
+    xFunc: (_context: number, value: unknown) => foldSqlValue(value),
   });
 }
