@@ -1,5 +1,5 @@
-// The backup copy of the user's data: every favourite, note and read mark in one JSON
-// file, each keyed by the verse's _id and by its book, chapter and verse; a readable text
+// The backup copy of the user's data: every favourite, note, read mark and highlight, and
+// the reading plan, in one JSON file, each keyed by the verse's _id and by its book, chapter and verse; a readable text
 // export of the notes and favourites; and the restore, which merges a copy into the
 // device's data without deleting or overwriting anything.
 //
@@ -14,17 +14,24 @@
 import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { DatabaseHelper2015 } from './db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from './db_helper_favoritos_2015';
+import { HIGHLIGHTS_TABLE, PLAN_TABLE, isCor, readingDb, type Cor } from './db_helper_destaques';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
+import { storedPlanOf } from './db_helper_plano';
 import { hasWorkingCopy } from './provisioning';
+import type { PlanoDef } from './plano_leitura';
 import { MARKS_ROW, VERSE_ROW } from './rows';
 
 export const BACKUP_FORMAT = 'biblia-veltrana-copia';
-export const BACKUP_VERSION = 1;
+/** 2: highlights and the reading plan; a copy of version 1 has neither and still restores. */
+export const BACKUP_VERSION = 2;
 /** Far above any real copy (every verse with a long note is a few megabytes). */
 export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
 
 export type VerseKey = { _id: number; livro: number; capitulo: number; versiculo: number };
 export type BackupNote = VerseKey & { nota: string };
+/** `data`: when the colour was set (ms since 1970, UTC). */
+export type BackupHighlight = VerseKey & { cor: Cor; data: number };
+export type BackupPlan = { plano: PlanoDef; inicio: string; data: number };
 
 /** What the backup file holds. */
 export type BackupFile = {
@@ -35,6 +42,9 @@ export type BackupFile = {
   favoritos: VerseKey[];
   notas: BackupNote[];
   lidos: VerseKey[];
+  /** From version 2. */
+  destaques?: BackupHighlight[];
+  plano?: BackupPlan | null;
 };
 
 /** A copy read and checked against the Bible text, ready to be merged. */
@@ -42,6 +52,8 @@ export type CheckedBackup = {
   favoritos: number;
   notas: number;
   lidos: number;
+  destaques: number;
+  hasPlan: boolean;
   /** The merge as written down before it runs (see the top of this file). */
   plan: string;
 };
@@ -87,8 +99,11 @@ export function dateTimeText(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export function summaryText(backup: Pick<CheckedBackup, 'favoritos' | 'notas' | 'lidos'>): string {
-  return `${backup.favoritos} favoritos, ${backup.notas} notas, ${backup.lidos} versículos lidos`;
+export function summaryText(backup: Pick<CheckedBackup, 'favoritos' | 'notas' | 'lidos'> & Partial<Pick<CheckedBackup, 'destaques' | 'hasPlan'>>): string {
+  const parts = [`${backup.favoritos} favoritos, ${backup.notas} notas, ${backup.lidos} versículos lidos`];
+  if (backup.destaques) parts.push(`${backup.destaques} ${backup.destaques === 1 ? 'destaque' : 'destaques'}`);
+  if (backup.hasPlan) parts.push('plano de leitura');
+  return parts.join(', ');
 }
 
 // The verse statements here list the verse row's columns up to the book name, in order.
@@ -153,6 +168,7 @@ export class DatabaseHelperCopia {
       favoritos: verses.filter((v) => v.isFavorite).map((v) => v.key),
       notas: verses.filter((v) => v.nota !== null).map((v) => ({ ...v.key, nota: v.nota! })),
       lidos: verses.filter((v) => v.isRead).map((v) => v.key),
+      ...(await readingData()),
     };
   }
 
@@ -183,7 +199,7 @@ export class DatabaseHelperCopia {
   /** Reads a copy and checks it against the Bible text; refuses it (BackupRefused) otherwise. */
   async checkBackup(text: string): Promise<CheckedBackup> {
     const parsed = parseBackup(text);
-    const keys = [...parsed.favoritos, ...parsed.notas, ...parsed.lidos];
+    const keys = [...parsed.favoritos, ...parsed.notas, ...parsed.lidos, ...parsed.destaques];
     const ids = [...new Set(keys.map((k) => k._id))];
     const verses = new Map<number, Row>();
     if (ids.length > 0) {
@@ -207,15 +223,17 @@ export class DatabaseHelperCopia {
       // The favourites' row: the verse's columns up to its book name, from the Bible text.
       favoritos: favoriteIds.map((id) => verses.get(id)!.slice(VERSE_ROW.id, VERSE_ROW.nomeLivro + 1)),
       marcas: markIds.map((id) => [id, readIds.has(id) ? 1 : 0, notes.get(id) ?? null]),
+      destaques: parsed.destaques.map((h) => [h._id, h.livro, h.capitulo, h.versiculo, h.cor, h.data]),
+      plano: parsed.plano && [JSON.stringify(parsed.plano.plano), parsed.plano.inicio, parsed.plano.data],
     });
-    return { favoritos: favoriteIds.length, notas: notes.size, lidos: readIds.size, plan };
+    return { favoritos: favoriteIds.length, notas: notes.size, lidos: readIds.size, destaques: parsed.destaques.length, hasPlan: parsed.plano !== null, plan };
   }
 
   /** Merges a checked copy into the device's data (see the top of this file). */
   async restore(backup: CheckedBackup): Promise<void> {
     // An earlier restore cut off midway is finished first: its record is not overwritten.
     await this.finishPendingRestore();
-    const marks = await dbMarcacoes.db;
+    const marks = await readingDb();
     await setCopyValue(marks, PENDING_RESTORE, backup.plan);
     console.log('restore: written down');
     await runPlan(marks, await dbFavoritos.db, backup.plan);
@@ -225,7 +243,7 @@ export class DatabaseHelperCopia {
   async finishPendingRestore(): Promise<boolean> {
     // A device without a marks copy has never restored anything: nothing is provisioned here.
     if (!(await hasWorkingCopy(dbMarcacoes.nomeBanco))) return false;
-    const marks = await dbMarcacoes.db;
+    const marks = await readingDb();
     const plan = await copyValue(marks, PENDING_RESTORE);
     if (plan === null) return false;
     console.log('finishing a restore that was cut off');
@@ -258,10 +276,24 @@ SELECT json_extract(j.value, '$[0]'), json_extract(j.value, '$[1]'), json_extrac
 FROM json_each(?, '$.favoritos') AS j
 WHERE NOT EXISTS (SELECT 1 FROM versiculos f WHERE f._id = json_extract(j.value, '$[0]'))`;
 
+const ADD_HIGHLIGHTS = `
+INSERT OR IGNORE INTO ${HIGHLIGHTS_TABLE} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, COR, DATA)
+SELECT json_extract(j.value, '$[0]'), json_extract(j.value, '$[1]'), json_extract(j.value, '$[2]'),
+       json_extract(j.value, '$[3]'), json_extract(j.value, '$[4]'), json_extract(j.value, '$[5]')
+FROM json_each(?, '$.destaques') AS j`;
+
+const ADD_PLAN = `
+INSERT OR IGNORE INTO ${PLAN_TABLE} (_id, PLANO, INICIO, DATA)
+SELECT 1, json_extract(?1, '$.plano[0]'), json_extract(?1, '$.plano[1]'), json_extract(?1, '$.plano[2]')
+WHERE json_type(?1, '$.plano') = 'array'`;
+
 async function runPlan(marks: DatabaseHandle, favs: DatabaseHandle, plan: string): Promise<void> {
   // A note already there as a whole paragraph (equal, or merged by an earlier run) is
   // left as it is: the same copy restored twice changes nothing.
   await marks.rawQuery(MERGE_MARKS, [plan]);
+  // A verse highlighted on the phone keeps its colour; a plan on the phone stays.
+  await marks.rawQuery(ADD_HIGHLIGHTS, [plan]);
+  await marks.rawQuery(ADD_PLAN, [plan]);
   console.log('restore: marks merged');
   await favs.rawQuery(ADD_FAVORITES, [plan]);
   await marks.rawQuery(`DELETE FROM ${COPY_TABLE} WHERE chave = ?`, [PENDING_RESTORE]);
@@ -283,7 +315,7 @@ function list<T>(value: unknown, read: (item: unknown) => T): T[] {
 }
 
 /** The file's own checks, before any verse is looked up. */
-export function parseBackup(text: string): Pick<BackupFile, 'favoritos' | 'notas' | 'lidos'> {
+export function parseBackup(text: string): Pick<BackupFile, 'favoritos' | 'notas' | 'lidos'> & { destaques: BackupHighlight[]; plano: BackupPlan | null } {
   // Characters of UTF-16 take 1 to 3 bytes in the file: a cheap bound first, then the exact size.
   if (text.length > MAX_BACKUP_BYTES || new TextEncoder().encode(text).byteLength > MAX_BACKUP_BYTES) throw new BackupRefused(REFUSAL.tooBig);
   let value: unknown;
@@ -303,5 +335,43 @@ export function parseBackup(text: string): Pick<BackupFile, 'favoritos' | 'notas
   });
   // Two notes for one verse: the file was not written by this app.
   if (new Set(notas.map((n) => n._id)).size !== notas.length) throw new BackupRefused(REFUSAL.damaged);
-  return { favoritos: list(file.favoritos, verseKey), notas, lidos: list(file.lidos, verseKey) };
+  return { favoritos: list(file.favoritos, verseKey), notas, lidos: list(file.lidos, verseKey), ...readingParts(file) };
+}
+
+/** The highlights and the plan of a copy; a copy of version 1 has neither. */
+function readingParts(file: Record<string, unknown>): { destaques: BackupHighlight[]; plano: BackupPlan | null } {
+  const destaques = file.destaques === undefined ? [] : list(file.destaques, highlight);
+  if (new Set(destaques.map((h) => h._id)).size !== destaques.length) throw new BackupRefused(REFUSAL.damaged);
+  if (file.plano === undefined || file.plano === null) return { destaques, plano: null };
+  const { plano, inicio, data } = file.plano as Record<string, unknown>;
+  const stored = storedPlanOf(plano, inicio);
+  if (!stored || !isTime(data)) throw new BackupRefused(REFUSAL.damaged);
+  return { destaques, plano: { ...stored, data } };
+}
+
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function highlight(item: unknown): BackupHighlight {
+  const { cor, data } = (item ?? {}) as { cor?: unknown; data?: unknown };
+  if (!isCor(cor) || !isTime(data)) throw new BackupRefused(REFUSAL.damaged);
+  return { ...verseKey(item), cor, data };
+}
+
+/** The highlights in Bible order and the plan, as a copy carries them. */
+async function readingData(): Promise<Pick<BackupFile, 'destaques' | 'plano'>> {
+  const db = await readingDb();
+  const rows = await db.rawQuery(`SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, COR, DATA FROM ${HIGHLIGHTS_TABLE} ORDER BY _id`);
+  const destaques = rows
+    .filter((row) => isCor(row[4]))
+    .map(([_id, livro, capitulo, versiculo, cor, data]) => ({
+      _id: Number(_id),
+      livro: Number(livro),
+      capitulo: Number(capitulo),
+      versiculo: Number(versiculo),
+      cor: cor as Cor,
+      data: Number(data),
+    }));
+  const [plan] = await db.rawQuery(`SELECT PLANO, INICIO, DATA FROM ${PLAN_TABLE} WHERE _id = 1`);
+  const stored = plan ? storedPlanOf(plan[0], plan[1]) : null;
+  return { destaques, plano: stored && plan ? { ...stored, data: Number(plan[2]) } : null };
 }

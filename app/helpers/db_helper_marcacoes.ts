@@ -48,6 +48,23 @@ export class DatabaseHelperMarcacoes {
     return text;
   }
 
+  /** Marks the verses `primeiro` to `ultimo` (ids, a whole chapter) read ("1") or not read ("0"). */
+  async updateLidoVersiculos(primeiro: number, ultimo: number, lido: '0' | '1'): Promise<string> {
+    if (![primeiro, ultimo].every(Number.isSafeInteger)) throw new Error(`verse ids must be integers: ${primeiro}, ${ultimo}`);
+    if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
+    const db = await this.db;
+    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id BETWEEN ? AND ?`, [primeiro, ultimo]));
+    console.log(text);
+    return text;
+  }
+
+  /** The ids of the verses marked read, ascending. */
+  async getLidos(): Promise<number[]> {
+    const db = await this.db;
+    const rows = await db.rawQuery(`SELECT _id FROM ${this.tabela} WHERE LIDO IS NOT NULL AND LIDO <> 0 ORDER BY _id`);
+    return rows.map((row) => Number(row[0]));
+  }
+
   /** One row [_id] per verse that has a note, in the table's order. */
   async getAllVerses(): Promise<Row[]> {
     const db = await this.db;

@@ -1,0 +1,135 @@
+// The user's colour highlights, one row per highlighted verse, in TBL_DESTAQUES of the
+// marks file. The table is not in copies made before highlights existed: it is created
+// the first time a handle of the marks file is used here, beside the existing tables,
+// which are left as they are.
+import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
+import { decimalInteger } from './db_helper_sql';
+
+/** The five colours, in the order the screens offer them. */
+export const CORES = ['amarelo', 'verde', 'azul', 'rosa', 'laranja'] as const;
+export type Cor = (typeof CORES)[number];
+
+export const NOME_COR: Readonly<Record<Cor, string>> = {
+  amarelo: 'Amarelo',
+  verde: 'Verde',
+  azul: 'Azul',
+  rosa: 'Rosa',
+  laranja: 'Laranja',
+};
+
+export const isCor = (value: unknown): value is Cor => typeof value === 'string' && (CORES as readonly string[]).includes(value);
+
+export const HIGHLIGHTS_TABLE = 'TBL_DESTAQUES';
+export const PLAN_TABLE = 'TBL_PLANO';
+
+/** `TBL_DESTAQUES`: the verse, its colour and when it was set (ms since 1970, UTC). */
+export const HIGHLIGHT_ROW = { id: 0, livro: 1, capitulo: 2, versiculo: 3, cor: 4, data: 5 } as const;
+
+const CORES_SQL = CORES.map((c) => `'${c}'`).join(', ');
+
+// Both tables of what the reader keeps beyond the marks: the highlights and the one
+// reading plan (id 1). DATA is when the row was last written.
+const TABLES: readonly [string, string][] = [
+  [
+    HIGHLIGHTS_TABLE,
+    `CREATE TABLE IF NOT EXISTS ${HIGHLIGHTS_TABLE} (
+  _id INTEGER PRIMARY KEY,
+  ID_LIVRO INTEGER NOT NULL,
+  ID_CAPITULO INTEGER NOT NULL,
+  ID_VERSICULO INTEGER NOT NULL,
+  COR TEXT NOT NULL CHECK (COR IN (${CORES_SQL})),
+  DATA INTEGER NOT NULL
+)`,
+  ],
+  [
+    PLAN_TABLE,
+    `CREATE TABLE IF NOT EXISTS ${PLAN_TABLE} (
+  _id INTEGER PRIMARY KEY CHECK (_id = 1),
+  PLANO TEXT NOT NULL,
+  INICIO TEXT NOT NULL,
+  DATA INTEGER NOT NULL
+)`,
+  ],
+];
+
+const prepared = new WeakMap<DatabaseHandle, Promise<DatabaseHandle>>();
+
+async function createMissing(db: DatabaseHandle): Promise<DatabaseHandle> {
+  // A read first: a handle that has them (every start but the first) writes nothing.
+  const rows = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))",
+    [JSON.stringify(TABLES.map(([name]) => name))],
+  );
+  const present = new Set(rows.map((row) => String(row[0])));
+  for (const [name, create] of TABLES) if (!present.has(name)) await db.rawQuery(create);
+  return db;
+}
+
+const dbMarcacoes = new DatabaseHelperMarcacoes();
+
+/** The marks file's handle, with the highlight and plan tables in it. */
+export async function readingDb(): Promise<DatabaseHandle> {
+  const db = await dbMarcacoes.db;
+  let ready = prepared.get(db);
+  if (!ready) {
+    ready = createMissing(db);
+    prepared.set(db, ready);
+    // A failed look is tried again by the next caller.
+    ready.catch(() => prepared.delete(db));
+  }
+  return ready;
+}
+
+/** A verse as the highlight rows name it. */
+export type HighlightKey = { id: string; livro: string; capitulo: string; versiculo: string };
+
+export class DatabaseHelperDestaques {
+  readonly tabela = HIGHLIGHTS_TABLE;
+
+  get db(): Promise<DatabaseHandle> {
+    return readingDb();
+  }
+
+  /** The colour of verse `id`, or null. */
+  async checkDestaque(id: string): Promise<Cor | null> {
+    const verseId = decimalInteger(id, 'verse id');
+    const db = await this.db;
+    const rows = await db.rawQuery(`SELECT COR FROM ${this.tabela} WHERE _id = ${verseId}`);
+    const cor = rows[0]?.[0];
+    return isCor(cor) ? cor : null;
+  }
+
+  /** Sets the colour of a verse; null removes its highlight. */
+  async updateDestaque(verse: HighlightKey, cor: Cor | null, now = Date.now()): Promise<void> {
+    const verseId = decimalInteger(verse.id, 'verse id');
+    const db = await this.db;
+    if (cor === null) {
+      await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ${verseId}`);
+      return;
+    }
+    if (!isCor(cor)) throw new Error(`not a highlight colour: ${JSON.stringify(cor)}`);
+    const numbers = [verse.livro, verse.capitulo, verse.versiculo].map((n) => Number(decimalInteger(n, 'verse number')));
+    await db.rawQuery(
+      `INSERT INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, COR, DATA) VALUES (${verseId}, ?, ?, ?, ?, ?)
+       ON CONFLICT (_id) DO UPDATE SET COR = excluded.COR, DATA = excluded.DATA`,
+      [...numbers, cor, now],
+    );
+  }
+
+  /** Every highlight in Bible order, or only those of one colour: whole rows (HIGHLIGHT_ROW). */
+  async getAllVerses(cor: Cor | null = null): Promise<Row[]> {
+    const db = await this.db;
+    if (cor === null) return db.rawQuery(`SELECT * FROM ${this.tabela} ORDER BY _id`);
+    return db.rawQuery(`SELECT * FROM ${this.tabela} WHERE COR = ? ORDER BY _id`, [cor]);
+  }
+
+  /** How many verses carry each colour. */
+  async countByCor(): Promise<Record<Cor, number>> {
+    const db = await this.db;
+    const rows = await db.rawQuery(`SELECT COR, count(*) FROM ${this.tabela} GROUP BY COR`);
+    const counts = Object.fromEntries(CORES.map((c) => [c, 0])) as Record<Cor, number>;
+    for (const [cor, count] of rows) if (isCor(cor)) counts[cor] = Number(count);
+    return counts;
+  }
+}
