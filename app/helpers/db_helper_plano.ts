@@ -31,7 +31,7 @@ async function readChapters(db: DatabaseHandle): Promise<Chapter[]> {
 
 /** A stored or copied plan row's values, checked; null when they are not a plan. */
 export function storedPlanOf(plano: unknown, inicio: unknown): StoredPlan | null {
-  let def: PlanoDef | null = null;
+  let def: PlanoDef | null;
   try {
     def = parsePlano(typeof plano === 'string' ? JSON.parse(plano) : plano);
   } catch {

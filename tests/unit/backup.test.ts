@@ -4,7 +4,7 @@
 // restored twice changes nothing; a restore cut off between its two files is finished by
 // the next start.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKUP_FORMAT, BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFileName, dateTimeText, summaryText } from '../../app/helpers/db_helper_copia';
+import { BACKUP_FORMAT, BACKUP_VERSION, BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFileName, dateTimeText, summaryText } from '../../app/helpers/db_helper_copia';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
@@ -65,7 +65,7 @@ describe('backup round trip', () => {
 
     const now = new Date(2026, 0, 5, 9, 7);
     const file = await copia.buildBackup(now);
-    expect(file).toMatchObject({ formato: BACKUP_FORMAT, versao: 1, data: now.toISOString() });
+    expect(file).toMatchObject({ formato: BACKUP_FORMAT, versao: BACKUP_VERSION, data: now.toISOString() });
     expect(file.favoritos).toEqual([keyOf(3), keyOf(700), keyOf(1300)]);
     expect(file.notas[0]).toEqual({ ...keyOf(10), nota: ODD_NOTES[0] });
     expect(file.lidos.map((k) => k._id)).toEqual([3, 11, 500]);
@@ -173,7 +173,7 @@ describe('refusing a file that is not a copy of this app', () => {
     ['a JSON list', '[1, 2]', REFUSAL.notBackup],
     ['another format', withFile({ formato: 'outro-app' }), REFUSAL.notBackup],
     ['a version as text', withFile({ versao: '1' }), REFUSAL.notBackup],
-    ['a newer version', withFile({ versao: 2 }), REFUSAL.newer],
+    ['a newer version', withFile({ versao: BACKUP_VERSION + 1 }), REFUSAL.newer],
     ['no list of notes', withFile({ notas: undefined }), REFUSAL.damaged],
     ['a note that is not text', withFile({ notas: [{ ...keyOf(1), nota: 5 }] }), REFUSAL.damaged],
     ['an id that is not an integer', withFile({ lidos: [{ ...keyOf(1), _id: 1.5 }] }), REFUSAL.damaged],
