@@ -15,6 +15,7 @@ import { useChapterAudio } from './widget/chapter_audio';
 import { ListScreen, QueryList } from './widget/list_screen';
 import { createChanges, stepFontSize, useChanges, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
 import { useForgivingSearch, type ForgivingView } from './widget/forgiving_search';
+import { HighlightButton, HighlightedCard } from './widget/highlight';
 import { buildSearch } from './widget/search_widget';
 import {
   ActionRow,
@@ -243,7 +244,7 @@ const VerseCard = memo(VerseCardContent, (a, b) => a.verse[VERSE_ROW.id] === b.v
 function VerseCardContent({ verse }: { verse: Row; fontSize: number; version: number }) {
   const id = String(verse[VERSE_ROW.id]);
   return (
-    <article className="verse-card">
+    <HighlightedCard id={id} className="verse-card">
       <div className="verse-card-mark">
         <LidoButton id={id} />
       </div>
@@ -254,7 +255,8 @@ function VerseCardContent({ verse }: { verse: Row; fontSize: number; version: nu
         <ShareButton id={id} verse={verse} />
         <NotasButton id={id} />
         <RelatedButton verse={verse} />
+        <HighlightButton id={id} verse={verse} />
       </ActionRow>
-    </article>
+    </HighlightedCard>
   );
 }

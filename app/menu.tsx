@@ -18,13 +18,17 @@ import './menu.css';
 // Once it is painted, their code is fetched and evaluated ahead of the first tap.
 const screens = {
   copiaSeguranca: () => import('./copia_seguranca'),
+  listaDestaques: () => import('./lista_destaques'),
   listaFavoritos: () => import('./lista_favoritos'),
   listaLivros: () => import('./lista_livros'),
   listaNotas: () => import('./lista_notas'),
   listaPalavras: () => import('./lista_palavras'),
   listaPrincipal: () => import('./lista_principal'),
+  planoLeitura: () => import('./plano_leitura'),
 };
 const CopiaSeguranca = lazy(() => screens.copiaSeguranca().then((m) => ({ default: m.CopiaSeguranca })));
+const ListaDestaques = lazy(() => screens.listaDestaques().then((m) => ({ default: m.ListaDestaques })));
+const PlanoLeitura = lazy(() => screens.planoLeitura().then((m) => ({ default: m.PlanoLeitura })));
 const ListaFavoritos = lazy(() => screens.listaFavoritos().then((m) => ({ default: m.ListaFavoritos })));
 const ListaLivros = lazy(() => screens.listaLivros().then((m) => ({ default: m.ListaLivros })));
 const ListaNotas = lazy(() => screens.listaNotas().then((m) => ({ default: m.ListaNotas })));
@@ -101,6 +105,8 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
     entries: [
       { label: 'Dicionário Bíblico', icon: Icons.Book, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> },
       { label: 'Cópia de Segurança', icon: Icons.Backup, isWide: true, open: (m) => <CopiaSeguranca modoNoturno={m} /> },
+      { label: 'Destaques', icon: Icons.BorderColor, isWide: true, open: (m) => <ListaDestaques modoNoturno={m} versao={versao} /> },
+      { label: 'Plano de Leitura', icon: Icons.EventNote, isWide: true, open: (m) => <PlanoLeitura modoNoturno={m} versao={versao} /> },
     ],
   },
 ];

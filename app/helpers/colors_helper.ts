@@ -23,7 +23,9 @@ export type ScreenKind =
   | 'lista_notas'
   | 'lista_palavras'
   | 'lista_referencias'
-  | 'copia_seguranca';
+  | 'copia_seguranca'
+  | 'lista_destaques'
+  | 'plano_leitura';
 
 export type ColorSet = {
   _textColor: string;

@@ -1,13 +1,14 @@
 // The favourites and notes screens: the same frame and cards, each with its own
 // colour set, text size and list source.
-import { Box, Typography } from '@mui/material';
-import { useMemo } from 'react';
+import { Typography } from '@mui/material';
+import { useMemo, type ReactNode } from 'react';
 import { themeTextColor, type ColorSet } from '../helpers/colors_helper';
 import { ID_COLUMN } from '../helpers/rows';
 import type { Row } from '../platform/sqlite/types';
 import type { QueryState } from '../platform/use_query';
 import { fontSizeActions } from './app_bar';
-import { ListScreen, QueryList, cardSx } from './list_screen';
+import { HighlightButton, HighlightedCard } from './highlight';
+import { ListScreen, QueryList } from './list_screen';
 import { stepFontSize, useStableCallback, type FileValue } from './screen_state';
 import {
   ActionRow,
@@ -38,6 +39,8 @@ export function SavedVersesScreen(props: {
   /** The other columns of a new favourite row, where the screen's rows hold them. */
   favoriteValues?: (row: Row) => FavoriteValues;
   openRelated: (verse: Row) => void;
+  /** Rows of the screen's own above the list. */
+  header?: ReactNode;
 }) {
   const { kind, colors, modoNoturno, tamanhoFonte, rebuild, version } = props;
   const openRelated = useStableCallback(props.openRelated);
@@ -55,7 +58,12 @@ export function SavedVersesScreen(props: {
         stepFontSize(tamanhoFonte, delta);
         rebuild();
       })}
-      header={props.isEditionInAppBar ? undefined : <Typography sx={{ textAlign: 'center', mt: 1, color: themeTextColor(colors) }}>(Rev.2015)</Typography>}
+      header={
+        <>
+          {props.isEditionInAppBar ? undefined : <Typography sx={{ textAlign: 'center', mt: 1, color: themeTextColor(colors) }}>(Rev.2015)</Typography>}
+          {props.header}
+        </>
+      }
     >
       <CardScreenProvider value={screen}>
         <CardLook colors={colors} fontSize={fontSize}>
@@ -67,7 +75,7 @@ export function SavedVersesScreen(props: {
             renderItem={(row) => {
               const id = String(row[ID_COLUMN]);
               return (
-                <Box component="article" sx={{ ...cardSx(colors), p: 1.5 }}>
+                <HighlightedCard id={id} className="saved-card">
                   <Titulo id={id} />
                   <Versiculo id={id} />
                   <ActionRow>
@@ -75,8 +83,9 @@ export function SavedVersesScreen(props: {
                     <ShareButton id={id} />
                     <NotasButton id={id} />
                     <Relacionados id={id} />
+                    <HighlightButton id={id} />
                   </ActionRow>
-                </Box>
+                </HighlightedCard>
               );
             }}
           />

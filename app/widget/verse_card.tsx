@@ -18,7 +18,7 @@ import { Icon, Icons, type IconShape } from './icons';
 import { PlainButton } from './plain_button';
 import './verse_card.css';
 
-export type CardScreenKind = 'principal' | 'favoritos' | 'notas';
+export type CardScreenKind = 'principal' | 'favoritos' | 'notas' | 'destaques';
 
 export type CardScreen = {
   kind: CardScreenKind;
@@ -35,7 +35,7 @@ export type CardScreen = {
 const CardScreenContext = createContext<CardScreen | null>(null);
 export const CardScreenProvider = CardScreenContext.Provider;
 
-function useCardScreen(): CardScreen {
+export function useCardScreen(): CardScreen {
   const screen = useContext(CardScreenContext);
   if (!screen) throw new Error('card part outside a card screen');
   return screen;
@@ -94,7 +94,7 @@ function lookupFor<T>(screen: CardScreen, key: string, run: () => Promise<T>): L
  * meanwhile. Answers are drawn together at the next frame. `latest` is the newest
  * answer, which may differ from the one drawn right after a write.
  */
-function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value: T | undefined; isReady: boolean; latest: Promise<T> } {
+export function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value: T | undefined; isReady: boolean; latest: Promise<T> } {
   const screen = useCardScreen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const lookup = lookupFor(screen, `${storageTurn} ${what} ${id}`, run);
@@ -119,13 +119,13 @@ function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value:
 }
 
 /** Runs `act` on the newest answer of a lookup (a failed lookup leaves the press undone). */
-function onLatest<T>(latest: Promise<T>, act: (value: T) => void): void {
+export function onLatest<T>(latest: Promise<T>, act: (value: T) => void): void {
   latest.then(act, () => {});
 }
 
 const useFavorite = (id: string) => useLookup('favorito', id, () => dbFavoritos.checkFavoritos(id));
 const useMarks = (id: string) => useLookup('marcas', id, () => dbMarcacoes.checkMarcacoes(id));
-const useVerse = (id: string) => useLookup('versiculo', id, () => verseById(id));
+export const useVerse = (id: string) => useLookup('versiculo', id, () => verseById(id));
 
 /** Sets, once for a list, the colours and text size the card classes read. */
 export function CardLook({ colors, fontSize, children }: { colors: ColorSet; fontSize: number; children: ReactNode }) {
@@ -144,7 +144,7 @@ function cardLook(colors: ColorSet, fontSize: number): CSSProperties {
 }
 
 /** A round icon button of a card's action row. */
-function IconAction(props: { label: string; icon: IconShape; onPress: () => void; isDisabled?: boolean }) {
+export function IconAction(props: { label: string; icon: IconShape; onPress: () => void; isDisabled?: boolean }) {
   return (
     <PlainButton className="card-action card-icon-action" isCentredRipple aria-label={props.label} disabled={props.isDisabled} onClick={props.onPress}>
       <Icon icon={props.icon} />
@@ -153,7 +153,7 @@ function IconAction(props: { label: string; icon: IconShape; onPress: () => void
 }
 
 // A screen of new cards draws dozens of these at once: plain markup with a fixed style.
-const Spinner = () => (
+export const Spinner = () => (
   <span className="card-spinner" role="progressbar" aria-label="Carregando">
     <svg viewBox="22 22 44 44" width="20" height="20" aria-hidden="true">
       <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
@@ -208,7 +208,7 @@ export function FavoriteButton({ id, values }: { id: string; values?: FavoriteVa
   return <IconAction label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'} icon={isFavorite ? Icons.Favorite : Icons.FavoriteBorder} onPress={() => void onPress()} />;
 }
 
-function logWriteFailure(error: unknown) {
+export function logWriteFailure(error: unknown) {
   console.log('falha ao gravar', error instanceof Error ? error.message : error);
 }
 
