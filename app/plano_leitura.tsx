@@ -1,7 +1,7 @@
 // The reading plan: with none, the plans to choose from and a start date; with one, the
 // day's chapters (each to open, and to check, which marks all its verses read), the
 // progress worked out from the read marks, the calendar of days done, and "Parar plano".
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
 import { useMemo, useState, type CSSProperties } from 'react';
 import { PlainColor, readableOn, screenColors, type ColorSet } from './helpers/colors_helper';
 import { DatabaseHelperPlano, type StoredPlan } from './helpers/db_helper_plano';
@@ -340,12 +340,10 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
       <Section colors={colors} heading={PLAN_NAMES[plan.plano.tipo]}>
         <Typography sx={textSx(15)}>{dateLine}</Typography>
         <Typography sx={textSx(24, 700)}>{progress.percent === 100 ? TEXTS.finished : TEXTS.percent(progress.percent)}</Typography>
-        <LinearProgress
-          variant="determinate"
-          value={progress.percent}
-          aria-label={TEXTS.percent(progress.percent)}
-          sx={{ height: 10, borderRadius: 5, backgroundColor: readableOn(PlainColor.grey, colors._buttonColor), '& .MuiLinearProgress-bar': { backgroundColor: readColor } }}
-        />
+        {/* The text above says it: the bar is only drawn. */}
+        <Box aria-hidden sx={{ height: 10, borderRadius: 5, overflow: 'hidden', background: readableOn(PlainColor.grey, colors._buttonColor) }}>
+          <Box sx={{ height: '100%', width: `${progress.percent}%`, background: readColor }} />
+        </Box>
         {progress.percent < 100 && (
           <Typography role="status" sx={textSx(17, 700)}>
             {paceText(progress)}

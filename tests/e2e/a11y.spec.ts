@@ -135,6 +135,70 @@ for (const { name, isNight } of MODES) {
   });
 }
 
+for (const { name, isNight } of MODES) {
+  test(`the highlights and the reading plan pass the WCAG 2.1 AA checks in ${name} mode`, async ({ page }) => {
+    test.setTimeout(150_000);
+    await adServer(page, { appOpen: { fill: false }, interstitial: { fill: false } });
+    await openMenu(page, isNight);
+    await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill('Rute');
+    await list(page).locator('[data-index]').first().getByRole('button', { name: /Capítulos >/ }).click();
+    await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
+    // Every colour on screen, one of them on a read verse and one on a verse with no related verses.
+    const colours = ['Amarelo', 'Verde', 'Azul', 'Rosa', 'Laranja'];
+    for (const [i, colour] of colours.entries()) {
+      const card = cards(page).nth(i);
+      await card.scrollIntoViewIfNeeded();
+      await card.getByRole('button', { name: 'Destacar versículo' }).click();
+      if (i === 0) await expectAccessible(page, 'highlight dialog');
+      await page.getByRole('dialog', { name: 'Destacar versículo' }).getByRole('button', { name: colour }).click();
+      await expect(card.getByRole('button', { name: 'Mudar destaque' })).toBeVisible();
+      if (i % 2 === 0) {
+        await card.getByRole('button', { name: 'Marcar como Lido' }).click();
+        await expect(card.getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
+      }
+    }
+    await cards(page).first().getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+    await list(page).evaluate((el) => (el.scrollTop = 0));
+    await expectAccessible(page, 'verse list with highlights');
+    await back(page, 'Lista Capitulos');
+    await back(page, 'Lista Livros');
+    await back(page, 'Bíblia Veltrana');
+
+    await top(page).getByRole('button', { name: 'Salvos nos Favoritos' }).click();
+    await expect(cards(page).first()).toHaveAttribute('data-destaque', 'amarelo');
+    await expectAccessible(page, 'favourites with a highlight');
+    await back(page, 'Bíblia Veltrana');
+
+    await top(page).getByRole('button', { name: 'Destaques' }).click();
+    await expect(top(page).getByRole('button', { name: 'Laranja (1)' })).toBeVisible();
+    await expect(cards(page).first()).toHaveAttribute('data-destaque', 'amarelo');
+    await expect(top(page).getByRole('button', { name: 'Todos' })).toHaveAttribute('aria-pressed', 'true');
+    await expectAccessible(page, 'highlights');
+    await top(page).getByRole('button', { name: 'Azul (1)' }).click();
+    await expect(cards(page)).toHaveCount(1);
+    await expectAccessible(page, 'highlights of one colour');
+    await back(page, 'Bíblia Veltrana');
+
+    await top(page).getByRole('button', { name: 'Plano de Leitura' }).click();
+    await top(page).getByRole('radio', { name: /Meu plano/ }).check();
+    await expect(top(page).getByRole('alert')).toBeVisible();
+    await expectAccessible(page, 'plan chooser, own plan');
+    await top(page).getByRole('checkbox', { name: 'Rute', exact: true }).check();
+    await top(page).getByRole('spinbutton').fill('2');
+    await top(page).getByRole('button', { name: 'Começar plano' }).click();
+    await expect(top(page).getByRole('heading', { name: 'Dia 1 de 2 — Rute 1–2' })).toBeVisible();
+    await top(page).getByRole('checkbox', { name: 'Rute 2', exact: true }).check();
+    await top(page).getByRole('button', { name: /^Dia 2,/ }).click();
+    await top(page).getByRole('checkbox', { name: 'Rute 3', exact: true }).check();
+    await top(page).getByRole('checkbox', { name: 'Rute 4', exact: true }).check();
+    await expect(top(page).getByRole('button', { name: /^Dia 2, .*lido/ })).toBeVisible();
+    await expectAccessible(page, 'plan');
+    await top(page).getByRole('button', { name: 'Parar plano' }).click();
+    await expectAccessible(page, 'stop plan dialog');
+  });
+}
+
 test('the full-screen ads pass the checks: the app-open ad and an interstitial', async ({ page, consoleLines }) => {
   await adServer(page, { appOpen: { fill: true }, interstitial: { fill: true } });
   await page.goto('/');
