@@ -53,8 +53,6 @@ const TABLES: readonly [string, string][] = [
   ],
 ];
 
-const prepared = new WeakMap<DatabaseHandle, Promise<DatabaseHandle>>();
-
 async function createMissing(db: DatabaseHandle): Promise<DatabaseHandle> {
   // A read first: a handle that has them (every start but the first) writes nothing.
   const rows = await db.rawQuery(
@@ -68,17 +66,25 @@ async function createMissing(db: DatabaseHandle): Promise<DatabaseHandle> {
 
 const dbMarcacoes = new DatabaseHelperMarcacoes();
 
+/** `make` run once per handle (a file opened anew is looked at anew); a failed run is run again by the next caller. */
+export function oncePerHandle<T>(make: (db: DatabaseHandle) => Promise<T>): (db: DatabaseHandle) => Promise<T> {
+  const made = new WeakMap<DatabaseHandle, Promise<T>>();
+  return (db) => {
+    let result = made.get(db);
+    if (!result) {
+      result = make(db);
+      made.set(db, result);
+      result.catch(() => made.delete(db));
+    }
+    return result;
+  };
+}
+
+const withTables = oncePerHandle(createMissing);
+
 /** The marks file's handle, with the highlight and plan tables in it. */
 export async function readingDb(): Promise<DatabaseHandle> {
-  const db = await dbMarcacoes.db;
-  let ready = prepared.get(db);
-  if (!ready) {
-    ready = createMissing(db);
-    prepared.set(db, ready);
-    // A failed look is tried again by the next caller.
-    ready.catch(() => prepared.delete(db));
-  }
-  return ready;
+  return withTables(await dbMarcacoes.db);
 }
 
 /** A verse as the highlight rows name it. */

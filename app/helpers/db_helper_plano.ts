@@ -3,7 +3,7 @@
 // chapters. Progress is never stored: it follows from the read marks.
 import type { DatabaseHandle } from '../platform/sqlite/types';
 import { DatabaseHelper2015 } from './db_helper_biblia_2015';
-import { PLAN_TABLE, readingDb } from './db_helper_destaques';
+import { PLAN_TABLE, oncePerHandle, readingDb } from './db_helper_destaques';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 import { dayNumber, parsePlano, readChapterKeys, type Chapter, type PlanoDef } from './plano_leitura';
 
@@ -11,9 +11,6 @@ export type StoredPlan = { plano: PlanoDef; inicio: string };
 
 const dbBiblia = new DatabaseHelper2015();
 const dbMarcacoes = new DatabaseHelperMarcacoes();
-
-// The Bible text never changes under a handle: its chapters are read once per handle.
-const chaptersOf = new WeakMap<DatabaseHandle, Promise<Chapter[]>>();
 
 async function readChapters(db: DatabaseHandle): Promise<Chapter[]> {
   const rows = await db.rawQuery(
@@ -28,6 +25,9 @@ async function readChapters(db: DatabaseHandle): Promise<Chapter[]> {
     ultimo: Number(ultimo),
   }));
 }
+
+// The Bible text never changes under a handle: its chapters are read once per handle.
+const chaptersOf = oncePerHandle(readChapters);
 
 /** A stored or copied plan row's values, checked; null when they are not a plan. */
 export function storedPlanOf(plano: unknown, inicio: unknown): StoredPlan | null {
@@ -50,14 +50,7 @@ export class DatabaseHelperPlano {
 
   /** Every chapter of the Bible text in canonical order, with its verse count and ids. */
   async getChapters(): Promise<Chapter[]> {
-    const db = await dbBiblia.db;
-    let chapters = chaptersOf.get(db);
-    if (!chapters) {
-      chapters = readChapters(db);
-      chaptersOf.set(db, chapters);
-      chapters.catch(() => chaptersOf.delete(db));
-    }
-    return chapters;
+    return chaptersOf(await dbBiblia.db);
   }
 
   /** The plan being followed, or null. */

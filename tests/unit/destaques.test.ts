@@ -9,6 +9,9 @@ import { BACKUP_FORMAT, BACKUP_VERSION, BackupRefused, DatabaseHelperCopia, REFU
 import { DatabaseHelperDestaques, HIGHLIGHTS_TABLE, PLAN_TABLE } from '../../app/helpers/db_helper_destaques';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPlano } from '../../app/helpers/db_helper_plano';
+import { ColorHelper, MIN_CONTRAST, contrastRatio } from '../../app/helpers/colors_helper';
+import { CORES } from '../../app/helpers/db_helper_destaques';
+import { highlightFill, highlightLook } from '../../app/widget/highlight';
 import { VERSES } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
 
@@ -164,5 +167,19 @@ describe('backup copy of highlights and the plan', () => {
     expect((refused as Error).message).toBe(message);
     expect((await destaques.getAllVerses()).map((row) => row[0])).toEqual([2]);
     expect(await planos.getPlano()).toBeNull();
+  });
+});
+
+describe('highlight colours', () => {
+  // Every text a card draws on its tint: the list's text colour, and the read mark, the
+  // unread mark and the related-verses link as shaded for the tint.
+  it.each(CORES.flatMap((cor) => [[cor, false], [cor, true]] as const))('%s (night %s) keeps every text of the card at 4.5:1', (cor, isNight) => {
+    const fill = highlightFill(cor, isNight);
+    const text = isNight ? ColorHelper._textColorNoturno : ColorHelper._textColor;
+    const look = highlightLook(cor, isNight) as Record<string, string>;
+    expect(look['--verse-fill']).toBe(fill);
+    for (const color of [text, look['--verse-read']!, look['--verse-unread']!, look['--verse-link']!]) {
+      expect(contrastRatio(color, fill)).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    }
   });
 });
