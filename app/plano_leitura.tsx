@@ -3,7 +3,7 @@
 // progress worked out from the read marks, the calendar of days done, and "Parar plano".
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
 import { useMemo, useState, type CSSProperties } from 'react';
-import { PlainColor, readableOn, screenColors, type ColorSet } from './helpers/colors_helper';
+import { PlainColor, isNightSet, readableOn, screenColors, type ColorSet } from './helpers/colors_helper';
 import { DatabaseHelperPlano, type StoredPlan } from './helpers/db_helper_plano';
 import {
   MAX_DIAS,
@@ -34,6 +34,8 @@ import { logWriteFailure } from './widget/verse_card';
 const colors = screenColors('plano_leitura');
 const dbPlano = new DatabaseHelperPlano();
 
+const count = (n: number) => n.toLocaleString('pt-BR');
+
 export const TEXTS = {
   title: 'Plano de Leitura',
   choose: 'Escolha um plano',
@@ -63,7 +65,7 @@ export const TEXTS = {
   byDays: 'Em um número de dias',
   byPace: 'Capítulos por dia',
   days: 'Dias',
-  summary: (chapters: number, days: number) => `${chapters} ${chapters === 1 ? 'capítulo' : 'capítulos'} em ${days} ${days === 1 ? 'dia' : 'dias'}`,
+  summary: (chapters: number, days: number) => `${count(chapters)} ${chapters === 1 ? 'capítulo' : 'capítulos'} em ${count(days)} ${days === 1 ? 'dia' : 'dias'}`,
   pickBooks: 'Escolha ao menos um livro.',
   badNumber: (max: number) => `Digite um número inteiro de 1 a ${max}.`,
   badDate: 'Digite uma data válida.',
@@ -117,7 +119,7 @@ const inputStyle = (c: ColorSet): CSSProperties => ({
   borderRadius: 4,
   padding: '8px 10px',
   minHeight: 24,
-  colorScheme: c._textColor === '#FFFFFF' ? 'dark' : 'light',
+  colorScheme: isNightSet(c) ? 'dark' : 'light',
 });
 
 // Plan chooser.

@@ -1,13 +1,13 @@
 // The user's colour highlights, one row per highlighted verse, in TBL_DESTAQUES of the
-// marks file. The table is not in copies made before highlights existed: it is created
-// the first time a handle of the marks file is used here, beside the existing tables,
-// which are left as they are.
+// marks file. Copies made before highlights existed lack it and the plan's table: they
+// are created the first time a handle of the marks file is used here, beside the
+// existing tables, which are left as they are.
 import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 import { decimalInteger } from './db_helper_sql';
+import { CORES, HIGHLIGHTS_TABLE, READING_TABLES } from './reading_tables';
 
-/** The five colours, in the order the screens offer them. */
-export const CORES = ['amarelo', 'verde', 'azul', 'rosa', 'laranja'] as const;
+export { CORES, HIGHLIGHTS_TABLE, HIGHLIGHT_ROW, PLAN_TABLE } from './reading_tables';
 export type Cor = (typeof CORES)[number];
 
 export const NOME_COR: Readonly<Record<Cor, string>> = {
@@ -20,47 +20,14 @@ export const NOME_COR: Readonly<Record<Cor, string>> = {
 
 export const isCor = (value: unknown): value is Cor => typeof value === 'string' && (CORES as readonly string[]).includes(value);
 
-export const HIGHLIGHTS_TABLE = 'TBL_DESTAQUES';
-export const PLAN_TABLE = 'TBL_PLANO';
-
-/** `TBL_DESTAQUES`: the verse, its colour and when it was set (ms since 1970, UTC). */
-export const HIGHLIGHT_ROW = { id: 0, livro: 1, capitulo: 2, versiculo: 3, cor: 4, data: 5 } as const;
-
-const CORES_SQL = CORES.map((c) => `'${c}'`).join(', ');
-
-// Both tables of what the reader keeps beyond the marks: the highlights and the one
-// reading plan (id 1). DATA is when the row was last written.
-const TABLES: readonly [string, string][] = [
-  [
-    HIGHLIGHTS_TABLE,
-    `CREATE TABLE IF NOT EXISTS ${HIGHLIGHTS_TABLE} (
-  _id INTEGER PRIMARY KEY,
-  ID_LIVRO INTEGER NOT NULL,
-  ID_CAPITULO INTEGER NOT NULL,
-  ID_VERSICULO INTEGER NOT NULL,
-  COR TEXT NOT NULL CHECK (COR IN (${CORES_SQL})),
-  DATA INTEGER NOT NULL
-)`,
-  ],
-  [
-    PLAN_TABLE,
-    `CREATE TABLE IF NOT EXISTS ${PLAN_TABLE} (
-  _id INTEGER PRIMARY KEY CHECK (_id = 1),
-  PLANO TEXT NOT NULL,
-  INICIO TEXT NOT NULL,
-  DATA INTEGER NOT NULL
-)`,
-  ],
-];
-
 async function createMissing(db: DatabaseHandle): Promise<DatabaseHandle> {
   // A read first: a handle that has them (every start but the first) writes nothing.
   const rows = await db.rawQuery(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))",
-    [JSON.stringify(TABLES.map(([name]) => name))],
+    [JSON.stringify(READING_TABLES.map(([name]) => name))],
   );
   const present = new Set(rows.map((row) => String(row[0])));
-  for (const [name, create] of TABLES) if (!present.has(name)) await db.rawQuery(create);
+  for (const [name, create] of READING_TABLES) if (!present.has(name)) await db.rawQuery(create);
   return db;
 }
 

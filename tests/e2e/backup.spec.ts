@@ -66,10 +66,12 @@ test('a copy made in one profile restores into a fresh one: favourites, notes an
   const copy = JSON.parse(readFileSync(copyFile, 'utf8'));
   expect(copy).toMatchObject({
     formato: 'biblia-veltrana-copia',
-    versao: 1,
+    versao: 2,
     favoritos: [{ _id: 1, livro: 1, capitulo: 1, versiculo: 1 }],
     notas: [{ _id: 2, livro: 1, capitulo: 1, versiculo: 2, nota: ODD_NOTE }],
     lidos: [{ _id: 3, livro: 1, capitulo: 1, versiculo: 3 }],
+    destaques: [],
+    plano: null,
   });
 
   const text = page.waitForEvent('download');

@@ -93,7 +93,7 @@ test('a plan started; a chapter checked there shows "Lido" on all its verses; un
   await openWithoutAds(page);
   await openPlan(page);
   await expect(top(page).getByRole('radio', { name: /Bíblia em um ano/ })).toBeChecked();
-  await expect(top(page).getByRole('status')).toHaveText('1189 capítulos em 365 dias');
+  await expect(top(page).getByRole('status')).toHaveText('1.189 capítulos em 365 dias');
   await top(page).getByRole('button', { name: 'Começar plano' }).click();
   await expect(top(page).getByRole('heading', { name: 'Dia 1 de 365 — Gênesis 1–3' })).toBeVisible();
   await expect(top(page).getByText('0% lido')).toBeVisible();

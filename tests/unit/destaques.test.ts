@@ -12,6 +12,7 @@ import { DatabaseHelperPlano } from '../../app/helpers/db_helper_plano';
 import { ColorHelper, MIN_CONTRAST, contrastRatio } from '../../app/helpers/colors_helper';
 import { CORES } from '../../app/helpers/db_helper_destaques';
 import { highlightFill, highlightLook } from '../../app/widget/highlight';
+import { defaultOutDir } from '../../tools/build-assets/build';
 import { VERSES } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
 
@@ -59,6 +60,14 @@ describe('highlight store', () => {
     const before = readFileSync(file);
     expect(await destaques.checkDestaque('7')).toBeNull();
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('finds its tables in the packaged marks file: a new copy stays byte for byte the asset', async () => {
+    const packaged = new Uint8Array(readFileSync(path.join(defaultOutDir(), 'dbMarcacoes.db')));
+    setup.assets.set('dbMarcacoes.db', packaged);
+    expect(await destaques.checkDestaque('1')).toBeNull();
+    expect(await planos.getPlano()).toBeNull();
+    expect(readFileSync(path.join(setup.access.root, 'databases', 'dbMarcacoes.db')).equals(packaged)).toBe(true);
   });
 
   it('sets, changes and removes a colour, kept across restarts, listed in Bible order and counted by colour', async () => {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { READING_TABLES } from '../../app/helpers/reading_tables';
 import { BOOKS, descriptionOf, testamentOf, unaccented } from './books';
 import { findNames } from './names';
 import { buildRelated, conditionOf } from './related';
@@ -73,7 +74,8 @@ export function defaultOutDir(): string {
 function builderSources(): string[] {
   return readdirSync(BUILDER_DIR)
     .filter((name) => name.endsWith('.ts'))
-    .map((name) => path.join(BUILDER_DIR, name));
+    .map((name) => path.join(BUILDER_DIR, name))
+    .concat(fileURLToPath(new URL('../../app/helpers/reading_tables.ts', import.meta.url)));
 }
 
 /** True when every output exists and is newer than every input (sources and this builder). */
@@ -173,12 +175,14 @@ CREATE TABLE versiculos (
 );
 `;
 
+// With the highlights and the plan, empty; the app adds them to copies made before them.
 const MARKS_SCHEMA = `
 CREATE TABLE TBL_MARCACOES (
   _id INTEGER PRIMARY KEY,
   LIDO INTEGER DEFAULT 0,
   NOTAS TEXT
 );
+${READING_TABLES.map(([, create]) => `${create};`).join('\n')}
 `;
 
 const DICTIONARY_SCHEMA = `
