@@ -1,5 +1,6 @@
-// The backup screen: saves a copy of the favourites, notes and read marks as a file,
-// exports them as readable text, and restores a copy into the device's data.
+// The backup screen: saves a copy of the favourites, notes, read marks, highlights and
+// reading plan as a file, exports the notes and favourites as readable text, and restores
+// a copy into the device's data.
 import { Box, Button, Typography } from '@mui/material';
 import BackupIcon from '@mui/icons-material/Backup';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -19,7 +20,7 @@ const copia = new DatabaseHelperCopia();
 
 export const TEXTS = {
   title: 'Cópia de Segurança',
-  intro: 'Guarde seus favoritos, notas e versículos lidos em um arquivo, para levá-los a outro aparelho ou recuperá-los depois.',
+  intro: 'Guarde seus favoritos, notas, versículos lidos, destaques e plano de leitura em um arquivo, para levá-los a outro aparelho ou recuperá-los depois.',
   save: 'Salvar cópia',
   lastCopy: (date: Date) => `Última cópia: ${dateTimeText(date)}`,
   noCopy: 'Nenhuma cópia salva ainda',

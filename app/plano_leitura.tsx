@@ -42,6 +42,7 @@ export const TEXTS = {
   chooseIntro: 'Os capítulos que você marcar como lidos, aqui ou na leitura, contam para o plano.',
   start: 'Começar plano',
   startDate: 'Início',
+  when: 'Quando começar',
   started: 'Plano de leitura começado.',
   read: 'Ler',
   stop: 'Parar plano',
@@ -160,7 +161,7 @@ function PlanChooser({ chapters, rebuild }: { chapters: Chapter[]; rebuild: () =
         <Box role="radiogroup" aria-label={TEXTS.choose} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {(Object.keys(PLAN_NAMES) as PlanoDef['tipo'][]).map((t) => (
             <label key={t} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', cursor: 'pointer' }}>
-              <input type="radio" name="plano" checked={tipo === t} onChange={() => setTipo(t)} style={{ width: 22, height: 22, margin: '2px 0 0', accentColor: 'green' }} />
+              <input type="radio" name="plano" checked={tipo === t} onChange={() => setTipo(t)} style={{ width: 22, height: 22, margin: '2px 0 0', flexShrink: 0, accentColor: 'green' }} />
               <span>
                 <Typography component="span" sx={{ ...textSx(17, 700), display: 'block' }}>
                   {PLAN_NAMES[t]}
@@ -174,7 +175,7 @@ function PlanChooser({ chapters, rebuild }: { chapters: Chapter[]; rebuild: () =
         </Box>
       </Section>
       {tipo === 'meu' && <CustomOptions books={books} custom={custom} setCustom={setCustom} />}
-      <Section colors={colors} heading={TEXTS.startDate}>
+      <Section colors={colors} heading={TEXTS.when}>
         <label style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
           <Typography component="span" sx={textSx(16)}>
             {TEXTS.startDate}
@@ -224,7 +225,7 @@ function CustomOptions({ books, custom, setCustom }: { books: [number, string][]
       <Box role="radiogroup" aria-label={PLAN_NAMES.meu} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {(['dias', 'ritmo'] as const).map((mode) => (
           <label key={mode} style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-            <input type="radio" name="ritmo" checked={custom.mode === mode} onChange={() => setCustom({ ...custom, mode })} style={{ width: 20, height: 20, margin: 0, accentColor: 'green' }} />
+            <input type="radio" name="ritmo" checked={custom.mode === mode} onChange={() => setCustom({ ...custom, mode })} style={{ width: 20, height: 20, margin: 0, flexShrink: 0, accentColor: 'green' }} />
             <Typography component="span" sx={textSx(16)}>
               {mode === 'dias' ? TEXTS.byDays : TEXTS.byPace}
             </Typography>
@@ -262,7 +263,7 @@ function CustomOptions({ books, custom, setCustom }: { books: [number, string][]
       <Box role="group" aria-label={TEXTS.books} sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 1fr))', gap: 0.5 }}>
         {books.map(([id, nome]) => (
           <label key={id} style={{ display: 'flex', gap: 8, alignItems: 'center', minHeight: 36 }}>
-            <input type="checkbox" checked={custom.livros.has(id)} onChange={() => toggle(id)} style={{ width: 20, height: 20, margin: 0, accentColor: 'green' }} />
+            <input type="checkbox" checked={custom.livros.has(id)} onChange={() => toggle(id)} style={{ width: 20, height: 20, margin: 0, flexShrink: 0, accentColor: 'green' }} />
             <Typography component="span" sx={textSx(15)}>
               {nome}
             </Typography>
@@ -356,10 +357,10 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
         {shown === progress.today && <Typography sx={{ ...textSx(14, 700), color: readColor }}>{TEXTS.today}</Typography>}
         <DayChapters day={days[shown] ?? []} isRead={isChapterRead} check={check} open={open} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Button disabled={shown === 0} onClick={() => setPicked(shown - 1)} sx={{ color: colors._textColor, textTransform: 'none' }}>
+          <Button disabled={shown === 0} onClick={() => setPicked(shown - 1)} sx={dayButtonSx(shown === 0)}>
             {TEXTS.previousDay}
           </Button>
-          <Button disabled={shown === last} onClick={() => setPicked(shown + 1)} sx={{ color: colors._textColor, textTransform: 'none' }}>
+          <Button disabled={shown === last} onClick={() => setPicked(shown + 1)} sx={dayButtonSx(shown === last)}>
             {TEXTS.nextDay}
           </Button>
         </Box>
@@ -376,6 +377,9 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
   );
 }
 
+// At the first or last day, its button keeps its place but is not drawn.
+const dayButtonSx = (isHidden: boolean) => ({ color: colors._textColor, textTransform: 'none', visibility: isHidden ? 'hidden' : 'visible' }) as const;
+
 function DayChapters(props: { day: Day; isRead: (key: string) => boolean; check: (c: Chapter, isRead: boolean) => void; open: (c: Chapter) => void }) {
   return (
     <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -385,7 +389,7 @@ function DayChapters(props: { day: Day; isRead: (key: string) => boolean; check:
         return (
           <Box component="li" key={chapterKey(chapter)} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <label style={{ display: 'flex', gap: 10, alignItems: 'center', flex: 1, minHeight: 44, cursor: 'pointer' }}>
-              <input type="checkbox" checked={isRead} onChange={(e) => props.check(chapter, e.target.checked)} style={{ width: 24, height: 24, margin: 0, accentColor: 'green' }} />
+              <input type="checkbox" checked={isRead} onChange={(e) => props.check(chapter, e.target.checked)} style={{ width: 24, height: 24, margin: 0, flexShrink: 0, accentColor: 'green' }} />
               <Typography component="span" sx={{ ...textSx(17, isRead ? 400 : 700), textDecoration: isRead ? 'line-through' : 'none' }}>
                 {name}
               </Typography>

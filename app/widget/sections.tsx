@@ -7,7 +7,7 @@ import { cardSx } from './list_screen';
 
 export function Section(props: { colors: ColorSet; heading: string; text?: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={props.heading} sx={{ ...cardSx(props.colors, true), p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box component="section" aria-label={props.heading} sx={{ ...cardSx(props.colors, true), flexShrink: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography component="h2" sx={{ color: props.colors._textColor, fontSize: 19, fontWeight: 700 }}>
         {props.heading}
       </Typography>
