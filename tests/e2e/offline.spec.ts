@@ -196,11 +196,15 @@ async function openInstalled(profileDir: string, url: string): Promise<Opened> {
 /** Opens the app on `profileDir` until the window runs the build with (or without) the marker. */
 async function openBuild(profileDir: string, url: string, hasBuildMarker: boolean): Promise<Opened> {
   const opened = await open(profileDir, url);
+  // The lines of the window that runs the build are kept whole, from its first one (the
+  // stores may open while the marker is looked for); those of a window it replaced go.
+  // A window opened from here on says first that it is a new one.
+  await opened.context.addInitScript(() => console.log('janela nova'));
   await expect(async () => {
     if ((await hasMarker(opened.page)) !== hasBuildMarker) await openWithoutAds(opened.page, url);
     expect(await hasMarker(opened.page)).toBe(hasBuildMarker);
   }).toPass({ timeout: 30_000 });
-  opened.lines.length = 0;
+  opened.lines.splice(0, opened.lines.lastIndexOf('janela nova') + 1);
   return opened;
 }
 

@@ -115,13 +115,15 @@ export async function collectVirtualList(scroller: Locator): Promise<string[]> {
       Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((item) => [Number(item.dataset.index), item.innerText] as const),
     );
     for (const [index, text] of batch) seen.set(index, text);
-    const atEnd = await scroller.evaluate((el) => {
+    // Scrolled, then two frames: the scroll event and the list's render of the rows now in
+    // view come before the second one, however busy the machine is.
+    const atEnd = await scroller.evaluate(async (el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       el.scrollTop += Math.max(50, el.clientHeight * 0.8);
+      for (let frame = 0; frame < 2; frame++) await new Promise((done) => requestAnimationFrame(done));
       return end;
     });
     if (atEnd) break;
-    await scroller.page().waitForTimeout(40);
   }
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
 }
