@@ -115,12 +115,13 @@ export async function collectVirtualList(scroller: Locator): Promise<string[]> {
       Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((item) => [Number(item.dataset.index), item.innerText] as const),
     );
     for (const [index, text] of batch) seen.set(index, text);
-    // Scrolled, then two frames: the scroll event and the list's render of the rows now in
-    // view come before the second one, however busy the machine is.
+    // Scrolled by nearly a screen (the rows on both edges are in the page), then the next
+    // frame: its scroll event, and so the list's render of the rows now in view, come
+    // before its animation callbacks, however busy the machine is.
     const atEnd = await scroller.evaluate(async (el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      el.scrollTop += Math.max(50, el.clientHeight * 0.8);
-      for (let frame = 0; frame < 2; frame++) await new Promise((done) => requestAnimationFrame(done));
+      el.scrollTop += Math.max(50, el.clientHeight - 20);
+      await new Promise((done) => requestAnimationFrame(done));
       return end;
     });
     if (atEnd) break;
