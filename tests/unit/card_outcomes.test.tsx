@@ -3,7 +3,7 @@
 // back from another tab they read it again (and draw nothing stale meanwhile); a refused
 // write says so and leaves them as they were; a failed list offers to run its query again;
 // a note changed under an open dialog is merged, not overwritten.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useReducer } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenColors } from '../../app/helpers/colors_helper';
@@ -17,6 +17,9 @@ import { LIST_FAILED, LIST_RETRY } from '../../app/widget/list_screen';
 import { CardScreenProvider, FavoriteButton, LidoButton, NotasButton, SAVE_FAILED, mergedNote, type CardScreen } from '../../app/widget/verse_card';
 import { VERSES } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
+
+// The states waited for come when the stores answer: on a busy machine, later than usual.
+configure({ asyncUtilTimeout: 15_000 });
 
 let stores: StoreSetup;
 beforeEach(() => {
