@@ -1,7 +1,7 @@
 // The reading plan: with none, the plans to choose from and a start date; with one, the
 // day's chapters (each to open, and to check, which marks all its verses read), the
 // progress worked out from the read marks, the calendar of days done, and "Parar plano".
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
 import { useMemo, useState, type CSSProperties } from 'react';
 import { PlainColor, isNightSet, readableOn, screenColors, type ColorSet } from './helpers/colors_helper';
 import { DatabaseHelperPlano, type StoredPlan } from './helpers/db_helper_plano';
@@ -26,10 +26,10 @@ import { ListaPrincipal } from './lista_principal';
 import { rootNavigator, useNavigator } from './platform/navigator';
 import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './platform/use_query';
-import { ListBusy, ListScreen } from './widget/list_screen';
+import { ListFailed, ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
 import { ActionButton, Section } from './widget/sections';
-import { logWriteFailure } from './widget/verse_card';
+import { SAVE_FAILED, tellOutcome } from './widget/verse_card';
 
 const colors = screenColors('plano_leitura');
 const dbPlano = new DatabaseHelperPlano();
@@ -71,7 +71,6 @@ export const TEXTS = {
   badNumber: (max: number) => `Digite um número inteiro de 1 a ${max}.`,
   badDate: 'Digite uma data válida.',
   fewerDays: (n: number) => `Com ${n} ${n === 1 ? 'capítulo' : 'capítulos'}, o plano terá ${n} ${n === 1 ? 'dia' : 'dias'}: um capítulo por dia.`,
-  failed: 'Não foi possível gravar. Tente de novo.',
 } as const;
 
 const DESCRIPTIONS: Record<PlanoDef['tipo'], string> = {
@@ -92,12 +91,17 @@ function PlanoLeituraState(props: PlanoLeituraProps) {
   const [version, rebuild] = useRebuild();
   const plan = useQuery(() => dbPlano.getPlano(), [version], null);
   const chapters = useQuery(() => dbPlano.getChapters(), [], [] as Chapter[]);
-  const isReady = !plan.isPending && !chapters.isPending && !plan.isFailed && !chapters.isFailed;
+  const failed = plan.isFailed ? plan : chapters.isFailed ? chapters : null;
+  const isPending = plan.isPending || chapters.isPending;
   return (
     <ListScreen colors={colors} title={TEXTS.title}>
       <Box sx={{ flex: 1, overflowY: 'auto', py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {!isReady ? (
-          <ListBusy />
+        {failed ? (
+          <ListFailed query={failed} />
+        ) : isPending ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Carregando" />
+          </Box>
         ) : plan.data ? (
           <PlanView plan={plan.data} chapters={chapters.data} modoNoturno={props.modoNoturno} version={version} rebuild={rebuild} />
         ) : (
@@ -146,8 +150,8 @@ function PlanChooser({ chapters, rebuild }: { chapters: Chapter[]; rebuild: () =
       await dbPlano.startPlano(chosen.plano, inicio);
       showSnackBar(TEXTS.started);
     } catch (error) {
-      logWriteFailure(error);
-      showSnackBar(TEXTS.failed);
+      console.log('falha ao gravar', error instanceof Error ? error.message : error);
+      showSnackBar(SAVE_FAILED);
     }
     setBusy(false);
     rebuild();
@@ -297,10 +301,7 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
 
   const check = (chapter: Chapter, isRead: boolean) => {
     setChecked({ marks: read.data, keys: new Map(overrides).set(chapterKey(chapter), isRead) });
-    void dbPlano.markChapter(chapter, isRead).catch((error: unknown) => {
-      logWriteFailure(error);
-      showSnackBar(TEXTS.failed);
-    });
+    tellOutcome(dbPlano.markChapter(chapter, isRead));
     rebuild();
   };
   const open = (chapter: Chapter) =>
@@ -324,14 +325,9 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
         close={() => close()}
         stop={() => {
           close();
-          void dbPlano
-            .stopPlano()
-            .then(() => showSnackBar(TEXTS.stopped))
-            .catch((error: unknown) => {
-              logWriteFailure(error);
-              showSnackBar(TEXTS.failed);
-            })
-            .finally(rebuild);
+          const stopping = dbPlano.stopPlano();
+          tellOutcome(stopping, TEXTS.stopped);
+          void stopping.catch(() => {}).finally(rebuild);
         }}
       />
     ));

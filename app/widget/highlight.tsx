@@ -9,15 +9,17 @@ import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { CORES, DatabaseHelperDestaques, NOME_COR, type Cor } from '../helpers/db_helper_destaques';
 import { VERSE_ROW } from '../helpers/rows';
 import { rootNavigator } from '../platform/navigator';
-import type { Row } from '../platform/sqlite/types';
+import { showSnackBar } from '../platform/snackbar';
+import { isSqliteError, type Row } from '../platform/sqlite/types';
 import { Icon, Icons } from './icons';
 import { PlainButton } from './plain_button';
-import { Spinner, logWriteFailure, onLatest, useCardScreen, useLookup } from './verse_card';
+import { Spinner, tellOutcome, useCardScreen, useLookup } from './verse_card';
 
 const db = new DatabaseHelper2015();
 const dbDestaques = new DatabaseHelperDestaques();
 
 export const SEM_DESTAQUE = 'Sem destaque';
+export const HIGHLIGHT_READ_FAILED = 'Não foi possível ler o destaque. Tente novamente.';
 
 /** The band's colour, and the card's fill by day and by night. */
 export const HIGHLIGHT_COLORS: Readonly<Record<Cor, { band: string; day: string; night: string }>> = {
@@ -58,30 +60,38 @@ export function HighlightedCard({ id, className, children }: { id: string; class
 /** The highlight control; `verse` is the card's row where it has one, else it is read on a press. */
 export function HighlightButton({ id, verse }: { id: string; verse?: Row }) {
   const screen = useCardScreen();
-  const { value: cor, isReady, latest } = useHighlight(id);
+  const { value: cor, isReady } = useHighlight(id);
   if (!isReady || cor === undefined) return <Spinner />;
   const choose = async (chosen: Cor | null) => {
-    try {
+    const write = (async () => {
       const row = verse ?? (await db.getIdEspecifico(id))[0];
-      if (!row) {
-        console.log(`destaque ${id}: versículo não encontrado`);
-        return;
-      }
+      if (!row) throw new Error(`destaque ${id}: versículo não encontrado`);
       const key = { id, livro: String(row[VERSE_ROW.livro]), capitulo: String(row[VERSE_ROW.capitulo]), versiculo: String(row[VERSE_ROW.versiculo]) };
-      void dbDestaques.updateDestaque(key, chosen).catch(logWriteFailure);
-    } catch (error) {
-      logWriteFailure(error);
-    }
+      return dbDestaques.updateDestaque(key, chosen);
+    })();
+    tellOutcome(write);
+    // The rebuild's lookups must come after the write: where the verse is read first, it waits.
+    if (!verse) await write.catch(() => {});
     screen.rebuild();
   };
+  const onPress = () =>
+    // The dialog offers the colour as stored, read at the press: the card may still show
+    // the one from before a change just made.
+    dbDestaques.checkDestaque(id).then(
+      (current) => showHighlightDialog(current, (chosen) => void choose(chosen)),
+      (error: unknown) => {
+        console.log('query failed', error instanceof Error ? error.message : error);
+        // Refused while another tab has the storage: the notice says so.
+        if (!isSqliteError(error, 'busy')) showSnackBar(HIGHLIGHT_READ_FAILED);
+      },
+    );
   return (
     <PlainButton
       className="card-action card-icon-action"
       isCentredRipple
       aria-label={cor === null ? 'Destacar versículo' : 'Mudar destaque'}
       title={cor === null ? undefined : `Destaque: ${NOME_COR[cor]}`}
-      // The dialog offers the colour as stored, not one a card may still show after a change.
-      onClick={() => onLatest(latest, (current) => showHighlightDialog(current, (chosen) => void choose(chosen)))}
+      onClick={onPress}
     >
       <Icon icon={Icons.BorderColor} />
     </PlainButton>
