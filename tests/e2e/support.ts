@@ -110,22 +110,30 @@ export async function openWithoutAds(page: Page, path = '/'): Promise<void> {
  */
 export async function collectVirtualList(scroller: Locator): Promise<string[]> {
   const seen = new Map<number, string>();
-  await scroller.evaluate((el) => (el.scrollTop = 0));
+  // Scrolls by `by` (0: to the top), then waits for the next frame: its scroll event, and
+  // so the list's render of the rows now in view, come before its animation callbacks,
+  // however busy the machine is. True when the list was at its end before.
+  const scroll = (by: number) =>
+    scroller.evaluate(async (el, step) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      if (step === 0) el.scrollTop = 0;
+      else el.scrollTop += step * el.clientHeight;
+      await new Promise((done) => requestAnimationFrame(done));
+      return end;
+    }, by);
+  await scroll(0);
   for (let guard = 0; guard < 5000; guard++) {
     const batch = await scroller.evaluate((el) =>
       Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((item) => [Number(item.dataset.index), item.innerText] as const),
     );
+    const last = Math.max(-1, ...seen.keys());
+    // Rows measured on the way can move the list under a step: back, if one went past rows.
+    if (last >= 0 && batch.length > 0 && Math.min(...batch.map(([index]) => index)) > last + 1) {
+      await scroll(-0.5);
+      continue;
+    }
     for (const [index, text] of batch) seen.set(index, text);
-    // Scrolled by nearly a screen (the rows on both edges are in the page), then the next
-    // frame: its scroll event, and so the list's render of the rows now in view, come
-    // before its animation callbacks, however busy the machine is.
-    const atEnd = await scroller.evaluate(async (el) => {
-      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      el.scrollTop += Math.max(50, el.clientHeight - 20);
-      await new Promise((done) => requestAnimationFrame(done));
-      return end;
-    });
-    if (atEnd) break;
+    if (await scroll(0.8)) break;
   }
   return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
 }
