@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readDocument } from '../../servers/config/index';
-import { adServer, cards, expect, list, openChapter, openWithoutAds, test, top } from './support';
+import { adServer, cards, expect, list, openChapter, openWithoutAds, scrollToCard, test, top } from './support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const MODES = [
@@ -136,8 +136,7 @@ for (const { name, isNight } of MODES) {
     // Every colour on screen, one of them on a read verse and one on a verse with no related verses.
     const colours = ['Amarelo', 'Verde', 'Azul', 'Rosa', 'Laranja'];
     for (const [i, colour] of colours.entries()) {
-      const card = cards(page).nth(i);
-      await card.scrollIntoViewIfNeeded();
+      const card = await scrollToCard(page, `Rute : 1 : ${i + 1}`);
       await card.getByRole('button', { name: 'Destacar versículo' }).click();
       if (i === 0) await expectAccessible(page, 'highlight dialog');
       await page.getByRole('dialog', { name: 'Destacar versículo' }).getByRole('button', { name: colour }).click();
@@ -147,7 +146,9 @@ for (const { name, isNight } of MODES) {
         await expect(card.getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
       }
     }
-    await cards(page).first().getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+    const first = await scrollToCard(page, 'Rute : 1 : 1');
+    await first.getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+    await expect(first.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
     await list(page).evaluate((el) => (el.scrollTop = 0));
     await expectAccessible(page, 'verse list with highlights');
     await back(page, 'Lista Capitulos');

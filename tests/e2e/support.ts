@@ -145,8 +145,14 @@ export const cards = (page: Page) => list(page).locator('article');
 /** The card headed `reference`, scrolled to from the top of the list: only cards near view are mounted. */
 export async function scrollToCard(page: Page, reference: string): Promise<Locator> {
   const card = cards(page).filter({ has: page.getByRole('heading', { name: reference }) });
-  await list(page).evaluate((el) => (el.scrollTop = 0));
-  for (let i = 0; i < 20 && (await card.count()) === 0; i++) await list(page).evaluate((el) => (el.scrollTop += 400));
+  // Each step is looked at after the frame that draws the rows it brings into view.
+  const scroll = (to: number | null) =>
+    list(page).evaluate(async (el, top) => {
+      el.scrollTop = top ?? el.scrollTop + 400;
+      await new Promise((done) => requestAnimationFrame(done));
+    }, to);
+  await scroll(0);
+  for (let i = 0; i < 20 && (await card.count()) === 0; i++) await scroll(null);
   return card;
 }
 
