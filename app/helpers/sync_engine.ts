@@ -13,7 +13,7 @@
 // something, on condition that nobody wrote it meanwhile (otherwise it reads again). Every
 // step can be cut off: what was written is whole, and the next sync finds what is left.
 import type { DatabaseHandle } from '../platform/sqlite/types';
-import { SealBroken, seal, unseal } from './sync_crypto';
+import { SealBroken, fromBase64, seal, toBase64, unseal } from './sync_crypto';
 import { HybridClock, isStamp, mergeEntry, type Entry, type LocalEntry } from './sync_merge';
 import { STATE_FILE, SYNC_KINDS, ensureSyncSchema, setStateValues, stateValue, syncFiles, type SyncFile, type SyncKind } from './sync_tables';
 
@@ -55,12 +55,21 @@ export type SyncReport = {
 
 type Stored = { versao: number; tipos: Record<string, [number, string, unknown][]> };
 
-async function bodyBytes(body: unknown): Promise<Uint8Array<ArrayBuffer>> {
-  if (body instanceof ArrayBuffer) return new Uint8Array(body);
-  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
-  if (typeof Blob !== 'undefined' && body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
-  if (typeof body === 'string') return new TextEncoder().encode(body);
-  throw new SealBroken('body');
+// Objects travel as base64 text: the client library hands every body it reads back as
+// text unless the storage marks it binary, which not every storage does.
+const OBJECT_TYPE = 'text/plain; charset=utf-8';
+
+async function bodyBytes(name: string, body: unknown): Promise<Uint8Array<ArrayBuffer>> {
+  let text: string;
+  if (typeof body === 'string') text = body;
+  else if (body instanceof ArrayBuffer) text = new TextDecoder().decode(body);
+  else if (typeof Blob !== 'undefined' && body instanceof Blob) text = await body.text();
+  else throw new SealBroken(name);
+  try {
+    return fromBase64(text.trim());
+  } catch {
+    throw new SealBroken(name);
+  }
 }
 
 function readStored(name: string, bytes: Uint8Array): Stored {
@@ -92,6 +101,15 @@ export type SyncEngineOptions = {
   /** The device's clock (tests skew it). */
   now?: () => number;
 };
+
+/** Forgets the account on this device; the data and its stamps stay. */
+export async function forgetAccount(kinds: readonly SyncKind[] = SYNC_KINDS): Promise<void> {
+  const files = syncFiles(kinds);
+  await ensureSyncSchema(files);
+  for (const file of files) await (await file.database()).rawQuery('UPDATE SYNC_CARIMBOS SET base = NULL');
+  const state = files.find((f) => f.nomeBanco === STATE_FILE) ?? files[0]!;
+  await (await state.database()).rawQuery("DELETE FROM SYNC_ESTADO WHERE chave <> 'no'");
+}
 
 export class SyncEngine {
   private readonly files: SyncFile[];
@@ -144,12 +162,6 @@ export class SyncEngine {
     await setStateValues(state, { ...tags, pasta: null, conta: accountId });
   }
 
-  /** Forgets the account; the data and its stamps stay. */
-  async forget(): Promise<void> {
-    await this.ensureSchema();
-    for (const file of this.files) await (await file.database()).rawQuery('UPDATE SYNC_CARIMBOS SET base = NULL');
-    await (await this.stateDb()).rawQuery("DELETE FROM SYNC_ESTADO WHERE chave <> 'no'");
-  }
 
   /** Whether the device has changes the storage has not got yet. */
   async hasLocalChanges(): Promise<boolean> {
@@ -264,7 +276,7 @@ export class SyncEngine {
         report.read++;
         tag = got.revision ?? null;
         try {
-          stored = readStored(name, await unseal(this.options.key, name, await bodyBytes(got.body)));
+          stored = readStored(name, await unseal(this.options.key, name, await bodyBytes(name, got.body)));
         } catch (error) {
           if (!(error instanceof SealBroken)) throw error;
           console.log(`sync: ${name} cannot be opened; left as it is`);
@@ -328,7 +340,7 @@ export class SyncEngine {
       }
       if (needsUpload) {
         const sealed = await seal(this.options.key, name, new TextEncoder().encode(JSON.stringify(out)));
-        const put = await this.options.remote.put(path, sealed, 'application/octet-stream', tag ? { ifMatch: tag } : { ifNoneMatch: '*' });
+        const put = await this.options.remote.put(path, toBase64(sealed), OBJECT_TYPE, tag ? { ifMatch: tag } : { ifNoneMatch: '*' });
         if (put.statusCode === 412) continue; // written meanwhile by another device: read again
         if (put.statusCode < 200 || put.statusCode > 299) throw new SyncFailed(`${name} not written: ${put.statusCode}`, put.statusCode);
         report.written++;

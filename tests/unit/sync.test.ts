@@ -356,8 +356,10 @@ describe('the stores and the storage', () => {
     await A.engine.sync();
     const everything = [...remote.objects].map(([path, o]) => `${path}\n${new TextDecoder('latin1').decode(o.body)}`).join('\n');
     expect(everything).not.toContain('segredo');
-    expect(everything).not.toContain('1234');
-    expect(everything).not.toMatch(/nota|favorito|lido/);
+    // As they would stand in JSON; the objects are base64 text, which has no quotes and
+    // cannot hold a number between two non-letters.
+    expect(everything).not.toMatch(/\b1234\b/);
+    expect(everything).not.toMatch(/"(nota|favorito|lido|_id)"/);
     expect([...remote.objects.keys()].sort()).toEqual(['/biblia-veltrana/lotes/02']);
     remote.log.length = 0;
     remote.sentBytes = 0;

@@ -1,0 +1,102 @@
+// A real remoteStorage server for the sync tests: armadietto (its classic server, which
+// keeps each user's documents as files), on a free port of this machine, with its data in
+// a temporary folder, and one account made through its sign-up form.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export type RemoteStorageServer = {
+  /** "http://127.0.0.1:PORT". */
+  origin: string;
+  /** The user address to type in the app. */
+  userAddress: string;
+  password: string;
+  /** The folder that holds the users' documents. */
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Starts it again, on the same port and data. */
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+};
+
+const BIN = path.resolve('node_modules/armadietto/bin/armadietto.js');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export async function startRemoteStorageServer(user = 'leitor'): Promise<RemoteStorageServer> {
+  const root = mkdtempSync(path.join(tmpdir(), 'biblia-rs-'));
+  const dataDir = path.join(root, 'data');
+  const port = await freePort();
+  const conf = path.join(root, 'conf.json');
+  writeFileSync(
+    conf,
+    JSON.stringify({
+      allow_signup: true,
+      storage_path: dataDir,
+      cache_views: true,
+      http: { host: '127.0.0.1', port },
+      https: { enable: false, force: false },
+      logging: { log_dir: path.join(root, 'logs'), stdout: ['notice'], log_files: ['error'] },
+      basePath: '',
+    }),
+  );
+  let child: ChildProcess | null = null;
+  const origin = `http://127.0.0.1:${port}`;
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const proc = spawn(process.execPath, [BIN, '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = proc;
+      let output = '';
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Accepting remoteStorage connections')) resolve();
+      };
+      proc.stdout!.on('data', onData);
+      proc.stderr!.on('data', onData);
+      proc.on('exit', (code) => reject(new Error(`armadietto exited (${code}): ${output}`)));
+    });
+
+  const stop = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill('SIGKILL');
+    });
+  };
+
+  await start();
+  const password = 'senha-do-teste-1';
+  const signup = await fetch(`${origin}/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: user, email: `${user}@exemplo.com.br`, password }).toString(),
+  });
+  if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
+  return {
+    origin,
+    userAddress: `${user}@127.0.0.1:${port}`,
+    password,
+    dataDir,
+    stop,
+    start,
+    async dispose() {
+      await stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
