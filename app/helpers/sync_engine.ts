@@ -13,7 +13,7 @@
 // something, on condition that nobody wrote it meanwhile (otherwise it reads again). Every
 // step can be cut off: what was written is whole, and the next sync finds what is left.
 import type { DatabaseHandle } from '../platform/sqlite/types';
-import { SealBroken, fromBase64, seal, toBase64, unseal } from './sync_crypto';
+import { SealBroken, fromBase64, newAccount, openAccount, parseAccount, seal, toBase64, unseal, type AccountFile } from './sync_crypto';
 import { HybridClock, isStamp, mergeEntry, type Entry, type LocalEntry } from './sync_merge';
 import { STATE_FILE, SYNC_KINDS, ensureSyncSchema, setStateValues, stateValue, syncFiles, type SyncFile, type SyncKind } from './sync_tables';
 
@@ -101,6 +101,39 @@ export type SyncEngineOptions = {
   /** The device's clock (tests skew it). */
   now?: () => number;
 };
+
+function bodyText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body instanceof ArrayBuffer) return new TextDecoder().decode(body);
+  return JSON.stringify(body ?? null);
+}
+
+/** The storage's account file, or null when it has none yet. */
+export async function readAccount(remote: SyncRemote): Promise<{ file: AccountFile | null }> {
+  const got = await remote.get(ACCOUNT_PATH);
+  if (got.statusCode === 404) return { file: null };
+  if (got.statusCode !== 200) throw new SyncFailed(`account answered ${got.statusCode}`, got.statusCode);
+  return { file: parseAccount(bodyText(got.body)) };
+}
+
+/**
+ * The account's key from `passphrase` (and the account's id, its salt), making the account
+ * when the storage has none; null when the passphrase is not the account's.
+ */
+export async function joinAccount(remote: SyncRemote, passphrase: string): Promise<{ key: CryptoKey; accountId: string } | null> {
+  let { file } = await readAccount(remote);
+  if (!file) {
+    const made = await newAccount(passphrase);
+    const put = await remote.put(ACCOUNT_PATH, JSON.stringify(made.file), 'application/json', { ifNoneMatch: '*' });
+    if (put.statusCode >= 200 && put.statusCode <= 299) return { key: made.key, accountId: made.file.kdf.sal };
+    if (put.statusCode !== 412) throw new SyncFailed(`account not written: ${put.statusCode}`, put.statusCode);
+    // Another device made it first: its salt it is.
+    file = (await readAccount(remote)).file;
+    if (!file) throw new SyncFailed('account vanished');
+  }
+  const key = await openAccount(file, passphrase);
+  return key ? { key, accountId: file.kdf.sal } : null;
+}
 
 /** Forgets the account on this device; the data and its stamps stay. */
 export async function forgetAccount(kinds: readonly SyncKind[] = SYNC_KINDS): Promise<void> {
@@ -322,7 +355,7 @@ export class SyncEngine {
             const batch = toApply.get(kind.nomeBanco) ?? [];
             batch.push([kind.tipo, chave, outcome.result.v ?? null, outcome.result.h, base, mine?.h ?? null]);
             toApply.set(kind.nomeBanco, batch);
-            if (!mine || mine.v !== outcome.result.v) report.taken++;
+            if (!mine || JSON.stringify(mine.v) !== JSON.stringify(outcome.result.v ?? null)) report.taken++;
           }
           if (outcome.upload) {
             needsUpload = true;

@@ -7,8 +7,9 @@ import type { RemoteConnection } from '../platform/remote_storage';
 import { setSyncWanted, type Provider } from '../platform/remote_storage_state';
 import { webSqliteAccess } from '../platform/services';
 import { onWrite } from '../platform/sqlite/writes';
-import { AccountUnreadable, MIN_PASSPHRASE_LENGTH, newAccount, openAccount, parseAccount, type AccountFile } from './sync_crypto';
-import { ACCOUNT_PATH, SyncEngine, SyncFailed, forgetAccount } from './sync_engine';
+import { AccountUnreadable, MIN_PASSPHRASE_LENGTH } from './sync_crypto';
+import { SyncEngine, SyncFailed, forgetAccount, joinAccount, readAccount } from './sync_engine';
+import { userDataChanges } from './user_data_changes';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -65,12 +66,6 @@ function describeFailure(error: unknown): { activity: SyncStatus['activity']; me
     return { activity: 'error', message: SYNC_TEXTS.serverError(error.statusCode) };
   }
   return { activity: 'error', message: SYNC_TEXTS.failed };
-}
-
-function bodyText(body: unknown): string {
-  if (typeof body === 'string') return body;
-  if (body instanceof ArrayBuffer) return new TextDecoder().decode(body);
-  return JSON.stringify(body ?? null);
 }
 
 class SyncService {
@@ -182,13 +177,6 @@ class SyncService {
     }
   }
 
-  private async readAccount(): Promise<{ file: AccountFile | null; revision?: string }> {
-    const got = await this.connection!.remote.get(ACCOUNT_PATH);
-    if (got.statusCode === 404) return { file: null };
-    if (got.statusCode !== 200) throw new SyncFailed(`account answered ${got.statusCode}`, got.statusCode);
-    return { file: parseAccount(bodyText(got.body)), revision: got.revision };
-  }
-
   /**
    * Takes the passphrase: the account's key is made from it (a new account when the storage
    * has none), kept on this device, and the first sync runs. A wrong one changes nothing.
@@ -197,25 +185,13 @@ class SyncService {
     await this.start();
     if (!this.connection?.account()) throw new Error('not connected');
     if (passphrase.normalize('NFC').trim().length < MIN_PASSPHRASE_LENGTH) throw new PassphraseRefused(SYNC_TEXTS.shortPassphrase);
-    let { file } = await this.readAccount();
-    let key: CryptoKey | null = null;
-    if (!file) {
-      const made = await newAccount(passphrase);
-      const put = await this.connection.remote.put(ACCOUNT_PATH, JSON.stringify(made.file), 'application/json', { ifNoneMatch: '*' });
-      if (put.statusCode === 412) file = (await this.readAccount()).file; // another device made it first
-      else if (put.statusCode < 200 || put.statusCode > 299) throw new SyncFailed(`account not written: ${put.statusCode}`, put.statusCode);
-      else {
-        file = made.file;
-        key = made.key;
-      }
-      if (!file) throw new SyncFailed('account vanished');
-    }
-    key ??= await openAccount(file, passphrase);
-    if (!key) throw new PassphraseRefused(SYNC_TEXTS.wrongPassphrase);
-    await saveKey({ key, conta: file.kdf.sal });
-    this.useKey(key, file.kdf.sal);
+    const joined = await joinAccount(this.connection.remote, passphrase);
+    if (!joined) throw new PassphraseRefused(SYNC_TEXTS.wrongPassphrase);
+    const { key, accountId } = joined;
+    await saveKey({ key, conta: accountId });
+    this.useKey(key, accountId);
     this.isAccountChecked = true;
-    await this.engine!.begin(file.kdf.sal);
+    await this.engine!.begin(accountId);
     this.update({ activity: 'idle', message: SYNC_TEXTS.waiting });
     await this.syncNow();
   }
@@ -259,7 +235,7 @@ class SyncService {
     this.update({ activity: 'syncing' });
     try {
       if (!this.isAccountChecked) {
-        const { file } = await this.readAccount();
+        const { file } = await readAccount(this.connection.remote);
         if (!file || file.kdf.sal !== this.accountId) {
           this.engine = null;
           await deleteKey().catch(() => {});
@@ -271,6 +247,7 @@ class SyncService {
       }
       const report = await engine.sync();
       this.failures = 0;
+      if (report.taken > 0) userDataChanges.notify();
       const at = new Date();
       this.update({ activity: 'synced', lastSync: at, message: report.broken.length > 0 ? SYNC_TEXTS.broken : null });
       console.log(`sync: done (${report.read} read, ${report.written} written, ${report.taken} taken)`);

@@ -15,8 +15,11 @@ export type RemoteConnection = {
   /** Who is connected ("leitor@exemplo.com.br"), or null. */
   account(): string | null;
   provider(): Provider | null;
-  /** Starts the provider's login; the page goes there and comes back connected. */
-  connect(provider: Provider, userAddress?: string): void;
+  /**
+   * Starts the provider's login; the page goes there and comes back connected. With a
+   * `token` granted beforehand (remoteStorage), it connects without leaving the page.
+   */
+  connect(provider: Provider, userAddress?: string, token?: string): void;
   disconnect(): void;
   /** Calls `listener` on the library's events: connected, disconnected, error. */
   onChange(listener: (event: { type: 'connected' | 'disconnected' | 'error'; error?: unknown }) => void): void;
@@ -45,8 +48,8 @@ export function remoteConnection(): RemoteConnection {
     },
     account: () => (rs.remote?.connected ? rs.remote.userAddress || null : null),
     provider: () => (rs.remote?.connected ? (rs.backend ?? null) : null),
-    connect(provider, userAddress) {
-      if (provider === 'remotestorage') rs.connect(userAddress ?? '');
+    connect(provider, userAddress, token) {
+      if (provider === 'remotestorage') rs.connect(userAddress ?? '', token);
       else {
         rs.setBackend(provider);
         (provider === 'dropbox' ? rs.dropbox : rs.googledrive).connect();
