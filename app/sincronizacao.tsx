@@ -32,7 +32,7 @@ export const TEXTS = {
     'Use a mesma frase secreta em todos os seus aparelhos. Ela fica só neste aparelho e nunca é enviada: sem ela, ninguém lê seus dados, nem o armazenamento. Se ela for esquecida, os dados guardados não podem ser lidos.',
   passphrase: 'Frase secreta',
   activate: 'Ativar sincronização',
-  statusHeading: 'Sincronização',
+  statusHeading: 'Situação',
   syncNow: 'Sincronizar agora',
   stop: 'Parar de sincronizar',
   stopIntro: 'Parar de sincronizar mantém os dados deste aparelho e esquece a conta e a frase secreta.',

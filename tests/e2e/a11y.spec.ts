@@ -124,6 +124,11 @@ for (const { name, isNight } of MODES) {
     await expectAccessible(page, 'backup');
     await back(page, 'Bíblia Veltrana');
 
+    await top(page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
+    await expect(top(page).getByRole('textbox', { name: 'Endereço do armazenamento' })).toBeVisible();
+    await expectAccessible(page, 'sync');
+    await back(page, 'Bíblia Veltrana');
+
     await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();
     const word = list(page).locator('[data-index]').first();
     await expect(word.getByRole('button', { name: /Ver Versículos \(\d+\)/ })).toBeVisible();

@@ -80,6 +80,12 @@ async function syncNow(page: Page, until: (m: ConsoleMessage) => boolean = isSyn
   await done;
 }
 
+/** From a list screen: its home button, then the sync screen. */
+async function openSyncScreenFromList(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await openSyncScreen(page);
+}
+
 async function openSyncScreen(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
   await expect(top(page).getByRole('button', { name: 'Sincronizar agora' })).toBeVisible();
@@ -110,6 +116,34 @@ function serverFiles(): string {
   return execFileSync('sh', ['-c', 'find "$1" -type f -exec cat {} +', 'sh', server.dataDir], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 });
 }
 
+test('the sync screen sits under the backup in Extras, offers only what the build can use, and follows night mode and the banner rules', async ({ page, consoleLines }) => {
+  await openWithoutAds(page);
+  const menu = top(page);
+  const backup = (await menu.getByRole('button', { name: 'Cópia de Segurança' }).boundingBox())!;
+  const button = menu.getByRole('button', { name: 'Sincronizar', exact: true });
+  const sync = (await button.boundingBox())!;
+  expect(sync.y).toBeGreaterThan(backup.y);
+  expect(sync.x).toBeCloseTo(backup.x, 0);
+  await expect(button.locator('[data-testid="SyncIcon"]')).toHaveCount(1);
+  await menu.getByRole('switch', { name: 'Modo Noturno' }).click();
+  const banners = consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length;
+  await button.click();
+  const screen = top(page);
+  await expect(screen.getByRole('heading', { name: 'Sincronização', level: 1 })).toBeVisible();
+  expect(await screen.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 27, 34)');
+  await expect(screen.getByRole('heading', { name: 'Onde guardar', level: 2 })).toHaveCSS('color', 'rgb(255, 255, 255)');
+  // Built without the publishers' app keys: no Dropbox, no Google Drive.
+  await expect(screen.getByRole('button', { name: /Dropbox|Google Drive/ })).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Conectar', exact: true })).toBeVisible();
+  await expect(screen.locator('[data-ad-slot="banner"]')).toHaveCount(1);
+  await expect.poll(() => consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length).toBeGreaterThan(banners);
+  // An address that is not one is refused before anything leaves the page.
+  await screen.getByRole('textbox', { name: 'Endereço do armazenamento' }).fill('leitor sem servidor');
+  await screen.getByRole('button', { name: 'Conectar', exact: true }).click();
+  await expect(screen.getByRole('alert')).toHaveText('Digite o endereço no formato usuario@servidor.');
+  await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+});
+
 test('an offline edit reaches the other device once back online; a removal travels; a wrong passphrase is refused; the storage holds only ciphertext', async () => {
   const a = await launch();
   const b = await launch();
@@ -128,14 +162,19 @@ test('an offline edit reaches the other device once back online; a removal trave
   await enterPassphrase(b.page, PASSPHRASE);
   await expectSynced(b.page);
 
-  // A, offline, writes a note and a favourite: kept, and sent once the network is back.
-  await backToMenu(a.page);
-  await openChapter(a.page, 'Rute', 1);
+  // A starts offline (the app and sync's code come from the device), writes a note and a
+  // favourite: kept, and sent once the network is back.
   await a.context.setOffline(true);
   const failed = a.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('sync failed') });
+  await a.page.reload();
+  await expect(top(a.page).getByRole('button', { name: 'Todos os Versículos' })).toBeVisible();
+  await failed;
+  await openChapter(a.page, 'Rute', 1);
   await writeNoteOn(a.page, 0, 'Noemi e Rute, "fiel" 🙏');
   await cards(a.page).nth(1).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
-  await failed;
+  await expect(cards(a.page).nth(1).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  await openSyncScreenFromList(a.page);
+  await expect(top(a.page).getByRole('status')).toHaveText('Sem conexão — as alterações serão enviadas depois');
   const sent = a.page.waitForEvent('console', { predicate: wroteSomething });
   await a.context.setOffline(false);
   await sent;
