@@ -3,7 +3,8 @@
 // favourite, with a note and read, from one device to a fresh one; then one change; then
 // a sync with nothing to do.
 import type { SyncRun } from './page/api';
-import { openSession, type Session } from './browser';
+import type { Session } from './browser';
+import { openBenchPage } from './store_page';
 import { startRemoteStorageServer, type RemoteStorageServer } from '../tests/e2e/remote_storage_server';
 
 export type SyncResults = {
@@ -40,13 +41,6 @@ async function grantToken(server: RemoteStorageServer, baseUrl: string): Promise
   const token = /access_token=([^&]+)/.exec(answer.headers.get('location') ?? '')?.[1];
   if (!token) throw new Error(`no token from the server's login (${answer.status})`);
   return decodeURIComponent(token);
-}
-
-async function openBenchPage(baseUrl: string): Promise<Session> {
-  const session = await openSession();
-  await session.page.goto(new URL('bench/index.html', baseUrl).href);
-  await session.page.waitForFunction(() => window.bench !== undefined, null, { timeout: 30_000 });
-  return session;
 }
 
 export async function measureSync(baseUrl: string, log: (line: string) => void): Promise<SyncResults> {

@@ -91,6 +91,15 @@ async function openSyncScreen(page: Page): Promise<void> {
   await expect(top(page).getByRole('button', { name: 'Sincronizar agora' })).toBeVisible();
 }
 
+/** From the sync screen: a sync that takes something, then Rute's chapter `chapter`. */
+async function takeAndOpen(page: Page, chapter: number): Promise<void> {
+  await backToMenu(page);
+  await openSyncScreen(page);
+  await syncNow(page, tookSomething);
+  await backToMenu(page);
+  await openChapter(page, 'Rute', chapter);
+}
+
 async function writeNoteOn(page: Page, index: number, text: string): Promise<void> {
   const card = cards(page).nth(index);
   await card.getByRole('button', { name: /nota$/ }).click();
@@ -179,11 +188,7 @@ test('an offline edit reaches the other device once back online; a removal trave
   await a.context.setOffline(false);
   await sent;
 
-  await backToMenu(b.page);
-  await openSyncScreen(b.page);
-  await syncNow(b.page, tookSomething);
-  await backToMenu(b.page);
-  await openChapter(b.page, 'Rute', 1);
+  await takeAndOpen(b.page, 1);
   expect(await noteOn(b.page, 0)).toBe('Noemi e Rute, "fiel" 🙏');
   await expect(cards(b.page).nth(1).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
 
@@ -280,11 +285,7 @@ test('the server stopped in the middle of a sync, then the browser killed in the
   await openWithoutAds(again.page);
   await sent;
 
-  await backToMenu(b.page);
-  await openSyncScreen(b.page);
-  await syncNow(b.page, tookSomething);
-  await backToMenu(b.page);
-  await openChapter(b.page, 'Rute', 3);
+  await takeAndOpen(b.page, 3);
   expect(await noteOn(b.page, 0)).toBe('enquanto o servidor caía');
   expect(await noteOn(b.page, 1)).toBe('enquanto o navegador caía');
 });
