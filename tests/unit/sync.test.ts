@@ -7,7 +7,7 @@ import { DatabaseHelperCopia } from '../../app/helpers/db_helper_copia';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { newAccount } from '../../app/helpers/sync_crypto';
-import { SyncEngine } from '../../app/helpers/sync_engine';
+import { ACCOUNT_PATH, SyncEngine, joinAccount } from '../../app/helpers/sync_engine';
 import { HybridClock, mergeTexts, parseStamp } from '../../app/helpers/sync_merge';
 import { ensureSyncSchema } from '../../app/helpers/sync_tables';
 import { VERSES } from '../fixtures/stores/databases';
@@ -367,5 +367,50 @@ describe('the stores and the storage', () => {
     await A.engine.sync();
     expect(remote.log.slice(-1)).toEqual(['GET /biblia-veltrana/lotes/']);
     expect(remote.sentBytes).toBe(0);
+  });
+});
+
+describe('the account', () => {
+  it('the first device makes it; another joins with the same phrase; a wrong one is refused and changes nothing', async () => {
+    const remote = memoryRemote();
+    const first = await joinAccount(remote, '  frase   comum de todos ');
+    expect(first).not.toBeNull();
+    const account = remote.objects.get(ACCOUNT_PATH)!;
+    const stored = JSON.parse(new TextDecoder().decode(account.body)) as { kdf: { nome: string; iteracoes: number; sal: string } };
+    expect(stored.kdf).toMatchObject({ nome: 'PBKDF2-SHA-256', iteracoes: 600_000 });
+    expect(stored.kdf.sal).toBe(first!.accountId);
+    expect(new TextDecoder().decode(account.body)).not.toContain('frase');
+
+    const A = actor('A', remote);
+    A.engine = new SyncEngine({ remote, key: first!.key });
+    runOn(A.device);
+    await A.engine.begin(first!.accountId);
+    await note(5, 'de A');
+    await A.engine.sync();
+    const before = new Map([...remote.objects].map(([path, o]) => [path, o.etag]));
+
+    // Typed on another keyboard: the same phrase, the ends' spaces aside.
+    const second = await joinAccount(remote, 'frase   comum de todos');
+    expect(second?.accountId).toBe(first!.accountId);
+    const wrong = await joinAccount(remote, 'frase comum de todos');
+    expect(wrong).toBeNull();
+    expect(new Map([...remote.objects].map(([path, o]) => [path, o.etag]))).toEqual(before);
+
+    // A key that is not the account's opens nothing, and overwrites nothing.
+    const B = actor('B', remote);
+    const stranger = (await newAccount('frase secreta de outra pessoa')).key;
+    B.engine = new SyncEngine({ remote, key: stranger });
+    runOn(B.device);
+    await B.engine.begin(first!.accountId);
+    await note(5, 'de B');
+    const report = await B.engine.sync();
+    expect(report.broken).toEqual(['lotes/05']);
+    expect(new Map([...remote.objects].map(([path, o]) => [path, o.etag]))).toEqual(before);
+  });
+
+  it('two devices making it at once end with one account', async () => {
+    const remote = memoryRemote();
+    const [a, b] = await Promise.all([joinAccount(remote, 'frase dos dois aparelhos'), joinAccount(remote, 'frase dos dois aparelhos')]);
+    expect(a!.accountId).toBe(b!.accountId);
   });
 });
