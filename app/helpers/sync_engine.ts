@@ -334,8 +334,8 @@ export class SyncEngine {
       const toApply = new Map<string, unknown[][]>();
       const uploaded: [string, number, string][] = [];
       let needsUpload = false;
-      let nowMs = this.now();
-      const stamp = () => clock.tick(nowMs++);
+      const nowMs = this.now();
+      const stamp = () => clock.tick(nowMs);
       for (const kind of this.kinds) {
         const chaves = new Set<number>();
         for (const tag of [...local.keys(), ...remote.keys()]) {

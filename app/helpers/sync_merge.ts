@@ -6,6 +6,7 @@
 export type Hlc = { ms: number; count: number; node: string };
 
 const STAMP = /^(\d{15})-(\d{6})-([0-9a-z]{1,32})$/;
+const MAX_COUNT = 999_999;
 
 export function stampText(hlc: Hlc): string {
   return `${String(hlc.ms).padStart(15, '0')}-${String(hlc.count).padStart(6, '0')}-${hlc.node}`;
@@ -37,11 +38,15 @@ export class HybridClock {
 
   /** A new stamp for a change made at `wallMs` by the device's clock. */
   tick(wallMs: number): string {
-    if (wallMs > this.ms) {
+    if (wallMs >= this.ms + 1) {
       this.ms = Math.floor(wallMs);
       this.count = 0;
-    } else {
+    } else if (this.count < MAX_COUNT) {
       this.count++;
+    } else {
+      // The counter's digits are full: the next millisecond, as if it had come.
+      this.ms++;
+      this.count = 0;
     }
     return stampText({ ms: this.ms, count: this.count, node: this.node });
   }

@@ -241,6 +241,20 @@ test('a note edited on both devices before they meet ends the same on both, the 
   await expect(top(b.page).getByRole('button', { name: 'Todos os Versículos' })).toBeVisible();
   await openChapter(b.page, 'Rute', 2);
   expect(await noteOn(b.page, 0)).toBe(merged);
+
+  // B stops: the account and the key are forgotten, the data stays.
+  await openSyncScreenFromList(b.page);
+  await top(b.page).getByRole('button', { name: 'Parar de sincronizar' }).click();
+  await expect(top(b.page).getByText('A sincronização foi desligada neste aparelho.')).toBeVisible();
+  await expect(top(b.page).getByRole('textbox', { name: 'Endereço do armazenamento' })).toBeVisible();
+  await b.page.reload();
+  await expect(top(b.page).getByRole('button', { name: 'Todos os Versículos' })).toBeVisible();
+  await top(b.page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
+  await expect(top(b.page).getByRole('textbox', { name: 'Endereço do armazenamento' })).toBeVisible();
+  await expect(top(b.page).getByRole('button', { name: 'Sincronizar agora' })).toHaveCount(0);
+  await backToMenu(b.page);
+  await openChapter(b.page, 'Rute', 2);
+  expect(await noteOn(b.page, 0)).toBe(merged);
 });
 
 test('the server stopped in the middle of a sync, then the browser killed in the middle of one: nothing is lost, and the next sync completes', async () => {

@@ -204,6 +204,14 @@ describe('hybrid clock', () => {
     clock.observe('000000000009000-000003-b2'); // another device, far ahead
     const after = clock.tick(6000);
     expect(parseStamp(after)).toEqual({ ms: 9000, count: 4, node: 'a1' });
+    // A million changes in one millisecond still get stamps in order.
+    let last = after;
+    for (let i = 0; i < 1_000_001; i++) {
+      const next = clock.tick(6000);
+      if (!(next > last)) throw new Error(`${next} after ${last}`);
+      last = next;
+    }
+    expect(parseStamp(last)!.ms).toBe(9001);
   });
 
   it('a change made after seeing another device wins over it, whatever the two clocks say', async () => {
