@@ -9,7 +9,7 @@ import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { newAccount } from '../../app/helpers/sync_crypto';
 import { ACCOUNT_PATH, SyncEngine, joinAccount } from '../../app/helpers/sync_engine';
 import { HybridClock, mergeTexts, parseStamp } from '../../app/helpers/sync_merge';
-import { ensureSyncSchema } from '../../app/helpers/sync_tables';
+import { SYNC_KINDS, ensureSyncSchema, rowKind } from '../../app/helpers/sync_tables';
 import { VERSES } from '../fixtures/stores/databases';
 import { disposeDevices, memoryRemote, newDevice, restart, runOn, type Device, type MemoryRemote } from '../support/sync_devices';
 
@@ -420,5 +420,41 @@ describe('the account', () => {
     const remote = memoryRemote();
     const [a, b] = await Promise.all([joinAccount(remote, 'frase dos dois aparelhos'), joinAccount(remote, 'frase dos dois aparelhos')]);
     expect(a!.accountId).toBe(b!.accountId);
+  });
+});
+
+describe('a user table added later', () => {
+  // A table of colour highlights, one row per highlighted verse, in the marks file.
+  const highlights = rowKind({ tipo: 'destaque', nomeBanco: 'dbMarcacoes.db', database: () => marcacoes.db, tabela: 'TBL_DESTAQUES', colunas: ['COR'] });
+  const withHighlights = [...SYNC_KINDS, highlights];
+  const makeTable = async () => (await marcacoes.db).rawQuery('CREATE TABLE IF NOT EXISTS TBL_DESTAQUES (_id INTEGER PRIMARY KEY, COR TEXT NOT NULL)');
+  const colours = async () => (await (await marcacoes.db).rawQuery('SELECT _id, COR FROM TBL_DESTAQUES ORDER BY _id')).map(([id, cor]) => [Number(id), cor]);
+
+  it('joins with one registration, and a device of an older version keeps its entries as they are', async () => {
+    const remote = memoryRemote();
+    const A = actor('A', remote);
+    const old = actor('old', remote);
+    const B = actor('B', remote);
+    A.engine = new SyncEngine({ remote, key, kinds: withHighlights });
+    B.engine = new SyncEngine({ remote, key, kinds: withHighlights });
+    runOn(A.device);
+    await makeTable();
+    await A.engine.begin('conta');
+    await (await marcacoes.db).rawQuery("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (21, 'amarelo'), (37, 'verde')");
+    await A.engine.sync();
+    // The older version writes the same objects (a note on verse 21's object).
+    runOn(old.device);
+    await old.engine.begin('conta');
+    await note(21, 'de um aparelho antigo');
+    await old.engine.sync();
+    runOn(A.device);
+    await (await marcacoes.db).rawQuery('DELETE FROM TBL_DESTAQUES WHERE _id = 37');
+    await A.engine.sync();
+    runOn(B.device);
+    await makeTable();
+    await B.engine.begin('conta');
+    await B.engine.sync();
+    expect(await colours()).toEqual([[21, 'amarelo']]);
+    expect(await userData()).toEqual({ favs: [], marks: [[21, 0, 'de um aparelho antigo']] });
   });
 });
