@@ -23,6 +23,7 @@ const BUCKET_FOLDER = `${APP_FOLDER}lotes/`;
 export const BUCKETS = 16;
 const BUCKET_VERSION = 1;
 const MAX_ATTEMPTS = 5;
+const PARALLEL_OBJECTS = 4;
 
 const bucketName = (n: number) => String(n).padStart(2, '0');
 
@@ -239,20 +240,24 @@ export class SyncEngine {
     }
   }
 
-  /** The device's stamped values of the verses of bucket `n` (all buckets when null). */
-  private async readLocal(n: number | null): Promise<Map<string, LocalEntry>> {
-    const entries = new Map<string, LocalEntry>();
+  /** The device's stamped values, by bucket: of bucket `only`, or of every bucket. */
+  private async readLocal(only?: number): Promise<Map<number, Map<string, LocalEntry>>> {
+    const buckets = new Map<number, Map<string, LocalEntry>>();
     for (const kind of this.kinds) {
       const db = await kind.database();
       const rows = await db.rawQuery(
-        `SELECT c.chave, c.hlc, c.base, ${kind.valueOf('c.chave')} FROM SYNC_CARIMBOS c WHERE c.tipo = ? AND c.hlc IS NOT NULL${n === null ? '' : ` AND c.chave % ${BUCKETS} = ${n}`}`,
+        `SELECT c.chave, c.hlc, c.base, ${kind.valueOf('c.chave')} FROM SYNC_CARIMBOS c WHERE c.tipo = ? AND c.hlc IS NOT NULL${only === undefined ? '' : ` AND c.chave % ${BUCKETS} = ${only}`}`,
         [kind.tipo],
       );
       for (const row of rows) {
-        entries.set(verseTag(kind.tipo, Number(row[0])), { h: String(row[1]), base: row[2] === null ? null : String(row[2]), v: JSON.parse(String(row[3] ?? 'null')) });
+        const chave = Number(row[0]);
+        const n = chave % BUCKETS;
+        let entries = buckets.get(n);
+        if (!entries) buckets.set(n, (entries = new Map()));
+        entries.set(verseTag(kind.tipo, chave), { h: String(row[1]), base: row[2] === null ? null : String(row[2]), v: JSON.parse(String(row[3] ?? 'null')) });
       }
     }
-    return entries;
+    return buckets;
   }
 
   private async pendingBuckets(): Promise<Set<number>> {
@@ -288,17 +293,25 @@ export class SyncEngine {
     } else throw new SyncFailed(`folder listing answered ${listing.statusCode}`, listing.statusCode);
 
     const pending = await this.pendingBuckets();
-    for (let n = 0; n < BUCKETS; n++) {
-      const remoteTag = remoteTags.get(n) ?? null;
-      if (remoteTag === known.get(n) && !pending.has(n)) continue;
-      await this.syncBucket(n, clock, report);
+    const targets = [...Array(BUCKETS).keys()].filter((n) => (remoteTags.get(n) ?? null) !== known.get(n) || pending.has(n));
+    if (targets.length > 0) {
+      // Read once for all; a few objects at a time keep the network and the worker busy.
+      const local = await this.readLocal();
+      const queue = [...targets];
+      const worker = async () => {
+        for (let n = queue.shift(); n !== undefined; n = queue.shift()) await this.syncBucket(n, clock, report, local.get(n) ?? new Map());
+      };
+      // Every one ends before the sync does (the next sync must not meet this one's steps).
+      const outcomes = await Promise.allSettled(Array.from({ length: Math.min(PARALLEL_OBJECTS, targets.length) }, worker));
+      const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failure) throw failure.reason;
     }
     const isWhole = report.broken.length === 0;
     await setStateValues(state, { pasta: isWhole && listing.revision ? listing.revision : null, ultima: new Date(this.now()).toISOString() });
     return report;
   }
 
-  private async syncBucket(n: number, clock: HybridClock, report: SyncReport): Promise<void> {
+  private async syncBucket(n: number, clock: HybridClock, report: SyncReport, readFirst: Map<string, LocalEntry>): Promise<void> {
     const name = `lotes/${bucketName(n)}`;
     const path = `${APP_FOLDER}${name}`;
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
@@ -326,7 +339,7 @@ export class SyncEngine {
           clock.observe(h);
         }
       }
-      const local = await this.readLocal(n);
+      const local = attempt === 0 ? readFirst : ((await this.readLocal(n)).get(n) ?? new Map<string, LocalEntry>());
       const out: Stored = { versao: BUCKET_VERSION, tipos: {} };
       // Kinds this version does not know (added by a newer one) are kept as they are.
       const known = new Set(this.kinds.map((k) => k.tipo));

@@ -151,6 +151,11 @@ test('the sync screen sits under the backup in Extras, offers only what the buil
   await screen.getByRole('button', { name: 'Conectar', exact: true }).click();
   await expect(screen.getByRole('alert')).toHaveText('Digite o endereço no formato usuario@servidor.');
   await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+  // An address where no storage answers: said so, and the page stays.
+  await screen.getByRole('textbox', { name: 'Endereço do armazenamento' }).fill('leitor@127.0.0.1:1');
+  await screen.getByRole('button', { name: 'Conectar', exact: true }).click();
+  await expect(screen.getByRole('alert')).toHaveText('Não foi encontrado um armazenamento neste endereço. Confira o endereço e a conexão.');
+  await expect(screen.getByRole('button', { name: 'Conectar', exact: true })).toBeEnabled();
 });
 
 test('an offline edit reaches the other device once back online; a removal travels; a wrong passphrase is refused; the storage holds only ciphertext', async () => {
