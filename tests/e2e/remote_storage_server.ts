@@ -3,7 +3,7 @@
 // a temporary folder, and one account made through its sign-up form.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -35,6 +35,24 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Settles once `port` takes a connection (tried again as each attempt is refused, for 20 s at most). */
+async function acceptsConnections(port: number): Promise<void> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const isOpen = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (isOpen) return;
+    if (Date.now() > until) throw new Error(`nothing listens on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function startRemoteStorageServer(user = 'leitor'): Promise<RemoteStorageServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'biblia-rs-'));
   const dataDir = path.join(root, 'data');
@@ -60,9 +78,14 @@ export async function startRemoteStorageServer(user = 'leitor'): Promise<RemoteS
       const proc = spawn(process.execPath, [BIN, '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
       child = proc;
       let output = '';
+      let isUp = false;
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes('Accepting remoteStorage connections')) resolve();
+        // The server says so as it asks to listen, not once it does: wait for the port too.
+        if (!isUp && output.includes('Accepting remoteStorage connections')) {
+          isUp = true;
+          acceptsConnections(port).then(resolve, reject);
+        }
       };
       proc.stdout!.on('data', onData);
       proc.stderr!.on('data', onData);

@@ -16,8 +16,8 @@ type Device = { dir: string; context: BrowserContext; page: Page };
 const opened: Device[] = [];
 let server: RemoteStorageServer;
 
-// Two devices, their logins and several syncs each.
-test.describe.configure({ timeout: 120_000 });
+// Two devices, their logins and several syncs each: one test at a time, beside the others.
+test.describe.configure({ mode: 'default', timeout: 120_000 });
 
 test.beforeEach(async () => {
   server = await startRemoteStorageServer();
