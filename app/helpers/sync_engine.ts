@@ -15,7 +15,7 @@
 import type { DatabaseHandle } from '../platform/sqlite/types';
 import { SealBroken, fromBase64, newAccount, openAccount, parseAccount, seal, toBase64, unseal, type AccountFile } from './sync_crypto';
 import { HybridClock, isStamp, mergeEntry, type Entry, type LocalEntry } from './sync_merge';
-import { STATE_FILE, SYNC_KINDS, ensureSyncSchema, setStateValues, stateValue, syncFiles, type SyncFile, type SyncKind } from './sync_tables';
+import { STATE_FILE, SYNC_KINDS, ensureSyncSchema, noteUntracked, setStateValues, stateValue, syncFiles, type SyncFile, type SyncKind } from './sync_tables';
 
 export const APP_FOLDER = '/biblia-veltrana/';
 export const ACCOUNT_PATH = `${APP_FOLDER}conta`;
@@ -182,14 +182,8 @@ export class SyncEngine {
     for (const file of this.files) {
       const db = await file.database();
       await db.rawQuery('UPDATE SYNC_CARIMBOS SET base = NULL');
-      for (const kind of file.kinds) {
-        // Data from before sync was on has never been noted: it is now.
-        await db.rawQuery(
-          `INSERT INTO SYNC_CARIMBOS (tipo, chave, quando) SELECT ?, d._id, ? FROM (${kind.readSql}) AS d WHERE true
-           ON CONFLICT (tipo, chave) DO UPDATE SET quando = excluded.quando WHERE SYNC_CARIMBOS.hlc IS NULL`,
-          [kind.tipo, this.now()],
-        );
-      }
+      // Data from before sync was on has never been noted: it is now.
+      for (const kind of file.kinds) await noteUntracked(db, kind);
     }
     const tags: Record<string, null> = {};
     for (let n = 0; n < BUCKETS; n++) tags[`lote:${bucketName(n)}`] = null;

@@ -185,17 +185,19 @@ function entriesOf(tipo: string): string {
       AND (c.quando IS NOT NULL OR c.hlc IS NOT json_extract(e.value, '$[4]'))))`;
 }
 
-/** Every trigger of `file`, by name: the user tables' and the batch's. */
-export function triggersOf(file: SyncFile): Map<string, string> {
-  const triggers = new Map<string, string>();
-  const add = (name: string, body: (fullName: string) => string) => {
+type Trigger = { sql: string; kind: SyncKind | null };
+
+/** Every trigger of `file`, by name: the user tables' (with their kind) and the batch's. */
+export function triggersOf(file: SyncFile): Map<string, Trigger> {
+  const triggers = new Map<string, Trigger>();
+  const add = (name: string, kind: SyncKind | null, body: (fullName: string) => string) => {
     const probe = body('X');
     const fullName = `SYNC_${name}_${shortHash(probe)}`;
-    triggers.set(fullName, body(fullName));
+    triggers.set(fullName, { sql: body(fullName), kind });
   };
   for (const kind of file.kinds) {
     kind.events.forEach((e, i) =>
-      add(`${kind.tipo}_${i}`, (n) =>
+      add(`${kind.tipo}_${i}`, kind, (n) =>
         `CREATE TRIGGER IF NOT EXISTS ${n} ${e.event} WHEN (${e.when ?? '1'}) AND NOT EXISTS (SELECT 1 FROM SYNC_APLICANDO) BEGIN
   INSERT INTO SYNC_CARIMBOS (tipo, chave, quando) VALUES ('${kind.tipo}', ${e.verse}, ${NOW_MS})
     ON CONFLICT (tipo, chave) DO UPDATE SET quando = excluded.quando;
@@ -210,7 +212,7 @@ END`,
     SELECT '${kind.tipo}', chave, json_extract(item, '$[2]'), json_extract(item, '$[3]'), NULL FROM ${entriesOf(kind.tipo)} WHERE true
     ON CONFLICT (tipo, chave) DO UPDATE SET hlc = excluded.hlc, base = excluded.base, quando = NULL`,
   ]);
-  add('entrada', (n) =>
+  add('entrada', null, (n) =>
     `CREATE TRIGGER IF NOT EXISTS ${n} AFTER INSERT ON SYNC_ENTRADA BEGIN
   INSERT INTO SYNC_APLICANDO VALUES (1);
   ${steps.join(';\n  ')};
@@ -222,19 +224,37 @@ END`,
 }
 
 /**
+ * Notes, as changed now, every value of `kind` that has never been noted: the data from
+ * before its triggers existed (sync turned on, or a kind added by a new version).
+ */
+export async function noteUntracked(db: DatabaseHandle, kind: SyncKind): Promise<void> {
+  await db.rawQuery(
+    `INSERT INTO SYNC_CARIMBOS (tipo, chave, quando) SELECT '${kind.tipo}', d._id, ${NOW_MS} FROM (${kind.readSql}) AS d WHERE true
+     ON CONFLICT (tipo, chave) DO UPDATE SET quando = excluded.quando WHERE SYNC_CARIMBOS.hlc IS NULL AND SYNC_CARIMBOS.quando IS NULL`,
+  );
+}
+
+/**
  * Makes the sync tables and triggers of every file (existing rows are left as they are).
  * A trigger whose text changed is made under its new name before the old one goes, so no
- * change goes unnoted in between.
+ * change goes unnoted in between; a kind that gets a trigger it lacked has its data noted.
  */
 export async function ensureSyncSchema(files: readonly SyncFile[] = syncFiles()): Promise<void> {
   for (const file of files) {
     const db = await file.database();
     for (const sql of TABLES) await db.rawQuery(sql);
+    const listed = async () => (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'SYNC\\_%' ESCAPE '\\'")).map(([name]) => String(name));
+    const before = new Set(await listed());
     const triggers = triggersOf(file);
-    for (const sql of triggers.values()) await db.rawQuery(sql);
-    const existing = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'SYNC\\_%' ESCAPE '\\'");
-    for (const [name] of existing) {
-      if (!triggers.has(String(name))) await db.rawQuery(`DROP TRIGGER IF EXISTS ${checked(String(name))}`);
+    const newKinds = new Set<SyncKind>();
+    for (const [name, trigger] of triggers) {
+      if (before.has(name)) continue;
+      await db.rawQuery(trigger.sql);
+      if (trigger.kind) newKinds.add(trigger.kind);
+    }
+    for (const kind of newKinds) await noteUntracked(db, kind);
+    for (const name of await listed()) {
+      if (!triggers.has(name)) await db.rawQuery(`DROP TRIGGER IF EXISTS ${checked(name)}`);
     }
   }
 }

@@ -435,11 +435,15 @@ describe('a user table added later', () => {
     const A = actor('A', remote);
     const old = actor('old', remote);
     const B = actor('B', remote);
-    A.engine = new SyncEngine({ remote, key, kinds: withHighlights });
     B.engine = new SyncEngine({ remote, key, kinds: withHighlights });
     runOn(A.device);
-    await makeTable();
     await A.engine.begin('conta');
+    // A highlight made before the version that syncs them: noted when that version starts.
+    await makeTable();
+    await (await marcacoes.db).rawQuery("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (33, 'azul')");
+    await A.engine.sync();
+    A.engine = new SyncEngine({ remote, key, kinds: withHighlights });
+    await A.engine.sync();
     await (await marcacoes.db).rawQuery("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (21, 'amarelo'), (37, 'verde')");
     await A.engine.sync();
     // The older version writes the same objects (a note on verse 21's object).
@@ -454,7 +458,7 @@ describe('a user table added later', () => {
     await makeTable();
     await B.engine.begin('conta');
     await B.engine.sync();
-    expect(await colours()).toEqual([[21, 'amarelo']]);
+    expect(await colours()).toEqual([[21, 'amarelo'], [33, 'azul']]);
     expect(await userData()).toEqual({ favs: [], marks: [[21, 0, 'de um aparelho antigo']] });
   });
 });
