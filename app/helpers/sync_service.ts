@@ -7,9 +7,9 @@ import type { RemoteConnection } from '../platform/remote_storage';
 import { setSyncWanted, type Provider } from '../platform/remote_storage_state';
 import { webSqliteAccess } from '../platform/services';
 import { onWrite } from '../platform/sqlite/writes';
+import { dataChangedElsewhere } from '../platform/use_query';
 import { AccountUnreadable, MIN_PASSPHRASE_LENGTH } from './sync_crypto';
 import { SyncEngine, SyncFailed, forgetAccount, joinAccount, readAccount } from './sync_engine';
-import { userDataChanges } from './user_data_changes';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -247,7 +247,7 @@ class SyncService {
       }
       const report = await engine.sync();
       this.failures = 0;
-      if (report.taken > 0) userDataChanges.notify();
+      if (report.taken > 0) dataChangedElsewhere();
       const at = new Date();
       this.update({ activity: 'synced', lastSync: at, message: report.broken.length > 0 ? SYNC_TEXTS.broken : null });
       console.log(`sync: done (${report.read} read, ${report.written} written, ${report.taken} taken)`);

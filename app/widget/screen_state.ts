@@ -1,7 +1,6 @@
 // Small pieces of state every list screen shares the shape of.
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { setModo, type ColorSet } from '../helpers/colors_helper';
-import { userDataChanges } from '../helpers/user_data_changes';
 
 /** A process-wide value of one screen file (a filter text, a text size). */
 export type FileValue<T> = { value: T };
@@ -31,15 +30,11 @@ export function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R)
   return useCallback((...args: A) => latest.current(...args), []);
 }
 
-/**
- * A rebuild counter: card parts and list queries that depend on it run again, at the
- * screen's own rebuilds and when the data changed from elsewhere (sync).
- */
+/** A rebuild counter: card parts and list queries that depend on it run again. */
 export function useRebuild(): [number, () => void] {
   const [version, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
-  const fromElsewhere = useSyncExternalStore(userDataChanges.subscribe, userDataChanges.count);
-  return [version + fromElsewhere, rebuild];
+  return [version, rebuild];
 }
 
 /**

@@ -192,20 +192,22 @@ test('an offline edit reaches the other device once back online; a removal trave
   const sent = a.page.waitForEvent('console', { predicate: wroteSomething });
   await a.context.setOffline(false);
   await sent;
+  // Back to the chapter, under the menu its home button opened.
+  for (let i = 0; i < 2; i++) await top(a.page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(cards(a.page).nth(1).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
 
   await takeAndOpen(b.page, 1);
   expect(await noteOn(b.page, 0)).toBe('Noemi e Rute, "fiel" 🙏');
   await expect(cards(b.page).nth(1).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
 
-  // B removes the favourite; A's sync at start (a reload is a new start) takes the removal.
+  // B removes the favourite; A's next sync (the network back) takes the removal, and the
+  // chapter on A's screen shows it without being opened again.
   const removed = b.page.waitForEvent('console', { predicate: wroteSomething });
   await cards(b.page).nth(1).getByRole('button', { name: 'Remover dos favoritos' }).click();
   await removed;
   const taken = a.page.waitForEvent('console', { predicate: tookSomething });
-  await a.page.reload();
+  await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
   await taken;
-  await expect(top(a.page).getByRole('button', { name: 'Todos os Versículos' })).toBeVisible();
-  await openChapter(a.page, 'Rute', 1);
   await expect(cards(a.page).nth(1).getByRole('button', { name: 'Adicionar aos favoritos' })).toBeVisible();
 
   const files = serverFiles();
