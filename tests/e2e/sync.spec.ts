@@ -44,6 +44,16 @@ const isSyncDone = (m: ConsoleMessage) => m.text().startsWith('sync: done');
 const wroteSomething = (m: ConsoleMessage) => /^sync: done \(\d+ read, [1-9]\d* written/.test(m.text());
 const tookSomething = (m: ConsoleMessage) => /^sync: done \(.*, [1-9]\d* taken\)/.test(m.text());
 
+/** Two devices with sync on, each on its sync screen. */
+async function twoDevicesSyncing(): Promise<[Device, Device]> {
+  const devices: [Device, Device] = [await launch(), await launch()];
+  for (const device of devices) {
+    await turnOnSync(device.page);
+    await expectSynced(device.page);
+  }
+  return devices;
+}
+
 /** From the menu: the sync screen, the login at the server, then the passphrase. */
 async function turnOnSync(page: Page, passphrase = PASSPHRASE): Promise<void> {
   await top(page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
@@ -219,12 +229,7 @@ test('an offline edit reaches the other device once back online; a removal trave
 });
 
 test('a note edited on both devices before they meet ends the same on both, the newer text first', async () => {
-  const a = await launch();
-  const b = await launch();
-  await turnOnSync(a.page);
-  await expectSynced(a.page);
-  await turnOnSync(b.page);
-  await expectSynced(b.page);
+  const [a, b] = await twoDevicesSyncing();
   for (const device of [a, b]) {
     await backToMenu(device.page);
     await device.context.setOffline(true);
@@ -265,12 +270,7 @@ test('a note edited on both devices before they meet ends the same on both, the 
 });
 
 test('the server stopped in the middle of a sync, then the browser killed in the middle of one: nothing is lost, and the next sync completes', async () => {
-  const a = await launch();
-  const b = await launch();
-  await turnOnSync(a.page);
-  await expectSynced(a.page);
-  await turnOnSync(b.page);
-  await expectSynced(b.page);
+  const [a, b] = await twoDevicesSyncing();
   await backToMenu(a.page);
   await openChapter(a.page, 'Rute', 3);
 
