@@ -102,14 +102,21 @@ export async function startRemoteStorageServer(user = 'leitor'): Promise<RemoteS
     });
   };
 
-  await start();
   const password = 'senha-do-teste-1';
-  const signup = await fetch(`${origin}/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: user, email: `${user}@exemplo.com.br`, password }).toString(),
-  });
-  if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
+  try {
+    await start();
+    const signup = await fetch(`${origin}/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: user, email: `${user}@exemplo.com.br`, password }).toString(),
+    });
+    if (signup.status !== 201) throw new Error(`sign-up answered ${signup.status}`);
+  } catch (error) {
+    // A server that did not get ready is not left running.
+    await stop();
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
   return {
     origin,
     userAddress: `${user}@127.0.0.1:${port}`,

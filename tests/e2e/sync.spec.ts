@@ -14,10 +14,11 @@ const BUCKETS = '**/storage/leitor/biblia-veltrana/lotes/*';
 type Device = { dir: string; context: BrowserContext; page: Page };
 
 const opened: Device[] = [];
-let server: RemoteStorageServer;
 
 // Two devices, their logins and several syncs each: one test at a time, beside the others.
 test.describe.configure({ mode: 'default', timeout: 120_000 });
+
+let server: RemoteStorageServer | null = null;
 
 test.beforeEach(async () => {
   server = await startRemoteStorageServer();
@@ -28,8 +29,15 @@ test.afterEach(async () => {
     await device.context.close().catch(() => {});
     rmSync(device.dir, { recursive: true, force: true });
   }
-  await server.dispose();
+  await server?.dispose();
+  server = null;
 });
+
+/** The server of the test running. */
+const rs = () => {
+  if (!server) throw new Error('no remoteStorage server');
+  return server;
+};
 
 async function launch(dir = newProfileDir()): Promise<Device> {
   const context = await launchProfile(dir);
@@ -58,14 +66,14 @@ async function twoDevicesSyncing(): Promise<[Device, Device]> {
 async function turnOnSync(page: Page, passphrase = PASSPHRASE): Promise<void> {
   await top(page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'Sincronização' })).toBeVisible();
-  await top(page).getByRole('textbox', { name: 'Endereço do armazenamento' }).fill(server.userAddress);
+  await top(page).getByRole('textbox', { name: 'Endereço do armazenamento' }).fill(rs().userAddress);
   await top(page).getByRole('button', { name: 'Conectar' }).click();
   // The server's own login page.
-  await page.waitForURL(`${server.origin}/oauth/**`);
-  await page.locator('#password').fill(server.password);
+  await page.waitForURL(`${rs().origin}/oauth/**`);
+  await page.locator('#password').fill(rs().password);
   await page.getByRole('button', { name: 'Allow' }).click();
   // Back in the app, on the sync screen.
-  await expect(top(page).getByText(`Conectado como ${server.userAddress}`)).toBeVisible();
+  await expect(top(page).getByText(`Conectado como ${rs().userAddress}`)).toBeVisible();
   await enterPassphrase(page, passphrase);
 }
 
@@ -132,7 +140,7 @@ async function noteOn(page: Page, index: number): Promise<string | null> {
 
 /** Every file the server keeps, as text, to look for what must not be there. */
 function serverFiles(): string {
-  return execFileSync('sh', ['-c', 'find "$1" -type f -exec cat {} +', 'sh', server.dataDir], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 });
+  return execFileSync('sh', ['-c', 'find "$1" -type f -exec cat {} +', 'sh', rs().dataDir], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 });
 }
 
 test('the sync screen sits under the backup in Extras, offers only what the build can use, and follows night mode and the banner rules', async ({ page, consoleLines }) => {
@@ -175,10 +183,10 @@ test('an offline edit reaches the other device once back online; a removal trave
   await expectSynced(a.page);
   // B with a wrong passphrase: refused, and nothing is taken or sent.
   await top(b.page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
-  await top(b.page).getByRole('textbox', { name: 'Endereço do armazenamento' }).fill(server.userAddress);
+  await top(b.page).getByRole('textbox', { name: 'Endereço do armazenamento' }).fill(rs().userAddress);
   await top(b.page).getByRole('button', { name: 'Conectar' }).click();
-  await b.page.waitForURL(`${server.origin}/oauth/**`);
-  await b.page.locator('#password').fill(server.password);
+  await b.page.waitForURL(`${rs().origin}/oauth/**`);
+  await b.page.locator('#password').fill(rs().password);
   await b.page.getByRole('button', { name: 'Allow' }).click();
   await enterPassphrase(b.page, 'outra frase qualquer');
   await expect(top(b.page).getByRole('alert')).toHaveText('Esta frase secreta não é a desta conta. Nada foi alterado; digite a mesma frase usada nos outros aparelhos.');
@@ -277,14 +285,14 @@ test('the server stopped in the middle of a sync, then the browser killed in the
   // The server goes away as A sends its change.
   await a.page.route(BUCKETS, async (route) => {
     if (route.request().method() !== 'PUT') return route.fallback();
-    await server.stop();
+    await rs().stop();
     await route.abort('connectionrefused');
   });
   const failed = a.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('sync failed') });
   await writeNoteOn(a.page, 0, 'enquanto o servidor caía');
   await failed;
   await a.page.unrouteAll();
-  await server.start();
+  await rs().start();
 
   // The browser is killed as A sends its next change (the first one is still to go too).
   let isKilled = false;
