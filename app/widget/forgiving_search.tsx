@@ -1,9 +1,9 @@
 // The forgiving filter beside the exact one on the verse list. When the verses whose text
 // holds the filter with case and accents ignored include some the exact list lacks, an
 // outlined button after the last card (or under the note of an empty list) offers them:
-// "Ignorar acentos (N)". Taken, the list shows them instead, under a chip "Ignorando acentos" whose close
-// icon returns to the exact list; so does an edit of the filter after which the exact
-// list lacks nothing. The exact list itself is never changed.
+// "Ignorar acentos (N)". Taken, the list shows them instead, under a chip "Ignorando
+// acentos" whose close icon returns to the exact list; so does an edit of the filter after
+// which the exact list lacks nothing. The exact list itself is never changed.
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, Chip } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';

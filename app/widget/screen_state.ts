@@ -2,7 +2,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { setModo, type ColorSet } from '../helpers/colors_helper';
 
-/** A value read where it is drawn: a screen file's (a text size) or one screen's (its filter text). */
+/** A value a screen reads at each render: its file's (a text size) or its own (its filter text). */
 export type FileValue<T> = { value: T };
 
 /**
