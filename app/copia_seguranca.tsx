@@ -1,6 +1,5 @@
-// The backup screen: saves a copy of the favourites, notes, read marks, highlights and
-// reading plan as a file, exports the notes and favourites as readable text, and restores
-// a copy into the device's data.
+// The backup screen: saves a copy of the favourites, notes and read marks as a file,
+// exports them as readable text, and restores a copy into the device's data.
 import { Box, Button, Typography } from '@mui/material';
 import BackupIcon from '@mui/icons-material/Backup';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -11,9 +10,9 @@ import { BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFi
 import { saveFile } from './platform/save_file';
 import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './platform/use_query';
+import { ActionButton, AlertText, Section } from './widget/extras_section';
 import { ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
-import { ActionButton, Section } from './widget/sections';
 
 const colors = screenColors('copia_seguranca');
 const copia = new DatabaseHelperCopia();
@@ -154,11 +153,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
               void onPicked(file);
             }}
           />
-          {refusal && (
-            <Typography role="alert" sx={{ color: props.modoNoturno ? '#FFB4AB' : '#B3261E', fontSize: 16, textAlign: 'center' }}>
-              {refusal}
-            </Typography>
-          )}
+          {refusal && <AlertText modoNoturno={props.modoNoturno} text={refusal} />}
           {picked && (
             <Box role="group" aria-label={picked.name} sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center' }}>
               <Typography sx={{ color: colors._textColor, fontSize: 15, wordBreak: 'break-all', textAlign: 'center' }}>{picked.name}</Typography>

@@ -28,7 +28,7 @@ import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './platform/use_query';
 import { ListFailed, ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
-import { ActionButton, Section } from './widget/sections';
+import { ActionButton, Section } from './widget/extras_section';
 import { SAVE_FAILED, tellOutcome } from './widget/verse_card';
 
 const colors = screenColors('plano_leitura');

@@ -25,7 +25,8 @@ export type ScreenKind =
   | 'lista_referencias'
   | 'copia_seguranca'
   | 'lista_destaques'
-  | 'plano_leitura';
+  | 'plano_leitura'
+  | 'sincronizacao';
 
 export type ColorSet = {
   _textColor: string;

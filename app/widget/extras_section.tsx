@@ -1,5 +1,5 @@
-// The framed sections of the screens that are not lists (backup, reading plan): a card
-// with a heading and a short text, and their green action button.
+// The pieces of the screens of the menu's "Extras" group: a titled card with its text,
+// and the green action button that shows a spinner while its work runs.
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { ColorSet } from '../helpers/colors_helper';
@@ -29,5 +29,14 @@ export function ActionButton(props: { icon?: ReactNode; label: string; ariaLabel
     >
       {props.label}
     </Button>
+  );
+}
+
+/** A message that something was refused or went wrong, read out when it appears. */
+export function AlertText(props: { modoNoturno: boolean; text: string }) {
+  return (
+    <Typography role="alert" sx={{ color: props.modoNoturno ? '#FFB4AB' : '#B3261E', fontSize: 16, textAlign: 'center' }}>
+      {props.text}
+    </Typography>
   );
 }
