@@ -108,8 +108,8 @@ test('a plan started; a chapter checked there shows "Lido" on all its verses; un
   // Every verse, down to the last one.
   const verses = top(page).getByRole('list', { name: 'Versículos' });
   await expect(verses.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '25');
-  await verses.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect(verses.locator('[aria-posinset="25"]').getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
+  const last = await scrollToCard(page, 'Gênesis : 2 : 25');
+  await expect(last.getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
   await expect(top(page).getByRole('button', { name: 'Marcar como Lido' })).toHaveCount(0);
   await page.goBack();
 
