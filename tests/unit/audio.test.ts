@@ -345,24 +345,14 @@ describe('ChapterAudio', () => {
     const map = new Map<string, string>();
     return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
   }
-  function fakeClock() {
-    let now = 0;
-    const timers = new Map<number, { at: number; run: () => void }>();
-    let id = 0;
-    return {
-      clock: {
-        now: () => now,
-        setTimeout: (run: () => void, ms: number) => (timers.set(++id, { at: now + ms, run }), id),
-        clearTimeout: (h: unknown) => void timers.delete(h as number),
-      },
-    };
-  }
+  // The timer never runs out in these tests.
+  const stillClock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
 
   async function chapterAudio(options: { atEnd?: 'repetir' | 'proximo'; prefs?: AudioPrefs } = {}) {
     const element = new FakeAudio();
     const prefs = options.prefs ?? new AudioPrefs(memoryStore());
     if (options.atEnd) prefs.setOptions({ atEnd: options.atEnd });
-    const timer = new SleepTimer(fakeClock().clock);
+    const timer = new SleepTimer(stillClock);
     const session = new AudioSession(null);
     const audio = new ChapterAudio(new AudioPlayer(element as unknown as AudioElementLike), prefs, timer, session);
     const pressed: string[] = [];
