@@ -14,6 +14,7 @@ import { useIsTopPage, useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { startEarly, useQuery, type EarlyQuery, type QueryState } from './platform/use_query';
 import { fontSizeActions } from './widget/app_bar';
+import { BookDownload } from './widget/audio_download';
 import { SleepTimerText, showAudioOptions } from './widget/audio_options';
 import { useChapterAudio } from './widget/chapter_audio';
 import { ListScreen, QueryList } from './widget/list_screen';
@@ -193,7 +194,11 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
                 <IconButton aria-label="Pausar áudio" onClick={pauseButton} sx={{ color: colors._textColor }}>
                   <PauseIcon />
                 </IconButton>
-                <IconButton aria-label="Opções de áudio" onClick={() => showAudioOptions()} sx={{ color: colors._textColor }}>
+                <IconButton
+                  aria-label="Opções de áudio"
+                  onClick={() => showAudioOptions(<BookDownload livro={Number(props.idLivro)} nomeLivro={props.nomeLivro} color="inherit" />)}
+                  sx={{ color: colors._textColor }}
+                >
                   <TuneIcon />
                 </IconButton>
                 {resumeAt !== null && (

@@ -17,6 +17,7 @@ import './menu.css';
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
 // Once it is painted, their code is fetched and evaluated ahead of the first tap.
 const screens = {
+  audioOffline: () => import('./audio_offline'),
   copiaSeguranca: () => import('./copia_seguranca'),
   listaFavoritos: () => import('./lista_favoritos'),
   listaLivros: () => import('./lista_livros'),
@@ -24,6 +25,7 @@ const screens = {
   listaPalavras: () => import('./lista_palavras'),
   listaPrincipal: () => import('./lista_principal'),
 };
+const AudioOffline = lazy(() => screens.audioOffline().then((m) => ({ default: m.AudioOffline })));
 const CopiaSeguranca = lazy(() => screens.copiaSeguranca().then((m) => ({ default: m.CopiaSeguranca })));
 const ListaFavoritos = lazy(() => screens.listaFavoritos().then((m) => ({ default: m.ListaFavoritos })));
 const ListaLivros = lazy(() => screens.listaLivros().then((m) => ({ default: m.ListaLivros })));
@@ -34,6 +36,8 @@ const ListaPrincipal = lazy(() => screens.listaPrincipal().then((m) => ({ defaul
 function preloadScreens(): void {
   // A failed fetch here is only a missed head start: the tap loads the screen again.
   for (const load of Object.values(screens)) void load().catch(() => {});
+  // A download of chapters that a closed tab cut off goes on.
+  void import('./widget/audio_download').then((m) => m.downloader().start()).catch((error: unknown) => console.log('audio download', String(error)));
 }
 
 const colors = screenColors('menu');
@@ -101,6 +105,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
     entries: [
       { label: 'Dicionário Bíblico', icon: Icons.Book, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> },
       { label: 'Cópia de Segurança', icon: Icons.Backup, isWide: true, open: (m) => <CopiaSeguranca modoNoturno={m} /> },
+      { label: 'Áudio offline', icon: Icons.DownloadForOffline, isWide: true, open: (m) => <AudioOffline modoNoturno={m} /> },
     ],
   },
 ];

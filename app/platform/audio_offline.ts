@@ -198,12 +198,13 @@ export class AudioDownloads {
 
   /** Deletes every kept chapter and the job. */
   async clearAll(): Promise<void> {
-    this.save(EMPTY_STATE);
+    this.save({ ...EMPTY_STATE });
     this.abort?.abort();
     await this.running?.catch(() => {});
     await this.deps.store.clear();
     this.usage = Promise.resolve(new Map());
-    this.notify();
+    // A new state object: the screens read the space again.
+    this.save({ ...EMPTY_STATE });
   }
 
   /** Goes on with the job, unless it is paused, stopped for want of space, or done. */
@@ -326,7 +327,7 @@ function parseState(value: unknown): DownloadState {
 
 /** The browser's pieces, for the app's one downloader. */
 export function browserDeps(audioBaseUrl: string): DownloadDeps {
-  let state: KeyValueStore | null = null;
+  let state: KeyValueStore | null;
   try {
     state = localStorage;
   } catch {

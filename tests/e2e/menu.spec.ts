@@ -18,7 +18,7 @@ test('the menu shows its sections, buttons and credits, in Portuguese', async ({
     await expect(menu.getByRole('heading', { name: text, exact: true })).toBeVisible();
   }
   await expect(menu.getByText('Opção com Áudio')).toBeVisible();
-  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico', 'Cópia de Segurança'];
+  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico', 'Cópia de Segurança', 'Áudio offline'];
   const width = page.viewportSize()!.width;
   for (const label of buttons) {
     const button = menu.getByRole('button', { name: label.replace('\n', ' ') });

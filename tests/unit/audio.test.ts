@@ -239,10 +239,10 @@ describe('AudioPlayer', () => {
 
 describe('AudioSession', () => {
   function fakeSession() {
-    const handlers = new Map<string, (() => void) | null>();
+    const handlers = new Map<string, ((details?: MediaSessionActionDetails) => void) | null>();
     const session: MediaSessionLike = {
       metadata: null,
-      setActionHandler: (action, handler) => void handlers.set(action, handler),
+      setActionHandler: (action, handler) => void handlers.set(action, handler as ((details?: MediaSessionActionDetails) => void) | null),
     };
     return { session, handlers };
   }

@@ -1,11 +1,12 @@
 // The download queue of chapters for listening offline, against the local audio server
 // serving a few small hand-made files: order, chapters the server lacks, running out of
 // space, losing the network, a job cut off by a closed tab, the size estimate.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioDownloads, DEFAULT_BYTES_PER_CHAR, type ChapterStore, type DownloadDeps, type DownloadItem } from '../../app/platform/audio_offline';
+import { AudioDownloads, DEFAULT_BYTES_PER_CHAR, EMPTY_STATE, OFFLINE_CACHE, type ChapterStore, type DownloadDeps, type DownloadItem } from '../../app/platform/audio_offline';
+import { progressText, sizeText, summaryText, usageText } from '../../app/widget/audio_download';
 import type { KeyValueStore } from '../../app/platform/audio_prefs';
 import { startServers, type RunningServers } from '../../servers/index';
 
@@ -210,4 +211,40 @@ describe('AudioDownloads', () => {
     state.setItem('biblia-audio-download', 'not json');
     expect(new AudioDownloads({ store: memoryStore(), fetch, state, audioBaseUrl: base }).state.total).toBe(0);
   });
+});
+
+describe('download texts', () => {
+  it.each([
+    [312_400_000, '312 MB'],
+    [1_234_000_000, '1,2 GB'],
+    [2_460_000, '2,5 MB'],
+    [418_300, '418 KB'],
+    [0, '0 KB'],
+  ])('%s bytes read "%s"', (bytes, text) => expect(sizeText(bytes)).toBe(text));
+
+  it.each([
+    [{ chapters: 300, bytes: 312_000_000 }, '312 MB em 300 capítulos'],
+    [{ chapters: 1, bytes: 418_000 }, '418 KB em 1 capítulo'],
+    [{ chapters: 1189, bytes: 1_054_000_000 }, '1,1 GB em 1.189 capítulos'],
+    [{ chapters: 0, bytes: 0 }, 'Nenhum áudio baixado'],
+  ])('%j reads "%s"', (usage, text) => expect(usageText(usage)).toBe(text));
+
+  it('names the chapter under way and its place in the job', () => {
+    const state = { ...EMPTY_STATE, queue: [item(1, 12)], done: 142, total: 1189 };
+    expect(progressText(state)).toBe('Gênesis 12 — 143 de 1.189');
+  });
+
+  it.each([
+    [0, ['Download concluído: 3 capítulos baixados.']],
+    [1, ['Download concluído: 3 capítulos baixados.', 'Um capítulo não está no servidor de áudio: Gênesis 4.']],
+    [47, ['Download concluído: 3 capítulos baixados.', '47 capítulos não estão no servidor de áudio: Gênesis 4, Gênesis 5, Gênesis 6 e mais 44.']],
+  ])('a job with %s chapters missing ends with %j', (missing, lines) => {
+    const state = { ...EMPTY_STATE, done: 3 + missing, total: 3 + missing, missing: Array.from({ length: missing }, (_, i) => item(1, 4 + i)) };
+    expect(summaryText(state)).toEqual(lines);
+  });
+});
+
+it('the service worker answers from the cache the app puts the chapters in', () => {
+  const config = readFileSync(path.resolve('vite.config.ts'), 'utf8');
+  expect(config).toContain(`cacheName: '${OFFLINE_CACHE}'`);
 });
