@@ -131,3 +131,29 @@ test('too little space is said before anything starts, and nothing is downloaded
   await expect(top(page).getByRole('group', { name: 'Download de áudio' })).toHaveCount(0);
   expect(await keptChapters(page)).toEqual([]);
 });
+
+test('a download pauses where it is and goes on from there; the audio options offer the book too', async ({ page }) => {
+  const held = '**/audio_biblia/QVA_new/2015/L1_C2.mp3';
+  await page.route(held, (route) => (route.request().method() === 'HEAD' ? route.continue() : undefined));
+  await openWithoutAds(page);
+  await openBook(page, 'Gênesis');
+  await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Opções de áudio' }).click();
+  const options = page.getByRole('dialog', { name: 'Opções de áudio' });
+  await options.getByRole('button', { name: 'Baixar áudio deste livro' }).click();
+  await page.getByRole('dialog', { name: 'Baixar o áudio de Gênesis?' }).getByRole('button', { name: 'Baixar' }).click();
+  const progress = options.getByRole('group', { name: 'Download de áudio' });
+  await expect(progress).toContainText('Gênesis 2 — 2 de 50');
+  await progress.getByRole('button', { name: 'Pausar download' }).click();
+  await expect(progress).toContainText('Download pausado.');
+  await options.getByRole('button', { name: 'Fechar' }).click();
+
+  await page.unroute(held);
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+  const inList = top(page).getByRole('group', { name: 'Download de áudio' });
+  await expect(inList).toContainText('Gênesis 2 — 2 de 50');
+  await expect(inList).toContainText('Download pausado.');
+  await inList.getByRole('button', { name: 'Continuar download' }).click();
+  await expect(inList).toContainText('Download concluído: 3 capítulos baixados.');
+  expect(await keptChapters(page)).toEqual(['L1_C1.mp3', 'L1_C2.mp3', 'L1_C3.mp3']);
+});
