@@ -91,7 +91,7 @@ function AudioOfflineState(props: AudioOfflineProps) {
           <ActionButton
             icon={<DownloadForOfflineIcon />}
             label={DOWNLOAD_TEXTS.bibleButton}
-            isDisabled={!bible || bible.missing === 0 || state.queue.length > 0}
+            isDisabled={!bible || bible.missing === 0}
             onClick={() => bible && void askDownload('toda a Bíblia', bible.chapters)}
           />
           <DownloadProgress color={colors._textColor} />

@@ -180,6 +180,9 @@ export function DownloadProgress({ color }: { color: string }) {
 /** "Baixar áudio deste livro" and the job's progress, for a book's chapter list and the audio options. */
 export function BookDownload({ livro, nomeLivro, color }: { livro: number; nomeLivro: string; color: string }) {
   const state = useDownloadState();
+  // The progress shows while a job runs, and its end only where it was seen running.
+  const [hasSeenRunning, setSeenRunning] = useState(false);
+  if (state.queue.length > 0 && !hasSeenRunning) setSeenRunning(true);
   const isValid = Number.isSafeInteger(livro) && livro > 0;
   if (!isValid) return null;
   const onClick = () => void askDownload(`o áudio de ${nomeLivro}`, chaptersOfBook(livro));
@@ -188,7 +191,7 @@ export function BookDownload({ livro, nomeLivro, color }: { livro: number; nomeL
       <Button startIcon={<DownloadForOfflineIcon />} onClick={onClick} sx={{ textTransform: 'none', fontSize: 16, color }}>
         {DOWNLOAD_TEXTS.bookButton}
       </Button>
-      {state.total > 0 && (
+      {(state.queue.length > 0 || hasSeenRunning) && (
         <Box sx={{ width: '90%' }}>
           <DownloadProgress color={color} />
         </Box>
