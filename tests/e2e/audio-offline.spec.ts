@@ -157,3 +157,24 @@ test('a download pauses where it is and goes on from there; the audio options of
   await expect(inList).toContainText('Download concluído: 3 capítulos baixados.');
   expect(await keptChapters(page)).toEqual(['L1_C1.mp3', 'L1_C2.mp3', 'L1_C3.mp3']);
 });
+
+test('running out of space midway says so and keeps what was downloaded', async ({ page }) => {
+  // The browser's storage fills up at the second chapter.
+  await page.addInitScript(() => {
+    const put = Cache.prototype.put;
+    Cache.prototype.put = function (request, response) {
+      if (String(typeof request === 'string' ? request : (request as Request).url).endsWith('L1_C2.mp3')) {
+        return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      }
+      return put.call(this, request, response);
+    };
+  });
+  await openWithoutAds(page);
+  await openBook(page, 'Gênesis');
+  await downloadBook(page, 'Gênesis', /Cerca de \d+ MB, 50 capítulos\./);
+  const progress = top(page).getByRole('group', { name: 'Download de áudio' });
+  await expect(progress.getByRole('alert')).toHaveText('Acabou o espaço do aparelho: o download parou. Os capítulos já baixados continuam no aparelho.');
+  await expect(progress).toContainText('Gênesis 2 — 2 de 50');
+  await expect(progress.getByRole('button', { name: 'Continuar download' })).toBeVisible();
+  expect(await keptChapters(page)).toEqual(['L1_C1.mp3']);
+});
