@@ -1,7 +1,8 @@
 // The audio streaming player and the audio session. The player is a thin layer over
 // one HTMLAudioElement (a progressive MP3 stream); the session keeps the spoken-audio
 // settings a native adapter applies, and on the web fills the Media Session so the
-// lock screen and headset buttons show the chapter and can play and pause it.
+// lock screen and headset buttons show the chapter and can play, pause and seek it and
+// go to the chapter before or after.
 
 /** The chapter's MP3 address. Ids must be plain decimals, so nothing else reaches the path. */
 export function chapterAudioUrl(base: string, idLivro: string | number, capitulo: string | number): string {
