@@ -6,9 +6,10 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { VerMenu } from './menu';
-import { NavigatorHost } from './platform/navigator';
+import { NavigatorHost, focusTopPageTitle } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
 import { showAppOpen } from './platform/ads/app_open';
+import { setFocusAfterFullScreen } from './platform/ads';
 import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
 import { retryFailedQueries } from './platform/use_query';
@@ -18,6 +19,9 @@ let appOpenAd: unknown = null;
 let frameStarted = false;
 
 const routes = { '/': () => <VerMenu /> } as const;
+
+// A full-screen ad gives the focus back to the screen it covered, at its title.
+setFocusAfterFullScreen(focusTopPageTitle);
 
 function runFrame(): void {
   if (frameStarted) return;

@@ -8,6 +8,7 @@ import { useNavigator } from '../platform/navigator';
 import type { QueryState } from '../platform/use_query';
 import { useListBanner } from './ads';
 import { ScreenAppBar, homeAction, type AppBarAction } from './app_bar';
+import { focusRingOn } from './plain_button';
 import { VirtualList, type VirtualListProps } from './virtual_list';
 
 export function ListScreen(props: {
@@ -24,7 +25,7 @@ export function ListScreen(props: {
   const navigator = useNavigator();
   const banner = useListBanner(props.colors._appBarColor);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: props.colors._scaffoldBgcolor }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: props.colors._scaffoldBgcolor }} style={focusRingOn(props.colors._textColor)}>
       <ScreenAppBar
         background={props.colors._appBarColor}
         title={props.title}

@@ -318,6 +318,7 @@ export function LidoButton({ id }: { id: string }) {
   return (
     <PlainButton
       className={isRead ? 'card-action card-text-action card-lido is-read' : 'card-action card-text-action card-lido'}
+      aria-pressed={isRead}
       // What is drawn: a second quick tap repeats the first one's mark instead of undoing it.
       onClick={() => {
         void dbMarcacoes.updateLido(id, isRead ? '0' : '1').catch(logWriteFailure);
