@@ -149,7 +149,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     const index = list.findLastIndex((e) => e.kind === 'page');
     const old = list[index];
     if (!old) return;
-    const next = list.map((e, i) => (i === index ? { ...old, key: nextKey++, render: () => page } : e));
+    const next = list.map((e, i) => (i === index ? { ...old, key: nextKey++, render: () => page, title: { current: null } } : e));
     entriesRef.current = next;
     setEntries(next);
   }, []);
