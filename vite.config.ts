@@ -143,15 +143,16 @@ const pwa = VitePWA({
     clientsClaim: true,
     // Downloaded chapters (put in this cache by the app, under their address) play offline,
     // seeking included: the worker cuts the byte ranges the player asks for out of the
-    // whole file. What the player streams is never stored: only a download keeps a chapter.
+    // whole file. Nothing it answers is stored: only a download keeps a chapter.
     runtimeCaching: [
       {
-        // The player's requests, and any asking for a byte range; a download's own fetch is neither.
-        urlPattern: ({ request, url }) =>
-          (request.destination === 'audio' || request.headers.has('range')) && /\/audio_biblia\/QVA_new\/2015\/L\d+_C\d+\.mp3$/.test(url.pathname),
+        // The player asks for a downloaded chapter with "?offline=1" (KEPT_QUERY); a streamed
+        // chapter and a download's own fetch go to the network without the worker.
+        urlPattern: ({ url }) => url.searchParams.has('offline') && /\/audio_biblia\/QVA_new\/2015\/L\d+_C\d+\.mp3$/.test(url.pathname),
         handler: 'CacheFirst',
         options: {
           cacheName: 'audio-capitulos',
+          matchOptions: { ignoreSearch: true },
           rangeRequests: true,
           plugins: [{ cacheWillUpdate: async () => null }],
         },

@@ -8,6 +8,19 @@ import type { KeyValueStore } from './audio_prefs';
 
 /** The cache the service worker answers chapter audio from: keep the two in step. */
 export const OFFLINE_CACHE = 'audio-capitulos';
+/**
+ * The query that sends the player's requests for a kept chapter to the service worker,
+ * which answers them from the cache (keyed by the plain address). Streamed chapters go
+ * straight to the network, as before there was a cache.
+ */
+export const KEPT_QUERY = 'offline';
+
+/** The address the player asks a kept chapter by. */
+export function keptAddress(url: string): string {
+  const kept = new URL(url);
+  kept.searchParams.set(KEPT_QUERY, '1');
+  return kept.href;
+}
 const STATE_KEY = 'biblia-audio-download';
 const LOCK_NAME = 'biblia-audio-download';
 /** Bytes of speech per character of text, for the spoken chapters at 32 kbps. */
@@ -52,7 +65,7 @@ export type ChapterStore = {
 export function cacheStore(name = OFFLINE_CACHE): ChapterStore {
   const open = () => caches.open(name);
   return {
-    has: async (url) => (await (await open()).match(url)) !== undefined,
+    has: async (url) => (await caches.has(name)) && (await (await open()).match(url)) !== undefined,
     put: async (url, body) => {
       const headers = { 'Content-Type': body.type || 'audio/mpeg', 'Content-Length': String(body.size) };
       await (await open()).put(url, new Response(body, { status: 200, headers }));
@@ -134,8 +147,9 @@ export class AudioDownloads {
     return { chapters: sizes.size, bytes };
   }
 
-  async isKept(item: { livro: number; capitulo: number }): Promise<boolean> {
-    return (await this.kept()).has(this.urlOf(item));
+  /** The address the player should use for `url`: the kept copy's, once it is downloaded. */
+  async playerAddress(url: string): Promise<string> {
+    return (await this.deps.store.has(url).catch(() => false)) ? keptAddress(url) : url;
   }
 
   /** Of `items`, those not on the device yet. */

@@ -5,6 +5,7 @@
 import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { settings } from '../settings';
 import { AudioPlayer, AudioSession, SPOKEN_AUDIO, chapterAudioUrl, type PlayerEvent } from '../platform/audio';
+import { audioDownloads } from '../platform/audio_offline';
 import { audioPrefs, type AudioPrefs } from '../platform/audio_prefs';
 import { sleepTimer, type SleepTarget, type SleepTimer } from '../platform/sleep_timer';
 
@@ -48,6 +49,8 @@ export class ChapterAudio {
     private readonly prefs: AudioPrefs = audioPrefs,
     private readonly timer: SleepTimer = sleepTimer,
     private readonly session: AudioSession = AudioSession.instance(),
+    /** The address the player uses: a downloaded chapter's is answered from the device. */
+    private readonly sourceOf: (url: string) => Promise<string> = (url) => audioDownloads(settings.audioBaseUrl).playerAddress(url),
   ) {
     this.player = player;
   }
@@ -73,7 +76,7 @@ export class ChapterAudio {
     try {
       const url = chapterAudioUrl(settings.audioBaseUrl, chapter.idLivro, chapter.capitulo);
       this.key = `L${chapter.idLivro}_C${chapter.capitulo}`;
-      await this.player.setUrl(url);
+      await this.player.setUrl(await this.sourceOf(url));
     } catch (error) {
       console.log(`Error loading audio source: ${describe(error)}`);
     }

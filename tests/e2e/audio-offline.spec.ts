@@ -11,6 +11,8 @@ import { chapterPlayer, expect, launchProfile, list, newProfileDir, openWithoutA
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
 const SECOND_JOHN = '/audio/audio_biblia/QVA_new/2015/L63_C1.mp3';
+// A downloaded chapter is asked for with this mark, which the service worker answers from the cache.
+const SECOND_JOHN_KEPT = `${SECOND_JOHN}?offline=1`;
 const SECOND_JOHN_FILE = path.resolve('servers/audio/cache/L63_C1.mp3');
 
 async function stopServer(running: RunningServers): Promise<void> {
@@ -58,21 +60,21 @@ test('a downloaded book plays and seeks with the audio server stopped and the ne
     await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
     await expect(top(page).getByRole('heading', { name: '2 João Cap.:1' })).toBeVisible();
     await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
-    await expect.poll(async () => (await chapterPlayer(page, SECOND_JOHN))?.currentTime ?? 0).toBeGreaterThan(0.3);
+    await expect.poll(async () => (await chapterPlayer(page, SECOND_JOHN_KEPT))?.currentTime ?? 0).toBeGreaterThan(0.3);
     await page.evaluate((p) => {
       const el = (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => a.getAttribute('src') && (a.currentSrc || a.src).endsWith(p))!;
       el.currentTime = el.duration / 2;
-    }, SECOND_JOHN);
+    }, SECOND_JOHN_KEPT);
     const half = await page.evaluate(
       (p) => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => a.getAttribute('src') && (a.currentSrc || a.src).endsWith(p))!.duration / 2,
-      SECOND_JOHN,
+      SECOND_JOHN_KEPT,
     );
-    await expect.poll(async () => (await chapterPlayer(page, SECOND_JOHN))!.currentTime).toBeGreaterThan(half + 0.3);
+    await expect.poll(async () => (await chapterPlayer(page, SECOND_JOHN_KEPT))!.currentTime).toBeGreaterThan(half + 0.3);
     // The worker cuts the very bytes asked for out of the kept file.
     const slice = await page.evaluate(async (url) => {
       const response = await fetch(url, { headers: { Range: 'bytes=1000-1099' } });
       return { status: response.status, range: response.headers.get('Content-Range'), bytes: [...new Uint8Array(await response.arrayBuffer())] };
-    }, `${running.url.replace(/\/$/, '')}${SECOND_JOHN}`);
+    }, `${running.url.replace(/\/$/, '')}${SECOND_JOHN_KEPT}`);
     const file = readFileSync(SECOND_JOHN_FILE);
     expect(slice).toEqual({ status: 206, range: `bytes 1000-1099/${file.length}`, bytes: [...file.subarray(1000, 1100)] });
 

@@ -354,7 +354,7 @@ describe('ChapterAudio', () => {
     if (options.atEnd) prefs.setOptions({ atEnd: options.atEnd });
     const timer = new SleepTimer(stillClock);
     const session = new AudioSession(null);
-    const audio = new ChapterAudio(new AudioPlayer(element as unknown as AudioElementLike), prefs, timer, session);
+    const audio = new ChapterAudio(new AudioPlayer(element as unknown as AudioElementLike), prefs, timer, session, async (url) => url);
     const pressed: string[] = [];
     audio.buttons = {
       play: () => (pressed.push('play'), audio.play()),
@@ -363,7 +363,7 @@ describe('ChapterAudio', () => {
       previous: () => pressed.push('previous'),
     };
     const started = audio.audio({ idLivro: '19', capitulo: '23', nomeLivro: 'Salmos' });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(element.src).toContain('L19_C23.mp3'));
     element.duration = 120;
     element.fire('loadedmetadata');
     await started;
