@@ -11,7 +11,7 @@ import { askDownload, chaptersOfBook, chaptersText, downloader, DownloadProgress
 import { ask } from './widget/confirm_dialog';
 import { ListScreen } from './widget/list_screen';
 import { useInitState } from './widget/screen_state';
-import { ActionButton, Section } from './widget/section';
+import { ActionButton, Section } from './widget/extras_section';
 
 const colors = screenColors('audio_offline');
 
@@ -91,6 +91,7 @@ function AudioOfflineState(props: AudioOfflineProps) {
           <ActionButton
             icon={<DownloadForOfflineIcon />}
             label={DOWNLOAD_TEXTS.bibleButton}
+            isBusy={false}
             isDisabled={!bible || bible.missing === 0}
             onClick={() => bible && void askDownload('toda a Bíblia', bible.chapters)}
           />

@@ -10,8 +10,8 @@ import { BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFi
 import { saveFile } from './platform/save_file';
 import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './platform/use_query';
+import { ActionButton, AlertText, Section } from './widget/extras_section';
 import { ListScreen } from './widget/list_screen';
-import { ActionButton, Section } from './widget/section';
 import { useInitState, useRebuild } from './widget/screen_state';
 
 const colors = screenColors('copia_seguranca');
@@ -153,11 +153,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
               void onPicked(file);
             }}
           />
-          {refusal && (
-            <Typography role="alert" sx={{ color: props.modoNoturno ? '#FFB4AB' : '#B3261E', fontSize: 16, textAlign: 'center' }}>
-              {refusal}
-            </Typography>
-          )}
+          {refusal && <AlertText modoNoturno={props.modoNoturno} text={refusal} />}
           {picked && (
             <Box role="group" aria-label={picked.name} sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center' }}>
               <Typography sx={{ color: colors._textColor, fontSize: 15, wordBreak: 'break-all', textAlign: 'center' }}>{picked.name}</Typography>

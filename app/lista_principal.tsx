@@ -17,8 +17,8 @@ import { fontSizeActions } from './widget/app_bar';
 import { BookDownload } from './widget/audio_download';
 import { SleepTimerText, showAudioOptions } from './widget/audio_options';
 import { useChapterAudio } from './widget/chapter_audio';
-import { ListScreen, QueryList } from './widget/list_screen';
-import { createChanges, stepFontSize, useChanges, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
+import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from './widget/list_screen';
+import { createChanges, stepFontSize, useChanges, useFilterText, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
 import { useForgivingSearch, type ForgivingView } from './widget/forgiving_search';
 import { buildSearch } from './widget/search_widget';
 import {
@@ -38,10 +38,14 @@ import {
 } from './widget/verse_card';
 
 const colors = screenColors('lista_principal');
-const filtro: FileValue<string> = { value: '' };
 const statusAudio: FileValue<string> = { value: '' };
 const tamanhoFonte: FileValue<number> = { value: 16 };
 const db = new DatabaseHelper2015();
+
+const PLAYING = 'Tocando Áudio';
+const PAUSED = 'Áudio Pausado';
+const UNAVAILABLE = 'Áudio indisponível';
+const VERSES: CountWords = { none: 'Nenhum versículo', one: '1 versículo', many: (n) => `${n} versículos` };
 
 export type ListaPrincipalProps = {
   modoNoturno: boolean;
@@ -76,13 +80,20 @@ export function relatedList(modoNoturno: boolean, kind: CardScreenKind, verse: R
 
 function ListaPrincipalState(props: ListaPrincipalProps) {
   const navigator = useNavigator();
-  useInitState(colors, props.modoNoturno, () => {
-    filtro.value = '';
+  useInitState(colors, props.modoNoturno);
+  const filtro = useFilterText();
+  const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
+  const player = useChapterAudio(hasAudioControls ? { idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro } : null, {
+    play: () => playButton(),
+    pause: () => pauseButton(),
+    unavailable: () => setStatus(UNAVAILABLE),
+    // A play tried again once the chapter could not be had, and heard this time.
+    playing: () => {
+      if (statusAudio.value === UNAVAILABLE) setStatus(PLAYING);
+    },
+    next: () => goToChapter(1),
+    previous: () => goToChapter(-1),
   });
-  const player = useChapterAudio(
-    { idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro },
-    { play: () => playButton(), pause: () => pauseButton(), next: () => goToChapter(1), previous: () => goToChapter(-1) },
-  );
   const isTop = useIsTopPage();
   const isTopRef = useRef(isTop);
   useEffect(() => {
@@ -100,7 +111,6 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     edits.notify();
   };
 
-  const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
   // A chapter left part-way offers to go on from there.
   const [resumeAt, setResumeAt] = useState(() => (hasAudioControls ? audioPrefs.position(`L${props.idLivro ?? ''}_C${props.capitulo}`) : null));
 
@@ -117,8 +127,10 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
 
   const playButton = () => {
     setResumeAt(null);
+    // A chapter known to be out of reach is tried again, and not said to be playing.
+    const status = player.isUnavailable ? UNAVAILABLE : PLAYING;
     player.play();
-    setStatus('Tocando Áudio');
+    setStatus(status);
   };
   const resumeButton = (seconds: number) => {
     player.seek(seconds);
@@ -154,16 +166,16 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   useEffect(() => playAtStart(), []);
   const pauseButton = () => {
     player.pause();
-    setStatus('Áudio Pausado');
+    setStatus(PAUSED);
   };
 
   const openRelated = useStableCallback((verse: Row) => {
-    // The card's row leaves out the condition; the pause, the status, the filter reset and
-    // the push then happen together once it is read.
+    // The card's row leaves out the condition; the pause, the status and the push then
+    // happen together once it is read. The new list has a filter of its own: this one's
+    // stays what its field says.
     void withCondition(verse).then((full) => {
       player.pause();
       setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
-      filtro.value = '';
       void navigator.push(relatedList(props.modoNoturno, 'principal', full));
     });
   });
@@ -216,7 +228,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         </>
       }
     >
-      <VerseList screen={screen} selection={selection} early={early} edits={edits} fontSize={tamanhoFonte.value} />
+      <VerseList screen={screen} selection={selection} filtro={filtro} early={early} edits={edits} fontSize={tamanhoFonte.value} />
     </ListScreen>
   );
 }
@@ -248,12 +260,14 @@ async function withCondition(verse: Row): Promise<Row> {
 const VerseList = memo(function VerseList({
   screen,
   selection,
+  filtro,
   early,
   edits,
   fontSize,
 }: {
   screen: CardScreen;
   selection: Selection;
+  filtro: FileValue<string>;
   early: EarlyQuery<Listed>;
   edits: Changes;
   fontSize: number;
@@ -278,14 +292,25 @@ const VerseRows = memo(function VerseRows({
   fontSize: number;
 }) {
   const query = useMemo(() => ({ ...verses, data: verses.data.rows }), [verses]);
+  const { rows, filtro } = verses.data;
+  // What the list holds once its query has answered; the forgiving one's start holds nothing yet.
+  const isSettled = !verses.isPending && !verses.isFailed && !(forgiving.isForgiving && filtro === '');
+  const listed = useMemo(() => rows.map((row) => String(row[VERSE_ROW.id])).join(','), [rows]);
+  const isEmptyExact = isSettled && !forgiving.isForgiving && rows.length === 0 && filtro !== '';
   return (
     <CardScreenProvider value={screen}>
+      <ListCountAnnouncer listed={isSettled ? { key: listed, count: rows.length } : null} words={VERSES} />
       {forgiving.chip}
       <CardLook colors={colors} fontSize={fontSize}>
         <QueryList
           label="Versículos"
           query={query}
-          footer={forgiving.footer}
+          footer={
+            <>
+              {isEmptyExact && <ListNote colors={colors}>{`Nenhum versículo contém “${filtro}”.`}</ListNote>}
+              {forgiving.footer}
+            </>
+          }
           scrollResetKey={`${forgiving.isForgiving ? 'sem acentos ' : ''}${verses.data.filtro}`}
           itemKey={(verse) => String(verse[VERSE_ROW.id])}
           estimateSize={230}

@@ -24,6 +24,7 @@ export type ScreenKind =
   | 'lista_palavras'
   | 'lista_referencias'
   | 'copia_seguranca'
+  | 'sincronizacao'
   | 'audio_offline';
 
 export type ColorSet = {

@@ -1,7 +1,9 @@
-// The verse list's audio: one player per screen, given the chapter's address when
-// the screen opens. Nothing here ever reaches the user; failures go to the console.
-// The listener's choices (speed, what a chapter's end does) and the sleep timer are the
-// app's, so they go on from one chapter to the next.
+// The verse list's audio: one player per chapter screen, given the chapter's address when
+// the screen opens. A list without audio controls has none and asks for nothing. What the
+// user asked for that the player could not do (a chapter the server lacks, no network, a
+// file that does not play) is told to the screen; the details go to the console. The
+// listener's choices (speed, what a chapter's end does) and the sleep timer are the app's,
+// so they go on from one chapter to the next.
 import { useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { settings } from '../settings';
 import { AudioPlayer, AudioSession, SPOKEN_AUDIO, chapterAudioUrl, type PlayerEvent } from '../platform/audio';
@@ -10,12 +12,30 @@ import { audioPrefs, type AudioPrefs } from '../platform/audio_prefs';
 import { sleepTimer, type SleepTarget, type SleepTimer } from '../platform/sleep_timer';
 
 export type Chapter = { idLivro: string; capitulo: string; nomeLivro: string };
-export type AudioButtons = {
+
+/**
+ * What the player tells its screen: the system's media controls press the screen's own
+ * play and pause, and go to the chapter before or after (`previous`, `next`, which a
+ * chapter's end also takes when the listener asked for it); `unavailable` when a play
+ * that was asked for cannot happen, `playing` when playback has begun.
+ */
+export type ChapterScreen = {
   play: () => void;
   pause: () => void;
-  /** The chapters before and after, for the media controls and a chapter's end. */
-  previous?: () => void;
-  next?: () => void;
+  unavailable: () => void;
+  playing: () => void;
+  previous: () => void;
+  next: () => void;
+};
+
+/** The app's pieces a player uses; tests give their own. */
+export type ChapterAudioParts = {
+  player?: AudioPlayer;
+  prefs?: AudioPrefs;
+  timer?: SleepTimer;
+  session?: AudioSession;
+  /** The address the player uses: a downloaded chapter's is answered from the device. */
+  sourceOf?: (url: string) => Promise<string>;
 };
 
 /** How often the place in a playing chapter is written down. */
@@ -32,8 +52,12 @@ function artwork(): string | undefined {
 
 export class ChapterAudio {
   private readonly player: AudioPlayer;
-  /** The screen's play and pause buttons; the system's media controls press the same ones. */
-  buttons: AudioButtons = { play: () => this.play(), pause: () => this.pause() };
+  private readonly prefs: AudioPrefs;
+  private readonly timer: SleepTimer;
+  private readonly session: AudioSession;
+  private readonly sourceOf: (url: string) => Promise<string>;
+  /** The chapter's ids make no address, so there is nothing to play. */
+  private isAddressless = false;
   /** "L1_C1" once a chapter's source is set. */
   private key: string | null = null;
   private title = '';
@@ -41,18 +65,18 @@ export class ChapterAudio {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly target: SleepTarget = {
     setVolume: (v) => this.player.setVolume(v),
-    stop: () => this.buttons.pause(),
+    stop: () => this.screen.pause(),
   };
 
   constructor(
-    player: AudioPlayer = new AudioPlayer(),
-    private readonly prefs: AudioPrefs = audioPrefs,
-    private readonly timer: SleepTimer = sleepTimer,
-    private readonly session: AudioSession = AudioSession.instance(),
-    /** The address the player uses: a downloaded chapter's is answered from the device. */
-    private readonly sourceOf: (url: string) => Promise<string> = (url) => audioDownloads(settings.audioBaseUrl).playerAddress(url),
+    private readonly screen: ChapterScreen,
+    parts: ChapterAudioParts = {},
   ) {
-    this.player = player;
+    this.player = parts.player ?? new AudioPlayer();
+    this.prefs = parts.prefs ?? audioPrefs;
+    this.timer = parts.timer ?? sleepTimer;
+    this.session = parts.session ?? AudioSession.instance();
+    this.sourceOf = parts.sourceOf ?? ((url) => audioDownloads(settings.audioBaseUrl).playerAddress(url));
   }
 
   /** Prepares the session, the player's events, its source and its loop mode, in that order. */
@@ -63,7 +87,10 @@ export class ChapterAudio {
     } catch {
       return;
     }
-    this.player.onError((error) => console.log(`A stream error occurred: ${describe(error)}`));
+    this.player.onError((error) => {
+      console.log(`A stream error occurred: ${describe(error)}`);
+      this.tellUnavailable();
+    });
     this.player.onEvent((event) => this.onEvent(event));
     this.player.setSpeed(this.prefs.options.speed);
     this.unsubscribe.push(
@@ -74,11 +101,12 @@ export class ChapterAudio {
       this.timer.subscribe(() => void this.player.setLoopMode(this.loopMode())),
     );
     try {
-      const url = chapterAudioUrl(settings.audioBaseUrl, chapter.idLivro, chapter.capitulo);
+      const url = this.addressOf(chapter);
       this.key = `L${chapter.idLivro}_C${chapter.capitulo}`;
       await this.player.setUrl(await this.sourceOf(url));
     } catch (error) {
       console.log(`Error loading audio source: ${describe(error)}`);
+      this.tellUnavailable();
     }
     try {
       await this.player.setLoopMode(this.loopMode());
@@ -87,11 +115,16 @@ export class ChapterAudio {
     }
   }
 
+  /** Whether a play now would not be heard as far as is known (it tries the source again). */
+  get isUnavailable(): boolean {
+    return this.player.hasFailed || this.isAddressless;
+  }
+
   play(): void {
     // The controls show the chapter that plays, and the sleep timer stops this one.
     this.session.setNowPlaying(this.nowPlaying(), this);
     this.timer.attach(this.target);
-    void Promise.resolve(this.player.play()).catch((error: unknown) => console.log(`A stream error occurred: ${describe(error)}`));
+    void this.player.play();
   }
 
   pause(): void {
@@ -113,7 +146,7 @@ export class ChapterAudio {
   }
 
   dispose(): void {
-    if (this.player.isPlaying) this.keepPosition();
+    if (this.player.isPlayRequested) this.keepPosition();
     this.unsubscribe.splice(0).forEach((off) => off());
     this.timer.detach(this.target);
     this.player.dispose();
@@ -126,14 +159,15 @@ export class ChapterAudio {
   }
 
   private onEvent(event: PlayerEvent): void {
-    if (event.type === 'position') {
+    if (event.type === 'playing') this.screen.playing();
+    else if (event.type === 'position') {
       this.session.setPosition({ duration: this.player.duration, position: event.position, playbackRate: this.player.playbackRate }, this);
-      if (this.player.isPlaying && Math.abs(event.position - this.keptAt) >= KEEP_EVERY_S) this.keepPosition();
+      if (this.player.isPlayRequested && Math.abs(event.position - this.keptAt) >= KEEP_EVERY_S) this.keepPosition();
     } else if (event.type === 'ended') {
       if (this.key) this.prefs.forgetPosition(this.key);
       this.keptAt = Number.NEGATIVE_INFINITY;
       if (this.timer.chapterEnded(this.target)) return;
-      if (this.prefs.options.atEnd === 'proximo' && this.buttons.next) this.buttons.next();
+      if (this.prefs.options.atEnd === 'proximo') this.screen.next();
       else {
         // Loop mode was off for a moment (a timer just cancelled): start again as a loop would.
         this.player.seek(0);
@@ -153,55 +187,79 @@ export class ChapterAudio {
     return {
       title: this.title,
       artwork: artwork(),
-      onPlay: () => this.buttons.play(),
-      onPause: () => this.buttons.pause(),
+      onPlay: () => this.screen.play(),
+      onPause: () => this.screen.pause(),
       onSeekTo: (s: number) => this.seek(s),
       onSeekBy: (s: number) => this.seekBy(s),
-      onPrevious: this.buttons.previous && (() => this.buttons.previous?.()),
-      onNext: this.buttons.next && (() => this.buttons.next?.()),
+      onPrevious: () => this.screen.previous(),
+      onNext: () => this.screen.next(),
     };
+  }
+
+  private addressOf(chapter: Chapter): string {
+    try {
+      return chapterAudioUrl(settings.audioBaseUrl, chapter.idLivro, chapter.capitulo);
+    } catch (error) {
+      this.isAddressless = true;
+      throw error;
+    }
+  }
+
+  private tellUnavailable(): void {
+    if (this.player.isPlayRequested) this.screen.unavailable();
   }
 }
 
-export type ChapterControls = Pick<ChapterAudio, 'play' | 'pause' | 'stop' | 'seek'>;
+export type ChapterControls = Pick<ChapterAudio, 'play' | 'pause' | 'stop' | 'seek' | 'isUnavailable'>;
+
+const NO_AUDIO: ChapterControls = { play() {}, pause() {}, stop() {}, seek() {}, isUnavailable: false };
 
 /**
- * A screen's chapter player. The mount effect makes it, starts it on `chapter` and
- * releases it, so a render React throws away makes none and StrictMode's trial mount
- * releases its own. The controls reach whichever player is current; the system's media
- * controls press the screen's latest `buttons`.
+ * A chapter screen's player; `chapter` null for a list without audio controls, which gets
+ * none. The mount effect makes it, starts it on `chapter` and releases it, so a render React
+ * throws away makes none and StrictMode's trial mount releases its own. The controls reach
+ * whichever player is current; the player reaches the screen's latest handlers.
  */
-export function useChapterAudio(chapter: Chapter, buttons: AudioButtons): ChapterControls {
+export function useChapterAudio(chapter: Chapter | null, screen: ChapterScreen): ChapterControls {
   const current = useRef<ChapterAudio | null>(null);
-  const pressed = useRef(buttons);
+  const latest = useRef(screen);
   useEffect(() => {
-    pressed.current = buttons;
+    latest.current = screen;
   });
   // The chapter is the screen's for its whole life.
-  const start = useEffectEvent((player: ChapterAudio) => player.audio(chapter));
+  const start = useEffectEvent((player: ChapterAudio) => (chapter ? player.audio(chapter) : Promise.resolve()));
+  const hasAudio = chapter !== null;
   useEffect(() => {
-    const player = new ChapterAudio();
-    player.buttons = {
-      play: () => pressed.current.play(),
-      pause: () => pressed.current.pause(),
-      previous: () => pressed.current.previous?.(),
-      next: () => pressed.current.next?.(),
-    };
+    if (!hasAudio) return;
+    const player = new ChapterAudio({
+      play: () => latest.current.play(),
+      pause: () => latest.current.pause(),
+      unavailable: () => latest.current.unavailable(),
+      playing: () => latest.current.playing(),
+      previous: () => latest.current.previous(),
+      next: () => latest.current.next(),
+    });
     current.current = player;
     void start(player);
     return () => {
       player.dispose();
       if (current.current === player) current.current = null;
     };
-  }, []);
+  }, [hasAudio]);
   return useMemo(
-    () => ({
-      play: () => current.current?.play(),
-      pause: () => current.current?.pause(),
-      stop: () => current.current?.stop(),
-      seek: (seconds: number) => current.current?.seek(seconds),
-    }),
-    [],
+    () =>
+      hasAudio
+        ? {
+            play: () => current.current?.play(),
+            pause: () => current.current?.pause(),
+            stop: () => current.current?.stop(),
+            seek: (seconds: number) => current.current?.seek(seconds),
+            get isUnavailable() {
+              return current.current?.isUnavailable ?? false;
+            },
+          }
+        : NO_AUDIO,
+    [hasAudio],
   );
 }
 
