@@ -231,8 +231,9 @@ export function createStatementCache(sqlite3: Sqlite3Static, limit = KEPT_STATEM
         stmt.finalize();
         return rows;
       }
-      // Holds no lock or bound value between runs.
-      if (stmt.resetNoThrow(true) !== 0) {
+      // Holds no lock or bound value between runs; a reset that reports an error lets it go.
+      stmt.clearBindings();
+      if (sqlite3.capi.sqlite3_reset(stmt.pointer!) !== 0) {
         stmt.finalize();
         return rows;
       }
