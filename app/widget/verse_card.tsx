@@ -4,6 +4,7 @@
 // plain markup with fixed classes (verse_card.css): a screen of new cards draws dozens.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { createContext, useContext, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { BROKEN_CHARACTER_TEXT, NOTES_FULL_TEXT, hasBrokenCharacter, noteBytes } from '../helpers/backup_size';
 import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
@@ -265,7 +266,9 @@ export function NotasButton({ id }: { id: string }) {
 
 /** The notes dialog. Only "OK" and "Limpar" write; closing it any other way saves nothing. */
 export function showDialogNotas(id: string, note: string | null, rebuild: () => void): void {
-  void rootNavigator().showDialog((close) => <NotesDialog note={note} close={close} save={(text) => {
+  // Looked up while the user types; a lookup that fails (the storage away) leaves it to the write.
+  const room = dbMarcacoes.noteRoom(id).catch(() => Infinity);
+  void rootNavigator().showDialog((close) => <NotesDialog note={note} room={room} close={close} save={(text) => {
     void dbMarcacoes.updateNotas(id, text).catch(logWriteFailure);
     rebuild();
     close();
@@ -276,8 +279,21 @@ export function showDialogNotas(id: string, note: string | null, rebuild: () => 
 const DIALOG_GREY = readableOn(PlainColor.grey, '#FFFFFF');
 const DIALOG_RED = readableOn(PlainColor.red, '#FFFFFF');
 
-function NotesDialog(props: { note: string | null; close: () => void; save: (text: string | null) => void }) {
+/** Why the text cannot be saved as it stands, or null. */
+async function noteProblem(text: string, room: Promise<number>): Promise<string | null> {
+  if (hasBrokenCharacter(text)) return BROKEN_CHARACTER_TEXT;
+  return noteBytes(text) > (await room) ? NOTES_FULL_TEXT : null;
+}
+
+function NotesDialog(props: { note: string | null; room: Promise<number>; close: () => void; save: (text: string | null) => void }) {
   const [text, setText] = useState(props.note ?? '');
+  const [problem, setProblem] = useState<string | null>(null);
+  const onOk = async () => {
+    if (text === '') return props.save(null);
+    const found = await noteProblem(text, props.room);
+    if (found) setProblem(found);
+    else props.save(text);
+  };
   return (
     <Dialog open onClose={() => props.close()} fullWidth maxWidth="xs" aria-labelledby="notas-title">
       <DialogTitle id="notas-title">Notas</DialogTitle>
@@ -289,14 +305,19 @@ function NotesDialog(props: { note: string | null; close: () => void; save: (tex
           maxRows={5}
           fullWidth
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setProblem(null);
+          }}
+          error={problem !== null}
+          helperText={problem}
           placeholder="Digite aqui a anotação"
           slotProps={{ htmlInput: { 'aria-label': 'Anotação' } }}
           sx={{ mt: 1, '& .MuiOutlinedInput-root': { borderRadius: 3 }, '& textarea::placeholder': { color: DIALOG_GREY, opacity: 1 } }}
         />
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button onClick={() => props.save(text === '' ? null : text)}>OK</Button>
+        <Button onClick={() => void onOk()}>OK</Button>
         <Button onClick={() => props.save(null)} sx={{ color: DIALOG_RED }}>
           Limpar
         </Button>

@@ -12,7 +12,8 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const utf8 = new TextDecoder();
+// A text that starts with U+FEFF keeps it: by default the decoder drops it as a byte-order mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 type StatementExports = {
   sqlite3_step(stmt: number): number;
