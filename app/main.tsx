@@ -11,6 +11,8 @@ import { SnackBarHost } from './platform/snackbar';
 import { showAppOpen } from './platform/ads/app_open';
 import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
+import { UpdateNotice } from './widget/update_notice';
+import { createAppUpdate } from './platform/app_update';
 import { retryFailedQueries } from './platform/use_query';
 
 /** The app-open ad, kept for the life of the process. */
@@ -40,6 +42,12 @@ function runFrame(): void {
         console.log('pending restore', error instanceof Error ? error.message : error);
       });
   });
+  const update = createAppUpdate({
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    waitForRequests: (limitMs) => storage?.waitForRequests(limitMs) ?? Promise.resolve(true),
+    reload: () => location.reload(),
+    onVisible: (run) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && run()),
+  });
   const root = createRoot(container);
   // Drawn now, in the task that learnt the app-open outcome, not in one queued behind
   // whatever the page has pending; the launch screen goes once the menu is in the page.
@@ -48,6 +56,7 @@ function runFrame(): void {
       <StrictMode>
         <NavigatorHost routes={routes} initialRoute="/" />
         <SnackBarHost />
+        <UpdateNotice update={update} />
         {storage && <StorageNotice storage={storage} />}
       </StrictMode>,
     ),
