@@ -7,6 +7,7 @@ import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { MAX_BACKUP_BYTES, NOTES_FULL_TEXT, NOTES_ROOM_BYTES, backupText, noteBytes } from '../../app/helpers/backup_size';
+import { noise } from '../support/noise';
 import { browserProcessGroup, cards, expect, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
 
 const TITLE = 'Cópia de Segurança';
@@ -37,17 +38,6 @@ async function pickCopy(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await top(page).getByRole('button', { name: 'Restaurar cópia' }).click();
   await (await chooser).setFiles(file);
-}
-
-/** `size` bytes from a fixed seed. */
-function randomBytes(size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let state = 22;
-  for (let i = 0; i < size; i++) {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    bytes[i] = state >>> 24;
-  }
-  return bytes;
 }
 
 const verseCard = (page: Page, reference: string) => cards(page).filter({ has: page.getByRole('heading', { name: reference, exact: true }) });
@@ -155,7 +145,7 @@ test('a file that is not a copy is refused with a clear message and the data sta
       /^A cópia está danificada: um favorito da cópia dá o número 3 ao livro 1, capítulo 1, versículo 2, mas nesta Bíblia esse versículo é o de número 2\. Nada foi alterado\.$/,
     ],
     // 10 MB of random bytes: not a copy, whatever its size.
-    ['ruido.json', randomBytes(10 * 1024 * 1024), /^Este arquivo não é uma cópia de segurança da Bíblia Veltrana\. Nada foi alterado\.$/],
+    ['ruido.json', noise(10 * 1024 * 1024), /^Este arquivo não é uma cópia de segurança da Bíblia Veltrana\. Nada foi alterado\.$/],
   ];
   for (const [name, content, message] of files) {
     const file = info.outputPath(name);

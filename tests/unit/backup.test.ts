@@ -15,6 +15,7 @@ import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import type { DatabaseHandle, SqliteAccess } from '../../app/platform/sqlite/types';
 import { defaultOutDir } from '../../tools/build-assets/build';
 import { VERSES } from '../fixtures/stores/databases';
+import { noise } from '../support/noise';
 import { setupStores, type StoreSetup } from '../support/stores';
 
 const copia = new DatabaseHelperCopia();
@@ -313,17 +314,6 @@ describe('notes of any content', () => {
     expect(await userData()).toEqual(before);
   });
 });
-
-/** `size` bytes from a fixed seed: the same file at every run. */
-function noise(size: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(size);
-  let state = 2015;
-  for (let i = 0; i < size; i++) {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    bytes[i] = state >>> 24;
-  }
-  return bytes;
-}
 
 describe('a chosen file', () => {
   const copyHead = backupOf({ notas: [[1, 'n']] }).slice(0, -1);
