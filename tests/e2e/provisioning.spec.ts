@@ -347,8 +347,10 @@ test("a start that finds some of the pool's files still held elsewhere (a tab cl
   await firstCard(opened.page).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
   await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
   await opened.context.close();
-  const before = poolSlots(profileDir).map((slot) => slot.name).sort();
-  expect(before).toEqual(expect.arrayContaining(['/databases/dbbibliav1.db', '/databases/dbbibliaFavoritos.db', '/databases/dbMarcacoes.db']));
+  // The databases' slots (free slots and journals come and go with each start).
+  const databases = () => poolSlots(profileDir).map((slot) => slot.name).filter((name) => name.endsWith('.db')).sort();
+  const before = databases();
+  expect(before).toEqual(['/databases/dbMarcacoes.db', '/databases/dbbibliaFavoritos.db', '/databases/dbbibliav1.db']);
 
   // A worker of this origin holds one of the pool's files, as a closing tab's worker may
   // for a moment; the app then starts beside it.
@@ -381,13 +383,13 @@ test("a start that finds some of the pool's files still held elsewhere (a tab cl
     await openWithoutAds(app);
     await top(app).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect.poll(() => lines.some((line) => line.startsWith('query failed'))).toBe(true);
-    expect(poolSlots(profileDir).map((slot) => slot.name).sort()).toEqual(before);
+    expect(databases()).toEqual(before);
     await holder.evaluate(() => (window as unknown as { __holder: Worker }).__holder.terminate());
   } finally {
     await context.close();
   }
   // Every file is still there, and so is the favourite.
-  expect(poolSlots(profileDir).map((slot) => slot.name).sort()).toEqual(before);
+  expect(databases()).toEqual(before);
   opened = await openProfile(profileDir);
   try {
     await openGenesisOne(opened.page);
