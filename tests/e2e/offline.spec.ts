@@ -197,10 +197,14 @@ async function openInstalled(profileDir: string, url: string): Promise<Opened> {
 async function openBuild(profileDir: string, url: string, hasBuildMarker: boolean): Promise<Opened> {
   const opened = await open(profileDir, url);
   await expect(async () => {
-    if ((await hasMarker(opened.page)) !== hasBuildMarker) await openWithoutAds(opened.page, url);
+    if ((await hasMarker(opened.page)) !== hasBuildMarker) {
+      // The lines are those of the start that runs the build: a store may open during it
+      // (the marks, to finish a restore cut off), before the test asks anything.
+      opened.lines.length = 0;
+      await openWithoutAds(opened.page, url);
+    }
     expect(await hasMarker(opened.page)).toBe(hasBuildMarker);
   }).toPass({ timeout: 30_000 });
-  opened.lines.length = 0;
   return opened;
 }
 
