@@ -32,11 +32,12 @@ export const SEARCH_SCHEMA: readonly string[] = [
   // The lists' own indexes first: a chapter and a related-verses list.
   'CREATE INDEX IF NOT EXISTS versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO)',
   'CREATE INDEX IF NOT EXISTS versiculos_id_links ON versiculos (ID_LINKS)',
+  // The mark before the tables it counts for: tables with no mark are taken as whole.
+  'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
+  'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
   'CREATE TABLE IF NOT EXISTS versiculos_sac (_id INTEGER PRIMARY KEY, testo TEXT NOT NULL)',
   trigramIndex('versiculos_fts', 'versiculos'),
   trigramIndex('versiculos_sac_fts', 'versiculos_sac'),
-  'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
-  'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
   `CREATE TRIGGER IF NOT EXISTS indice_busca_avanca AFTER UPDATE OF ate ON indice_busca WHEN NEW.ate > OLD.ate BEGIN
   INSERT INTO versiculos_sac (_id, testo) SELECT _id, fold_text(testo) FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;
   INSERT INTO versiculos_fts (rowid, testo) SELECT _id, testo FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;

@@ -256,17 +256,19 @@ function Menu({ afterRequests }: { afterRequests?: () => void }) {
 
 describe('home menu ads', () => {
   it('sends the first requests once the menu has been painted, not while it is drawn', async () => {
-    // The next frame comes when the test says: on a busy machine a real one may come at once.
+    // The frame is held until the test lets it come, so a slow machine cannot paint it early.
     const frames: FrameRequestCallback[] = [];
-    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const held = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
     render(<Menu />);
     await act(async () => {
       for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
     });
     expect(pending).toEqual([]);
     expect(frames.length).toBeGreaterThan(0);
-    frame.mockRestore();
-    await act(async () => frames.splice(0).forEach((callback) => callback(performance.now())));
+    held.mockRestore();
+    await act(async () => {
+      for (const frame of frames.splice(0)) frame(performance.now());
+    });
     await settle();
     expect(pending.map((p) => p.url.pathname)).toEqual(['/ads/banner', '/ads/banner', '/ads/interstitial']);
   });
