@@ -12,6 +12,8 @@ test('the menu shows its sections, buttons and credits, in Portuguese', async ({
   expect(consoleLines).toContain('SEM SPLASH');
   const menu = top(page);
   await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
+  // What the browser's tab and the task list show.
+  await expect(page).toHaveTitle('Bíblia Veltrana');
   await expect(menu.getByRole('heading', { name: 'Bíblia Veltrana' })).toBeVisible();
   await expect(menu.getByText('Modo Noturno: false')).toBeVisible();
   for (const text of ['Versículos', 'Consulta por Livro', 'Extras']) {

@@ -197,10 +197,14 @@ async function openInstalled(profileDir: string, url: string): Promise<Opened> {
 async function openBuild(profileDir: string, url: string, hasBuildMarker: boolean): Promise<Opened> {
   const opened = await open(profileDir, url);
   await expect(async () => {
-    if ((await hasMarker(opened.page)) !== hasBuildMarker) await openWithoutAds(opened.page, url);
+    if ((await hasMarker(opened.page)) !== hasBuildMarker) {
+      // The lines are those of the start that runs the build: a store may open during it
+      // (the marks, to finish a restore cut off), before the test asks anything.
+      opened.lines.length = 0;
+      await openWithoutAds(opened.page, url);
+    }
     expect(await hasMarker(opened.page)).toBe(hasBuildMarker);
   }).toPass({ timeout: 30_000 });
-  opened.lines.length = 0;
   return opened;
 }
 
@@ -232,6 +236,57 @@ test('a new version replaces the cached shell once the windows are closed, and o
     await expectNote(again.page, 'nota da versão 1');
     // Each store prints its line when its first request opens it: some may still be on the way.
     await expect.poll(() => provisioningLines(again.lines)).toEqual(['Opening existing database', 'Opening existing database', 'Opening existing database']);
+  } finally {
+    await opened?.context.close();
+    await stopServer(server);
+    rmSync(version2, { recursive: true, force: true });
+  }
+});
+
+const UPDATE_BAR = 'Nova versão disponível';
+
+test('a waiting new version is offered; "Atualizar" stores the note just written and runs the new version in every open tab', async ({ profileDir }) => {
+  test.setTimeout(180_000);
+  const version2 = newProfileDir();
+  makeVersion2(version2);
+  let server = await startServers({ port: 0, distDir: DIST_DIR });
+  let opened: Opened | null = null;
+  try {
+    opened = await openInstalled(profileDir, server.url);
+    const { context, page } = opened;
+    // A second tab of the app; the storage stays with the first.
+    const other = await context.newPage();
+    await openWithoutAds(other, server.url);
+    await openGenesisOne(page);
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toHaveCount(0);
+
+    // Found while the tabs are open, and still offered after a reload.
+    server = await publish(server, version2, page);
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toBeVisible();
+    await page.reload();
+    await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toBeVisible();
+    expect(await hasMarker(page)).toBe(false);
+
+    // A note's "OK", and "Atualizar" straight after it.
+    await openGenesisOne(page);
+    await firstCard(page).getByRole('button', { name: /nota$/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Notas' });
+    await dialog.getByRole('textbox', { name: 'Anotação' }).fill('escrita antes de atualizar');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('region', { name: UPDATE_BAR }).getByRole('button', { name: 'Atualizar' }).click();
+
+    // Both tabs run version 2.
+    const runsVersion2 = (tab: Page) => hasMarker(tab).catch(() => false);
+    await expect.poll(() => runsVersion2(page), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => runsVersion2(other), { timeout: 60_000 }).toBe(true);
+    await other.close();
+    // With the other tab gone, this one has the storage, and the note.
+    await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+    await expect(page.getByText('O aplicativo está aberto em outra aba.')).toHaveCount(0);
+    await openGenesisOne(page);
+    await expectNote(page, 'escrita antes de atualizar');
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toHaveCount(0);
   } finally {
     await opened?.context.close();
     await stopServer(server);

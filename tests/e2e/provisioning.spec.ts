@@ -339,3 +339,62 @@ test('the search indexes are built into the copy of the Bible text after its fir
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("a start that finds some of the pool's files still held elsewhere (a tab closing) fails, and deletes none of them", async ({ profileDir }) => {
+  test.setTimeout(120_000);
+  let opened = await openProfile(profileDir);
+  await openGenesisOne(opened.page);
+  await firstCard(opened.page).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+  await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  await opened.context.close();
+  // The databases' slots (free slots and journals come and go with each start).
+  const databases = () => poolSlots(profileDir).map((slot) => slot.name).filter((name) => name.endsWith('.db')).sort();
+  const before = databases();
+  expect(before).toEqual(['/databases/dbMarcacoes.db', '/databases/dbbibliaFavoritos.db', '/databases/dbbibliav1.db']);
+
+  // A worker of this origin holds one of the pool's files, as a closing tab's worker may
+  // for a moment; the app then starts beside it.
+  const context = await launchProfile(profileDir, { serviceWorkers: 'block' });
+  try {
+    const holder = context.pages()[0] ?? (await context.newPage());
+    await holder.goto('/manifest.webmanifest');
+    const held = await holder.evaluate(async () => {
+      const code = `onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        const pool = await root.getDirectoryHandle('.opfs-sahpool');
+        const opaque = await pool.getDirectoryHandle('.opaque');
+        const names = [];
+        for await (const [name, handle] of opaque) if (handle.kind === 'file') names.push(name);
+        names.sort();
+        self.kept = await (await opaque.getFileHandle(names.at(-1))).createSyncAccessHandle();
+        postMessage(names.at(-1));
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      (window as unknown as { __holder: Worker }).__holder = worker;
+      return new Promise<string>((resolve) => {
+        worker.onmessage = (event) => resolve(String(event.data));
+        worker.postMessage('hold');
+      });
+    });
+    expect(held).toMatch(/\S/);
+    const app = await context.newPage();
+    const lines: string[] = [];
+    app.on('console', (message) => lines.push(message.text()));
+    await openWithoutAds(app);
+    await top(app).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect.poll(() => lines.some((line) => line.startsWith('query failed'))).toBe(true);
+    expect(databases()).toEqual(before);
+    await holder.evaluate(() => (window as unknown as { __holder: Worker }).__holder.terminate());
+  } finally {
+    await context.close();
+  }
+  // Every file is still there, and so is the favourite.
+  expect(databases()).toEqual(before);
+  opened = await openProfile(profileDir);
+  try {
+    await openGenesisOne(opened.page);
+    await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  } finally {
+    await opened.context.close();
+  }
+});

@@ -266,3 +266,18 @@ describe('answers to an app on another origin', () => {
     expect(String(reply.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toContain(requested);
   });
 });
+
+describe('the stand-ins alone (npm run servers), for a copy of the app published elsewhere', () => {
+  it('answer audio and status documents, and serve no app', async () => {
+    const alone = await startServers({ port: 0, distDir: null, audioCacheDir: path.join(root, 'cache'), configDocumentsDir: FIXTURE_CONFIGS });
+    try {
+      const status = (address: string) => fetch(new URL(address, alone.url)).then((reply) => reply.status);
+      expect(await status('audio/audio_biblia/QVA_new/2015/L1_C1.mp3')).toBe(200);
+      expect(await status('configs/movido/dados.json')).toBe(200);
+      expect(await status('')).toBe(404);
+      expect(await status('index.html')).toBe(404);
+    } finally {
+      await alone.close();
+    }
+  });
+});
