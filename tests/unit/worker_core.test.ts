@@ -34,6 +34,8 @@ function lockManager() {
   type Waiter = { name: string; grant: () => void };
   const held = new Set<string>();
   const waiting: Waiter[] = [];
+  // The looks of a watching worker: each one asks who holds and waits for what.
+  let queries = 0;
   const next = (name: string) => {
     const index = waiting.findIndex((w) => w.name === name);
     if (index >= 0) waiting.splice(index, 1)[0]!.grant();
@@ -61,9 +63,12 @@ function lockManager() {
   const locks = {
     request: (name: string, optionsOrCallback: LockOptions | LockGrantedCallback<unknown>, maybeCallback?: LockGrantedCallback<unknown>) =>
       typeof optionsOrCallback === 'function' ? request(name, {}, optionsOrCallback) : request(name, optionsOrCallback, maybeCallback!),
-    query: async () => ({ held: [...held].map((name) => ({ name })), pending: waiting.map((w) => ({ name: w.name })) }),
+    query: async () => {
+      queries += 1;
+      return { held: [...held].map((name) => ({ name })), pending: waiting.map((w) => ({ name: w.name })) };
+    },
   } as unknown as LockManager;
-  return { locks, isWaiting: (name: string) => waiting.some((w) => w.name === name) };
+  return { locks, isWaiting: (name: string) => waiting.some((w) => w.name === name), queries: () => queries };
 }
 
 /** The files of one origin, and the pool each tab's worker installs over them. */
@@ -148,7 +153,7 @@ function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => b
   };
 }
 
-const until = async (condition: () => boolean, limitMs = 3000) => {
+const until = async (condition: () => boolean, limitMs = 10_000) => {
   const giveUpAt = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > giveUpAt) throw new Error('condition not met in time');
@@ -435,7 +440,7 @@ describe('two tabs taking turns with the storage', () => {
   });
 
   it('takes a storage nobody holds back by itself, but not while a starting page holds its turn', async () => {
-    const { locks } = lockManager();
+    const { locks, queries } = lockManager();
     const files = storage();
     const a = tabWorker({ locks, ...files });
     const b = tabWorker({ locks, ...files });
@@ -447,11 +452,39 @@ describe('two tabs taking turns with the storage', () => {
       // A's tab closes, as a holder does: its own watch would otherwise race B's for the free storage.
       a.close();
       // Several of B's looks (one a second, on its clock) find the start lock held.
-      await new Promise((resolve) => setTimeout(resolve, (3 * 1000) / SPEED));
+      const looked = queries();
+      await until(() => queries() >= looked + 3);
       expect(b.holds()).toEqual(['elsewhere']);
       endStart();
       await until(() => b.holds().includes('held'));
       expect(b.holds()).toEqual(['elsewhere', 'held']);
+    } finally {
+      a.stop();
+      b.stop();
+    }
+  });
+
+  it("leaves a reloading tab its turn when the old worker lets go before the new page's start lock", async () => {
+    const { locks, queries } = lockManager();
+    const files = storage();
+    const a = tabWorker({ locks, ...files });
+    const b = tabWorker({ locks, ...files });
+    let endStart = () => {};
+    try {
+      await Promise.all([a.core.started, b.core.started]);
+      // A's old worker goes with its page; for a moment nobody holds or waits for anything.
+      await a.ask({ op: 'release' });
+      a.close();
+      const looked = queries();
+      const hasTaken = () => b.holds().includes('held');
+      await until(() => queries() > looked || hasTaken());
+      // B looked in that moment. Then the new page's first script takes its start lock.
+      void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
+      await until(() => queries() >= looked + 3 || hasTaken());
+      expect(b.holds()).toEqual(['elsewhere']);
+      // Had nobody come, B would have taken it: free at two looks in a row.
+      endStart();
+      await until(hasTaken);
     } finally {
       a.stop();
       b.stop();
