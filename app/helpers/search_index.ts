@@ -23,20 +23,22 @@ export const SLICE_VERSES = 300;
  *
  * `indice_busca.ate` is the last verse indexed. Moving it forward is the only way to add
  * verses: its trigger indexes the verses passed over in the same statement, so the
- * indexes and the mark never disagree.
+ * indexes and the mark never disagree. The mark comes first: the lists ask between any
+ * two of these statements, and the index tables without a mark beside them would be
+ * taken for whole ones that came with the file.
  */
 const trigramIndex = (name: string, content: string) =>
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(testo, content='${content}', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0)`;
 
 export const SEARCH_SCHEMA: readonly string[] = [
-  // The lists' own indexes first: a chapter and a related-verses list.
+  'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
+  'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
+  // The lists' own indexes: a chapter and a related-verses list.
   'CREATE INDEX IF NOT EXISTS versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO)',
   'CREATE INDEX IF NOT EXISTS versiculos_id_links ON versiculos (ID_LINKS)',
   'CREATE TABLE IF NOT EXISTS versiculos_sac (_id INTEGER PRIMARY KEY, testo TEXT NOT NULL)',
   trigramIndex('versiculos_fts', 'versiculos'),
   trigramIndex('versiculos_sac_fts', 'versiculos_sac'),
-  'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
-  'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
   `CREATE TRIGGER IF NOT EXISTS indice_busca_avanca AFTER UPDATE OF ate ON indice_busca WHEN NEW.ate > OLD.ate BEGIN
   INSERT INTO versiculos_sac (_id, testo) SELECT _id, fold_text(testo) FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;
   INSERT INTO versiculos_fts (rowid, testo) SELECT _id, testo FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;

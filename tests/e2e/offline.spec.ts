@@ -21,6 +21,8 @@ async function stopServer(running: RunningServers): Promise<void> {
 
 type Opened = { context: BrowserContext; page: Page; lines: string[] };
 
+const NEW_DOCUMENT = 'test: a new document';
+
 async function open(profileDir: string, url: string, options: { offline?: boolean } = {}): Promise<Opened> {
   const context = await launchProfile(profileDir, options);
   // Records that the app asks to keep its storage, and answers no (as headless does).
@@ -38,9 +40,17 @@ async function open(profileDir: string, url: string, options: { offline?: boolea
       },
     });
   });
+  // The lines are those of the document now in the page: each new document says so first,
+  // after every line of the one before it.
+  await context.addInitScript((marker) => {
+    if (window === window.top) console.log(marker);
+  }, NEW_DOCUMENT);
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  page.on('console', (message) => {
+    if (message.text() === NEW_DOCUMENT) lines.length = 0;
+    else lines.push(message.text());
+  });
   await openWithoutAds(page, url);
   return { context, page, lines };
 }
@@ -200,7 +210,6 @@ async function openBuild(profileDir: string, url: string, hasBuildMarker: boolea
     if ((await hasMarker(opened.page)) !== hasBuildMarker) await openWithoutAds(opened.page, url);
     expect(await hasMarker(opened.page)).toBe(hasBuildMarker);
   }).toPass({ timeout: 30_000 });
-  opened.lines.length = 0;
   return opened;
 }
 

@@ -99,6 +99,26 @@ describe('built on the device', () => {
     expect(again).toEqual([]);
   });
 
+  it('is never taken as whole while its tables are being made', async () => {
+    const db = await handle();
+    const states: string[] = [];
+    // After each of the build's statements, what a list's first question would find.
+    const watched: DatabaseHandle = {
+      path: db.path,
+      rawQuery: async (sql, params) => {
+        const rows = await db.rawQuery(sql, params);
+        states.push(await searchIndexState(db));
+        return rows;
+      },
+    };
+    await buildSearchIndex(watched, { sliceVerses: 1000 });
+    // Whole once the last slice is in, and not before.
+    expect(states.length).toBeGreaterThan(5);
+    expect(states.slice(0, -2)).not.toContain('ready');
+    expect(states.at(-1)).toBe('ready');
+    await expectWholeIndexes(db);
+  });
+
   it('shares one build between overlapping calls', async () => {
     const db = await handle();
     const slices: number[] = [];
