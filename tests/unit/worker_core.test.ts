@@ -3,7 +3,7 @@
 // for the OPFS one over the engine's in-memory files, with the property that matters here:
 // while one worker has the files, another cannot have them. The locks follow the Web
 // Locks rules (exclusive, first come first served, granted-or-not, given up on abort), and
-// the clock runs twenty times faster than the wall clock.
+// the clock of two tabs runs twenty times faster than the wall clock (a lone tab's stands still).
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_START_LOCK, type RequestBody, type StorageChannelMessage, type WorkerMessage } from '../../app/platform/sqlite/protocol';
@@ -28,6 +28,9 @@ const fastClock = (): Clock & { close(): void } => {
     close: () => (isClosed = true),
   };
 };
+
+/** A clock whose time never passes: a lone tab's worker has nothing to wait for, and nothing of it then runs on a timer. */
+const stoppedClock = (): Clock & { close(): void } => ({ now: () => 0, setTimeout: () => undefined, close: () => {} });
 
 /** Web Locks, for the tabs of one origin. */
 function lockManager() {
@@ -109,11 +112,10 @@ function storage() {
 }
 
 /** One tab's worker: what it posts, in order, and a way to ask it things. */
-function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => boolean; installPool: () => Promise<StoragePool> }) {
+function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => boolean; installPool: () => Promise<StoragePool> }, clock = fastClock()) {
   const messages: WorkerMessage[] = [];
   /** Each take-over announced, and whether this worker was by then waiting for the lock. */
   const announced: [StorageChannelMessage, boolean | undefined][] = [];
-  const clock = fastClock();
   const core = createWorkerCore({
     loadSqlite: async () => sqlite3,
     installPool: shared.installPool,
@@ -242,7 +244,7 @@ describe('error kinds', () => {
 
   it('come from the engine and from the requests themselves', async () => {
     const { locks } = lockManager();
-    const tab = tabWorker({ locks, ...storage() });
+    const tab = tabWorker({ locks, ...storage() }, stoppedClock());
     try {
       await tab.core.started;
       expect(await tab.ask({ op: 'write', path: '/kinds.db', bytes: databaseBytes('CREATE TABLE t(a)') })).toMatchObject(ok(null));
@@ -266,7 +268,8 @@ describe('statements kept for their next run', () => {
     put(path: string, ...statements: string[]): Promise<WorkerMessage>;
   };
   async function inOneTab(run: (one: OneTab) => Promise<void>) {
-    const tab = tabWorker({ ...lockManager(), ...storage() });
+    // Its storage handed away stays away until asked back: no look or recheck of its own takes it.
+    const tab = tabWorker({ ...lockManager(), ...storage() }, stoppedClock());
     try {
       await tab.core.started;
       await run({
@@ -439,55 +442,40 @@ describe('two tabs taking turns with the storage', () => {
     }
   });
 
-  it('takes a storage nobody holds back by itself, but not while a starting page holds its turn', async () => {
-    const { locks, queries } = lockManager();
-    const files = storage();
-    const a = tabWorker({ locks, ...files });
-    const b = tabWorker({ locks, ...files });
-    let endStart = () => {};
-    try {
-      await Promise.all([a.core.started, b.core.started]);
-      void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
-      await a.ask({ op: 'release' });
-      // A's tab closes, as a holder does: its own watch would otherwise race B's for the free storage.
-      a.close();
-      // Several of B's looks (one a second, on its clock) find the start lock held.
-      const looked = queries();
-      await until(() => queries() >= looked + 3);
-      expect(b.holds()).toEqual(['elsewhere']);
-      endStart();
-      await until(() => b.holds().includes('held'));
-      expect(b.holds()).toEqual(['elsewhere', 'held']);
-    } finally {
-      a.stop();
-      b.stop();
-    }
-  });
-
-  it("leaves a reloading tab its turn when the old worker lets go before the new page's start lock", async () => {
-    const { locks, queries } = lockManager();
-    const files = storage();
-    const a = tabWorker({ locks, ...files });
-    const b = tabWorker({ locks, ...files });
-    let endStart = () => {};
-    try {
-      await Promise.all([a.core.started, b.core.started]);
-      // A's old worker goes with its page; for a moment nobody holds or waits for anything.
-      await a.ask({ op: 'release' });
-      a.close();
-      const looked = queries();
+  // A reloading tab's new page takes its start lock before its old worker lets go, or
+  // after it, with one of the watching tab's looks in that moment when nobody holds or
+  // waits for anything.
+  it.each(['before', 'after'] as const)(
+    "leaves a starting page its turn, its start lock taken %s the holder's going; takes a storage nobody holds back by itself",
+    async (startLock) => {
+      const { locks, queries } = lockManager();
+      const files = storage();
+      const a = tabWorker({ locks, ...files });
+      const b = tabWorker({ locks, ...files });
+      let endStart = () => {};
+      const holdStart = () => void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
       const hasTaken = () => b.holds().includes('held');
-      await until(() => queries() > looked || hasTaken());
-      // B looked in that moment. Then the new page's first script takes its start lock.
-      void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
-      await until(() => queries() >= looked + 3 || hasTaken());
-      expect(b.holds()).toEqual(['elsewhere']);
-      // Had nobody come, B would have taken it: free at two looks in a row.
-      endStart();
-      await until(hasTaken);
-    } finally {
-      a.stop();
-      b.stop();
-    }
-  });
+      try {
+        await Promise.all([a.core.started, b.core.started]);
+        if (startLock === 'before') holdStart();
+        await a.ask({ op: 'release' });
+        // A's tab closes, as a holder does: its own watch would otherwise race B's for the free storage.
+        a.close();
+        const looked = queries();
+        if (startLock === 'after') {
+          await until(() => queries() > looked || hasTaken());
+          holdStart();
+        }
+        // Several of B's looks (one a second, on its clock) find the start lock held.
+        await until(() => queries() >= looked + 3 || hasTaken());
+        expect(b.holds()).toEqual(['elsewhere']);
+        endStart();
+        await until(hasTaken);
+        expect(b.holds()).toEqual(['elsewhere', 'held']);
+      } finally {
+        a.stop();
+        b.stop();
+      }
+    },
+  );
 });
