@@ -47,12 +47,16 @@ function ListaCapitulosState(props: ListaCapitulosProps) {
     <ListScreen colors={colors} title={props.tituloTela} subtitle="(Revisão de 2015)">
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
         {chapters.map((n) => (
-          <Box key={n} sx={{ ...cardSx(colors), width: media.width * 0.9, my: 1 }}>
-            <ButtonBase onClick={() => void open(n)} sx={{ width: '100%', py: 1, display: 'flex', justifyContent: 'center', gap: 1 }}>
-              <BookIcon sx={{ fontSize: 60, color: colors._textColor }} />
-              <Typography component="span" sx={{ fontWeight: 700, fontSize: 18, color: colors._textColor }}>{`Capítulo ${n}`}</Typography>
-            </ButtonBase>
-          </Box>
+          // The box itself is the button, so that its focus ring is drawn around it, not
+          // clipped inside it.
+          <ButtonBase
+            key={n}
+            onClick={() => void open(n)}
+            sx={{ ...cardSx(colors), width: media.width * 0.9, my: 1, py: 1, display: 'flex', justifyContent: 'center', gap: 1 }}
+          >
+            <BookIcon sx={{ fontSize: 60, color: colors._textColor }} />
+            <Typography component="span" sx={{ fontWeight: 700, fontSize: 18, color: colors._textColor }}>{`Capítulo ${n}`}</Typography>
+          </ButtonBase>
         ))}
       </Box>
     </ListScreen>

@@ -56,7 +56,13 @@ function ListaLivrosState(props: ListaLivrosProps) {
             <Typography component="h2" sx={{ color: colors._textColor, fontSize: 18, fontWeight: 700, textAlign: 'center', my: 1 }}>
               {String(book[BOOK_ROW.nome])}
             </Typography>
-            <GreenButton width={media.width * 0.8} label={`(${book[BOOK_ROW.qtdCapitulos]}) Capítulos >`} onClick={() => void openBook(book)} iconSize={24} />
+            <GreenButton
+              width={media.width * 0.8}
+              label={`(${book[BOOK_ROW.qtdCapitulos]}) Capítulos >`}
+              subject={String(book[BOOK_ROW.nome])}
+              onClick={() => void openBook(book)}
+              iconSize={24}
+            />
           </Box>
         )}
       />

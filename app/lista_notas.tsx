@@ -5,7 +5,7 @@ import { DatabaseHelperMarcacoes } from './helpers/db_helper_marcacoes';
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
-import { useQuery } from './platform/use_query';
+import { storageTurn, useQuery } from './platform/use_query';
 import { SavedVersesScreen } from './widget/saved_verses';
 import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
 
@@ -14,10 +14,27 @@ const tamanhoFonte: FileValue<number> = { value: 16 };
 const dbMarcacoes = new DatabaseHelperMarcacoes();
 /** The pending notes query of the newest notes screen; every notes screen shows it. */
 const dados: FileValue<Promise<Row[]>> = { value: Promise.resolve([]) };
+// The storage turn `dados` was read in, and whether it failed.
+let dadosTurn = storageTurn();
+let isDadosFailed = false;
 
 function getData(): void {
-  dados.value = dbMarcacoes.getAllVerses();
-  dados.value.catch(() => {});
+  const pending = dbMarcacoes.getAllVerses();
+  dados.value = pending;
+  dadosTurn = storageTurn();
+  isDadosFailed = false;
+  pending.catch(() => {
+    if (dados.value === pending) isDadosFailed = true;
+  });
+}
+
+/**
+ * `dados`, read anew only when it failed (the list's "Tentar novamente") or when the
+ * storage has been with another tab since: that tab may have changed the notes.
+ */
+function currentDados(): Promise<Row[]> {
+  if (isDadosFailed || dadosTurn !== storageTurn()) getData();
+  return dados.value;
 }
 
 export type ListaNotasProps = { modoNoturno: boolean; versao: number; tituloTela: string };
@@ -31,7 +48,7 @@ function ListaNotasState(props: ListaNotasProps) {
   useInitState(colors, props.modoNoturno, getData);
   const [version, rebuild] = useRebuild();
   // A rebuild shows whatever `dados` holds then, without a new query.
-  const rows = useQuery(() => dados.value, [dados.value], [] as Row[]);
+  const rows = useQuery(currentDados, [dados.value], [] as Row[]);
   return (
     <SavedVersesScreen
       kind="notas"

@@ -45,6 +45,7 @@ function ListaPalavrasState(props: ListaPalavrasProps) {
               width={media.width * 0.8}
               iconSize={30}
               label={`Ver Versículos (${word[WORD_ROW.qtReferencias]})`}
+              subject={String(word[WORD_ROW.palavra])}
               onClick={() => void navigator.push(<ListaReferencia modoNoturno={props.modoNoturno} idPalavra={String(word[WORD_ROW.id])} />)}
             />
           </Box>

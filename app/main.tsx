@@ -6,18 +6,22 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { VerMenu } from './menu';
-import { NavigatorHost } from './platform/navigator';
+import { NavigatorHost, focusTopPageTitle } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
 import { showAppOpen } from './platform/ads/app_open';
+import { setFocusAfterFullScreen } from './platform/ads';
 import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
-import { retryFailedQueries } from './platform/use_query';
+import { storageIsBack } from './platform/use_query';
 
 /** The app-open ad, kept for the life of the process. */
 let appOpenAd: unknown = null;
 let frameStarted = false;
 
 const routes = { '/': () => <VerMenu /> } as const;
+
+// A full-screen ad gives the focus back to the screen it covered, at its title.
+setFocusAfterFullScreen(focusTopPageTitle);
 
 function runFrame(): void {
   if (frameStarted) return;
@@ -28,7 +32,8 @@ function runFrame(): void {
   let isRestoreChecked = false;
   storage?.watchStorage((state) => {
     if (state !== 'held') return;
-    retryFailedQueries();
+    // Another tab may have changed anything on screen: everything is read again.
+    storageIsBack();
     if (isRestoreChecked) return;
     // A restore cut off last time (tab closed, browser killed) is finished as soon as the
     // storage is here; its code is loaded only then.

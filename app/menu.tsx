@@ -11,6 +11,7 @@ import { useMenuAds } from './widget/ads';
 import { Icon, Icons, type IconShape } from './widget/icons';
 import { MenuButton } from './widget/menu_button';
 import { NightSwitch } from './widget/night_switch';
+import { focusRingOn } from './widget/plain_button';
 import { useInitState } from './widget/screen_state';
 import './menu.css';
 
@@ -141,7 +142,7 @@ function VerHtmlState() {
   const accent = readableOn(colors._appBarColor, colors._scaffoldBgcolor);
 
   return (
-    <div className="menu" style={{ background: colors._scaffoldBgcolor }}>
+    <div className="menu" style={{ background: colors._scaffoldBgcolor, ...focusRingOn(colors._textColor) }}>
       <ScreenAppBar
         background={colors._appBarColor}
         title="Bíblia Veltrana"

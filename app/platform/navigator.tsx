@@ -25,6 +25,8 @@ type Entry = {
   readonly resolve: (result: unknown) => void;
   /** What had focus when the entry was pushed; it gets focus back when the entry goes. */
   readonly opener: HTMLElement | null;
+  /** A page's title, once drawn. */
+  readonly title: { current: HTMLElement | null };
 };
 
 export type Navigator = {
@@ -41,8 +43,8 @@ export type Navigator = {
 };
 
 const NavigatorContext = createContext<Navigator | null>(null);
-type PageInfo = { isTop: boolean; canPop: boolean; isPushed: boolean };
-const PageContext = createContext<PageInfo>({ isTop: true, canPop: false, isPushed: false });
+type PageInfo = { isTop: boolean; canPop: boolean; isPushed: boolean; title: Entry['title'] };
+const PageContext = createContext<PageInfo>({ isTop: true, canPop: false, isPushed: false, title: { current: null } });
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -61,16 +63,29 @@ export function useIsTopPage(): boolean {
  * takes focus when it appears, so a screen reader starts reading the new page there.
  */
 export function usePageTitleRef(): (el: HTMLElement | null) => void {
-  const { isPushed } = useContext(PageContext);
+  const { isPushed, title } = useContext(PageContext);
   const hasFocused = useRef(false);
   return useCallback(
     (el: HTMLElement | null) => {
+      title.current = el;
       if (!el || !isPushed || hasFocused.current) return;
       hasFocused.current = true;
       el.focus({ preventScroll: true });
     },
-    [isPushed],
+    [isPushed, title],
   );
+}
+
+let topPageTitle: () => HTMLElement | null = () => null;
+
+/**
+ * Puts the focus on the top page's title, as a pushed page does when it appears: for
+ * whatever held the focus above the pages and has gone (a full-screen ad). A dialog on
+ * top keeps the focus to itself.
+ */
+export function focusTopPageTitle(): void {
+  const title = topPageTitle();
+  if (title?.isConnected) title.focus({ preventScroll: true });
 }
 
 const focusedElement = (): HTMLElement | null =>
@@ -92,7 +107,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     const build = routes[initialRoute];
     if (!build) throw new Error(`no route ${initialRoute}`);
     const root = build();
-    return [{ key: nextKey++, kind: 'page', render: () => root, resolve: () => {}, opener: null }];
+    return [{ key: nextKey++, kind: 'page', render: () => root, resolve: () => {}, opener: null, title: { current: null } }];
   });
   // Kept equal to `entries` by every change below, which sets both.
   const entriesRef = useRef(entries);
@@ -116,7 +131,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
 
   const add = useCallback((kind: EntryKind, render: Entry['render']) => {
     return new Promise<unknown>((resolve) => {
-      const entry: Entry = { key: nextKey++, kind, render, resolve, opener: focusedElement() };
+      const entry: Entry = { key: nextKey++, kind, render, resolve, opener: focusedElement(), title: { current: null } };
       const next = [...entriesRef.current, entry];
       entriesRef.current = next;
       setEntries(next);
@@ -176,6 +191,10 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
   // Set before the pages' passive effects run, and so before any handler they start.
   useLayoutEffect(() => {
     globalNavigator = navigator;
+    topPageTitle = () => {
+      const top = entriesRef.current.at(-1);
+      return top?.kind === 'page' ? top.title.current : null;
+    };
   }, [navigator]);
 
   let topPage = 0;
@@ -190,7 +209,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
         const isTop = i === topPage;
         const covered = entry.kind === 'page' && i < topPage;
         return (
-          <PageContext.Provider key={entry.key} value={{ isTop, canPop: pageIndex > 0, isPushed: i > 0 }}>
+          <PageContext.Provider key={entry.key} value={{ isTop, canPop: pageIndex > 0, isPushed: i > 0, title: entry.title }}>
             {entry.kind === 'page' ? (
               <div
                 className="page"

@@ -1,7 +1,8 @@
 // An asynchronous query tied to the values it depends on: re-run when they change,
 // the previous result kept on screen meanwhile, late results of older runs dropped.
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { isSqliteError } from './sqlite/types';
 
 export type QueryState<T> = {
   /** The newest successful result, or the initial value before any. */
@@ -10,23 +11,42 @@ export type QueryState<T> = {
   readonly isFailed: boolean;
   /** True until the first run has finished. */
   readonly isPending: boolean;
+  /** Runs the query again (the failure view's "Tentar novamente"). */
+  readonly retry: () => void;
 };
 
-// Queries that failed while the storage was out of reach (another tab held it) run
-// again once it is back, instead of waiting for the user to touch something.
-const retryListeners = new Set<() => void>();
+/*
+ * The storage's turns. Each time it comes (back) to this tab the turn changes, and every
+ * query and card lookup reads its data again: while another tab held the storage it may
+ * have changed anything this tab shows, and a query that failed meanwhile runs again
+ * instead of waiting for the user to touch something.
+ */
+let turn = 0;
+const turnListeners = new Set<() => void>();
 
-export function retryFailedQueries(): void {
-  retryListeners.forEach((listener) => listener());
+export function storageIsBack(): void {
+  turn++;
+  turnListeners.forEach((listener) => listener());
 }
 
 /** Calls `listener` each time the storage is back, until the returned function is called. */
 export function onStorageBack(listener: () => void): () => void {
-  retryListeners.add(listener);
+  turnListeners.add(listener);
   return () => {
-    retryListeners.delete(listener);
+    turnListeners.delete(listener);
   };
 }
+
+export const storageTurn = () => turn;
+
+/** The storage's turn; the caller renders again when it changes. */
+export function useStorageTurn(): number {
+  return useSyncExternalStore(onStorageBack, storageTurn);
+}
+
+// Refused because another tab has the storage: the notice covers the screen, and the
+// query runs again when the storage is back. Not a failure to show.
+const isAway = (error: unknown) => isSqliteError(error, 'busy');
 
 const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
@@ -36,10 +56,10 @@ const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === 
  * own, so the store works while the screen renders. A run already started for the same
  * dependencies (by the field, before the browser applied the edit) is kept.
  */
-export type EarlyQuery<T> = { current: { deps: readonly unknown[]; promise: Promise<T> } | null };
+export type EarlyQuery<T> = { current: { deps: readonly unknown[]; turn: number; promise: Promise<T> } | null };
 
 export function startEarly<T>(early: EarlyQuery<T>, deps: readonly unknown[], run: () => Promise<T>): void {
-  if (early.current && sameDeps(early.current.deps, deps)) return;
+  if (early.current && early.current.turn === turn && sameDeps(early.current.deps, deps)) return;
   let promise: Promise<T>;
   try {
     promise = run();
@@ -48,7 +68,7 @@ export function startEarly<T>(early: EarlyQuery<T>, deps: readonly unknown[], ru
   }
   // Handled where the render takes it; a run no render takes must not go unhandled.
   promise.catch(() => {});
-  early.current = { deps: [...deps], promise };
+  early.current = { deps: [...deps], turn, promise };
 }
 
 /*
@@ -93,13 +113,10 @@ export type QueryOptions<T> = {
 
 export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], initial: T, options: QueryOptions<T> = {}): QueryState<T> {
   const { early, isFrameBatched = false, isDrawnAtOnce = false } = options;
-  const [state, setState] = useState<QueryState<T>>({ data: initial, isFailed: false, isPending: true });
   const [retries, setRetries] = useState(0);
-  const isFailed = state.isFailed;
-  useEffect(() => {
-    if (!isFailed) return;
-    return onStorageBack(() => setRetries((n) => n + 1));
-  }, [isFailed]);
+  const retry = useCallback(() => setRetries((n) => n + 1), []);
+  const [state, setState] = useState<QueryState<T>>({ data: initial, isFailed: false, isPending: true, retry });
+  const storage = useStorageTurn();
   const seq = useRef(0);
   const runLatest = useEffectEvent(run);
   useEffect(() => {
@@ -107,7 +124,7 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
     let promise: Promise<T>;
     const started = early?.current;
     if (early) early.current = null;
-    if (started && sameDeps(started.deps, deps)) {
+    if (started && started.turn === storage && sameDeps(started.deps, deps)) {
       promise = started.promise;
     } else {
       try {
@@ -119,16 +136,17 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
     const deliver = isFrameBatched ? atNextFrame : isDrawnAtOnce ? drawNow : (update: () => void) => update();
     promise.then(
       (data) => {
-        if (mine === seq.current) deliver(() => mine === seq.current && setState({ data, isFailed: false, isPending: false }));
+        if (mine === seq.current) deliver(() => mine === seq.current && setState({ data, isFailed: false, isPending: false, retry }));
       },
       (error: unknown) => {
         if (mine !== seq.current) return;
         console.log('query failed', error instanceof Error ? error.message : error);
-        deliver(() => mine === seq.current && setState((s) => ({ data: s.data, isFailed: true, isPending: false })));
+        if (isAway(error)) return;
+        deliver(() => mine === seq.current && setState((s) => ({ data: s.data, isFailed: true, isPending: false, retry })));
       },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's list: rebuild counters and screen-file values that trigger a new run
-  }, [...deps, retries]);
+  }, [...deps, retries, storage]);
   useEffect(
     () => () => {
       // Results arriving after the screen is gone are dropped.

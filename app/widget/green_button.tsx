@@ -1,11 +1,16 @@
 import { ButtonBase, Typography } from '@mui/material';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 
-/** The green button of the book and word cards: a white outlined eye and a white label. */
-export function GreenButton(props: { width: number; label: string; iconSize: number; onClick: () => void }) {
+/**
+ * The green button of the book and word cards: a white outlined eye and a white label.
+ * Every card's label reads alike, so a screen reader hears the card's `subject` (its book
+ * or word) after it.
+ */
+export function GreenButton(props: { width: number; label: string; subject: string; iconSize: number; onClick: () => void }) {
   return (
     <ButtonBase
       onClick={props.onClick}
+      aria-label={`${props.label}, ${props.subject}`}
       sx={{
         display: 'flex',
         mx: 'auto',

@@ -1,13 +1,14 @@
 // The frame every list screen shares: app bar (back, title, home and the screen's
 // own actions), the body inside the safe area with its header rows and a list that
 // fills the remaining height, and the banner row.
-import { Box, CircularProgress } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { ColorSet } from '../helpers/colors_helper';
 import { useNavigator } from '../platform/navigator';
 import type { QueryState } from '../platform/use_query';
 import { useListBanner } from './ads';
 import { ScreenAppBar, homeAction, type AppBarAction } from './app_bar';
+import { focusRingOn } from './plain_button';
 import { VirtualList, type VirtualListProps } from './virtual_list';
 
 export function ListScreen(props: {
@@ -24,7 +25,11 @@ export function ListScreen(props: {
   const navigator = useNavigator();
   const banner = useListBanner(props.colors._appBarColor);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: props.colors._scaffoldBgcolor }}>
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: props.colors._scaffoldBgcolor }}
+      // The focus ring and what the list area says of itself (a failed query) take the screen's text colour.
+      style={{ ...focusRingOn(props.colors._textColor), '--list-text': props.colors._textColor } as CSSProperties}
+    >
       <ScreenAppBar
         background={props.colors._appBarColor}
         title={props.title}
@@ -60,18 +65,38 @@ export function ListScreen(props: {
   );
 }
 
-/** The centred busy indicator that stands in for a list whose query failed. */
-export function ListBusy() {
+export const LIST_FAILED = 'Não foi possível carregar a lista.';
+export const LIST_RETRY = 'Tentar novamente';
+
+/**
+ * What stands in for a list whose query failed: the reason and a button that runs the
+ * query again, busy until that run has answered (a new state of the query).
+ */
+export function ListFailed({ query }: { query: QueryState<unknown> }) {
+  const [retried, setRetried] = useState<QueryState<unknown> | null>(null);
+  const isRetrying = retried === query;
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Carregando" />
+    <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3, textAlign: 'center', color: 'var(--list-text)' }}>
+      <Typography sx={{ fontSize: 17 }}>{LIST_FAILED}</Typography>
+      <Button
+        variant="outlined"
+        disabled={isRetrying}
+        startIcon={isRetrying ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+        onClick={() => {
+          setRetried(query);
+          query.retry();
+        }}
+        sx={{ minHeight: 48, color: 'inherit', borderColor: 'currentColor', textTransform: 'none', fontSize: 16 }}
+      >
+        {LIST_RETRY}
+      </Button>
     </Box>
   );
 }
 
-/** A list of a query's rows; the busy indicator while its newest run has failed. */
+/** A list of a query's rows; the failure view while its newest run has failed. */
 export function QueryList<T>({ query, ...list }: { query: QueryState<T[]> } & Omit<VirtualListProps<T>, 'items'>) {
-  return query.isFailed ? <ListBusy /> : <VirtualList {...list} items={query.data} />;
+  return query.isFailed ? <ListFailed query={query} /> : <VirtualList {...list} items={query.data} />;
 }
 
 /** The framed box of the cards. */

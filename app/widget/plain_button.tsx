@@ -1,10 +1,13 @@
 // The button of the app bar, the home menu and the night switch: a native button with
 // the component library's button look (controls.css) and its touch ripple, drawn with
 // no component library so that the menu's first paint needs none.
-import type { ButtonHTMLAttributes, PointerEvent } from 'react';
+import type { ButtonHTMLAttributes, CSSProperties, PointerEvent } from 'react';
 import './controls.css';
 
 const RIPPLE_MS = 550;
+
+/** Names the colour of the focus ring of the controls drawn on a surface (controls.css). */
+export const focusRingOn = (color: string) => ({ '--focus-ring': color }) as CSSProperties;
 
 /**
  * The ripple of a press: a circle of the text colour that grows from the pressed point

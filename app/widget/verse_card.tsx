@@ -2,8 +2,8 @@
 // screen and the notes screen. What differs between them comes in through
 // `CardScreen`; each part looks its data up again at every rebuild. The parts are
 // plain markup with fixed classes (verse_card.css): a screen of new cards draws dozens.
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { createContext, useContext, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { createContext, useContext, useEffect, useEffectEvent, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
@@ -12,8 +12,8 @@ import { MARKS_ROW, VERSE_ROW } from '../helpers/rows';
 import { rootNavigator } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
-import type { Row } from '../platform/sqlite/types';
-import { atNextFrame, onStorageBack } from '../platform/use_query';
+import { isSqliteError, type Row } from '../platform/sqlite/types';
+import { atNextFrame, storageTurn, useStorageTurn } from '../platform/use_query';
 import { Icon, Icons, type IconShape } from './icons';
 import { PlainButton } from './plain_button';
 import './verse_card.css';
@@ -56,11 +56,9 @@ type Lookup<T> = { promise: Promise<T>; answer: Answer<T> | null };
  * the favourites screen's title, text and buttons, one verse) share one. A lookup starts
  * while its card renders, so the store answers while the list is laid out and painted;
  * a card drawn once its answer is in shows it at once. When the storage comes back from
- * another tab, every later card looks its data up anew.
+ * another tab, every card looks its data up anew.
  */
 const lookupsOf = new WeakMap<CardScreen, Map<string, Lookup<unknown>>>();
-let storageTurn = 0;
-onStorageBack(() => storageTurn++);
 
 function lookupFor<T>(screen: CardScreen, key: string, run: () => Promise<T>): Lookup<T> {
   let lookups = lookupsOf.get(screen);
@@ -91,36 +89,34 @@ function lookupFor<T>(screen: CardScreen, key: string, run: () => Promise<T>): L
 /**
  * A card part's lookup of `what` for verse `id`. Shows a small spinner until its first
  * answer, and while the newest one failed; a repeated one keeps the previous answer
- * meanwhile. Answers are drawn together at the next frame. `latest` is the newest
- * answer, which may differ from the one drawn right after a write.
+ * meanwhile, unless the storage has been with another tab since: what it read then may
+ * be stale, and a button drawn from it must not be pressed. Answers are drawn together
+ * at the next frame.
  */
-function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value: T | undefined; isReady: boolean; latest: Promise<T> } {
+function useLookup<T>(what: string, id: string, run: () => Promise<T>): { value: T | undefined; isReady: boolean } {
   const screen = useCardScreen();
+  const turn = useStorageTurn();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const lookup = lookupFor(screen, `${storageTurn} ${what} ${id}`, run);
-  const shown = useRef<{ value: T } | null>(null);
+  const lookup = lookupFor(screen, `${turn} ${what} ${id}`, run);
+  const shown = useRef<{ value: T; turn: number } | null>(null);
   const answer = lookup.answer;
   useEffect(() => {
     if (answer && 'value' in answer) {
-      shown.current = answer;
+      shown.current = { value: answer.value, turn };
       return;
     }
-    // Failed: tried again once the storage is back.
-    if (answer) return onStorageBack(redraw);
+    // Failed: tried again once the storage is back (a new turn, a new lookup).
+    if (answer) return;
     let isCurrent = true;
     const settle = () => atNextFrame(() => isCurrent && redraw());
     lookup.promise.then(settle, settle);
     return () => {
       isCurrent = false;
     };
-  }, [lookup, answer]);
-  if (answer && 'value' in answer) return { value: answer.value, isReady: true, latest: lookup.promise };
-  return { value: shown.current?.value, isReady: !answer && shown.current !== null, latest: lookup.promise };
-}
-
-/** Runs `act` on the newest answer of a lookup (a failed lookup leaves the press undone). */
-function onLatest<T>(latest: Promise<T>, act: (value: T) => void): void {
-  latest.then(act, () => {});
+  }, [lookup, answer, turn]);
+  if (answer && 'value' in answer) return { value: answer.value, isReady: true };
+  const previous = shown.current?.turn === turn ? shown.current : null;
+  return { value: previous?.value, isReady: !answer && previous !== null };
 }
 
 const useFavorite = (id: string) => useLookup('favorito', id, () => dbFavoritos.checkFavoritos(id));
@@ -176,6 +172,32 @@ export const favoriteValuesOf = (verse: Row): FavoriteValues => [
   String(verse[VERSE_ROW.nomeLivro] ?? ''),
 ];
 
+/** Shown when a write fails for good (a write kept while another tab has the storage does not). */
+export const SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
+export const NOTE_READ_FAILED = 'Não foi possível abrir a nota. Tente novamente.';
+
+/**
+ * Whether `write` was stored. A failure is logged; the caller says so. What the screen
+ * shows after it is the stored state: the rebuild issued after the write reads it again.
+ */
+function stored(write: Promise<unknown>): Promise<boolean> {
+  return write.then(
+    () => true,
+    (error: unknown) => {
+      console.log('falha ao gravar', error instanceof Error ? error.message : error);
+      return false;
+    },
+  );
+}
+
+/** Shows `done` once `write` is stored, the failure message if it is not. */
+function tellOutcome(write: Promise<unknown>, done?: string): void {
+  void stored(write).then((isStored) => {
+    if (!isStored) showSnackBar(SAVE_FAILED);
+    else if (done) showSnackBar(done);
+  });
+}
+
 /**
  * The heart. `values` gives the new favourite row's other columns; where a screen
  * has only the id, they are read from the Bible text.
@@ -187,29 +209,22 @@ export function FavoriteButton({ id, values }: { id: string; values?: FavoriteVa
   const isFavorite = rows.length > 0;
   const onPress = async () => {
     if (isFavorite) {
-      void dbFavoritos.deleteFavoritos(id).catch(logWriteFailure);
-      showSnackBar('Versículo removido dos favoritos');
+      tellOutcome(dbFavoritos.deleteFavoritos(id), 'Versículo removido dos favoritos');
       screen.rebuild();
       return;
     }
-    showSnackBar('Versículo adicionado aos favoritos');
-    try {
-      const v = values ?? (await verseById(id).then((verse) => (verse ? favoriteValuesOf(verse) : null)));
-      if (!v) {
-        console.log(`favorito ${id}: versículo não encontrado`);
-        return;
-      }
-      void dbFavoritos.insertFavoritos(id, ...v).catch(logWriteFailure);
-    } catch (error) {
-      logWriteFailure(error);
-    }
+    const write = values
+      ? dbFavoritos.insertFavoritos(id, ...values)
+      : verseById(id).then((verse) => {
+          if (!verse) throw new Error(`favorito ${id}: versículo não encontrado`);
+          return dbFavoritos.insertFavoritos(id, ...favoriteValuesOf(verse));
+        });
+    tellOutcome(write, 'Versículo adicionado aos favoritos');
+    // The rebuild's lookups must come after the write: here it is issued only once the verse is read.
+    if (!values) await write.catch(() => {});
     screen.rebuild();
   };
   return <IconAction label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'} icon={isFavorite ? Icons.Favorite : Icons.FavoriteBorder} onPress={() => void onPress()} />;
-}
-
-function logWriteFailure(error: unknown) {
-  console.log('falha ao gravar', error instanceof Error ? error.message : error);
 }
 
 /** The share button; `verse` is the card's own row where it has one, else it is looked up. */
@@ -244,44 +259,139 @@ const noteOf = (rows: Row[]): string | null => {
 
 export function NotasButton({ id }: { id: string }) {
   const screen = useCardScreen();
-  const { value: rows, isReady, latest } = useMarks(id);
+  const { value: rows, isReady } = useMarks(id);
   if (!isReady || !rows) return <Spinner />;
   const note = noteOf(rows);
-  return (
-    <IconAction
-      label={note === null ? 'Adicionar nota' : 'Editar nota'}
-      icon={note === null ? Icons.NoteAddOutlined : Icons.NoteAdd}
-      onPress={() =>
-        // The dialog opens on the note as stored: right after an "OK" the card may still
-        // show the one before, and saving that again would undo the edit.
-        onLatest(latest, (fresh) => {
-          showDialogNotas(id, noteOf(fresh), screen.rebuild);
-          screen.rebuild();
-        })
-      }
-    />
-  );
+  const onPress = () => {
+    // The dialog opens on the note as stored, read at the press: the card may still show
+    // the one from before an "OK" just made, and saving that again would undo the edit.
+    const turn = storageTurn();
+    dbMarcacoes.checkMarcacoes(id).then(
+      (fresh) => {
+        showDialogNotas(id, noteOf(fresh), turn, screen.rebuild);
+        screen.rebuild();
+      },
+      (error: unknown) => {
+        console.log('query failed', error instanceof Error ? error.message : error);
+        // Refused while another tab has the storage: the notice says so.
+        if (!isSqliteError(error, 'busy')) showSnackBar(NOTE_READ_FAILED);
+      },
+    );
+  };
+  return <IconAction label={note === null ? 'Adicionar nota' : 'Editar nota'} icon={note === null ? Icons.NoteAddOutlined : Icons.NoteAdd} onPress={onPress} />;
 }
 
-/** The notes dialog. Only "OK" and "Limpar" write; closing it any other way saves nothing. */
-export function showDialogNotas(id: string, note: string | null, rebuild: () => void): void {
-  void rootNavigator().showDialog((close) => <NotesDialog note={note} close={close} save={(text) => {
-    void dbMarcacoes.updateNotas(id, text).catch(logWriteFailure);
-    rebuild();
-    close();
-  }} />);
+/**
+ * The notes dialog, opened on `note` as stored in storage turn `turn`. Only "OK" and
+ * "Limpar" write; closing it any other way saves nothing.
+ */
+function showDialogNotas(id: string, note: string | null, turn: number, rebuild: () => void): void {
+  void rootNavigator().showDialog((close) => <NotesDialog id={id} note={note} turn={turn} close={close} rebuild={rebuild} />);
 }
 
 // The dialog is white in both colour sets.
 const DIALOG_GREY = readableOn(PlainColor.grey, '#FFFFFF');
 const DIALOG_RED = readableOn(PlainColor.red, '#FFFFFF');
 
-function NotesDialog(props: { note: string | null; close: () => void; save: (text: string | null) => void }) {
+export const NOTE_CHANGED = 'Esta nota foi alterada em outra aba.';
+export const NOTE_MERGED = 'Esta nota foi alterada em outra aba. O texto salvo lá vem primeiro, seguido do que você escreveu aqui.';
+export const NOTE_CHECK_FAILED = 'Não foi possível ler a nota salva. Tente novamente.';
+
+/**
+ * The dialog's text once the stored note has changed under it: the stored note, then what
+ * was written here since `startedFrom` (the note it had started from), so nothing is lost
+ * and nothing is saved over the other tab's text unseen.
+ */
+export function mergedNote(stored: string | null, typed: string, startedFrom: string | null): { text: string; isMerged: boolean } {
+  if (typed === (startedFrom ?? '') || typed === '' || typed === stored) return { text: stored ?? '', isMerged: false };
+  if (stored === null || stored === '') return { text: typed, isMerged: false };
+  return { text: `${stored}\n\n${typed}`, isMerged: true };
+}
+
+/*
+ * While the dialog is open, another tab may take the storage and change this very note.
+ * When the storage is back, the dialog reads the note again before it lets anything be
+ * saved; if it has changed, the field shows the stored note followed by what was written
+ * here, with a line that says so.
+ */
+function NotesDialog(props: { id: string; note: string | null; turn: number; close: () => void; rebuild: () => void }) {
+  const { id, close, rebuild } = props;
   const [text, setText] = useState(props.note ?? '');
+  const typed = useRef(text);
+  // The stored note the field started from, and the storage turn in which it was read.
+  const startedFrom = useRef(props.note);
+  const checkedTurn = useRef(props.turn);
+  const [work, setWork] = useState<'none' | 'checking' | 'saving'>('none');
+  const [message, setMessage] = useState<{ text: string; isError: boolean } | null>(null);
+  const turn = useStorageTurn();
+  const edit = (value: string) => {
+    typed.current = value;
+    setText(value);
+  };
+
+  /** Reads the stored note; true when it is still the one the field started from. */
+  const check = (): Promise<boolean> => {
+    const reading = storageTurn();
+    setWork('checking');
+    return dbMarcacoes.checkMarcacoes(id).then(
+      (rows) => {
+        const note = noteOf(rows);
+        const isSame = note === startedFrom.current;
+        if (!isSame) {
+          const merged = mergedNote(note, typed.current, startedFrom.current);
+          edit(merged.text);
+          setMessage({ text: merged.isMerged ? NOTE_MERGED : NOTE_CHANGED, isError: false });
+          startedFrom.current = note;
+        }
+        checkedTurn.current = reading;
+        setWork('none');
+        return isSame;
+      },
+      (error: unknown) => {
+        console.log('query failed', error instanceof Error ? error.message : error);
+        setWork('none');
+        // Refused while another tab has the storage: read again when it is back.
+        if (!isSqliteError(error, 'busy')) setMessage({ text: NOTE_CHECK_FAILED, isError: true });
+        return false;
+      },
+    );
+  };
+  const checkOnReturn = useEffectEvent(() => {
+    if (work === 'none' && checkedTurn.current !== turn) void check();
+  });
+  useEffect(() => checkOnReturn(), [turn]);
+
+  const save = (note: string | null) => {
+    if (checkedTurn.current !== storageTurn()) {
+      // The storage has been away since the note was last read: read it first.
+      void check().then((isSame) => isSame && save(note));
+      return;
+    }
+    setWork('saving');
+    setMessage(null);
+    const write = stored(dbMarcacoes.updateNotas(id, note));
+    rebuild();
+    void write.then((isStored) => {
+      if (isStored) {
+        close();
+        return;
+      }
+      // The text stays for another try.
+      setWork('none');
+      setMessage({ text: SAVE_FAILED, isError: true });
+    });
+  };
+
+  const isBusy = work !== 'none';
   return (
-    <Dialog open onClose={() => props.close()} fullWidth maxWidth="xs" aria-labelledby="notas-title">
+    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" aria-labelledby="notas-title">
       <DialogTitle id="notas-title">Notas</DialogTitle>
       <DialogContent>
+        {message && (
+          <Typography role={message.isError ? 'alert' : 'status'} sx={{ mt: 1, fontSize: 15, color: message.isError ? DIALOG_RED : 'inherit' }}>
+            {message.text}
+          </Typography>
+        )}
         <TextField
           autoFocus
           multiline
@@ -289,15 +399,17 @@ function NotesDialog(props: { note: string | null; close: () => void; save: (tex
           maxRows={5}
           fullWidth
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => edit(e.target.value)}
           placeholder="Digite aqui a anotação"
           slotProps={{ htmlInput: { 'aria-label': 'Anotação' } }}
           sx={{ mt: 1, '& .MuiOutlinedInput-root': { borderRadius: 3 }, '& textarea::placeholder': { color: DIALOG_GREY, opacity: 1 } }}
         />
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button onClick={() => props.save(text === '' ? null : text)}>OK</Button>
-        <Button onClick={() => props.save(null)} sx={{ color: DIALOG_RED }}>
+        <Button disabled={isBusy} onClick={() => save(text === '' ? null : text)}>
+          OK
+        </Button>
+        <Button disabled={isBusy} onClick={() => save(null)} sx={{ color: DIALOG_RED }}>
           Limpar
         </Button>
       </DialogActions>
@@ -318,9 +430,10 @@ export function LidoButton({ id }: { id: string }) {
   return (
     <PlainButton
       className={isRead ? 'card-action card-text-action card-lido is-read' : 'card-action card-text-action card-lido'}
+      aria-pressed={isRead}
       // What is drawn: a second quick tap repeats the first one's mark instead of undoing it.
       onClick={() => {
-        void dbMarcacoes.updateLido(id, isRead ? '0' : '1').catch(logWriteFailure);
+        tellOutcome(dbMarcacoes.updateLido(id, isRead ? '0' : '1'));
         screen.rebuild();
       }}
       // "Lido" names the state; the description says what a press does.

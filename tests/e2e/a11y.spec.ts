@@ -2,28 +2,17 @@
 // A and AA rules; any serious or critical violation fails. Banners load (our own house
 // creatives are part of what is checked); full-screen ads stay away so they do not
 // cover the screens.
-import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readDocument } from '../../servers/config/index';
-import { cards, expect, list, openChapter, openWithoutAds, test, top } from './support';
+import { adServer, cards, expect, list, openChapter, openWithoutAds, test, top } from './support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const MODES = [
   { name: 'day', isNight: false },
   { name: 'night', isNight: true },
 ] as const;
-
-type Fill = { fill: boolean };
-
-/** This test's own ad server scope, with the formats that fill. */
-async function adServer(page: Page, controls: { appOpen: Fill; interstitial: Fill }): Promise<void> {
-  const base = test.info().project.use.baseURL!;
-  await page.context().addCookies([{ name: 'adtest', value: randomUUID(), url: base }]);
-  const res = await page.request.post(new URL('/ads/_control', base).href, { data: controls });
-  expect(res.status()).toBe(200);
-}
 
 async function openMenu(page: Page, isNight: boolean): Promise<void> {
   await page.goto('/');

@@ -1,20 +1,8 @@
 // Ads on every screen, against the local ad server. Each test runs its ad server
 // controls in a scope of its own (a cookie on its own browser context), so parallel
 // tests never see each other's settings; "unreachable" is page.route aborting /ads/.
-import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openWithoutAds, test, top } from './support';
-
-type FormatControl = { fill?: boolean; delayMs?: number };
-type Controls = { banner?: FormatControl; interstitial?: FormatControl; appOpen?: FormatControl };
-
-/** Gives this test's context its own ad server scope with `controls`. */
-async function adServer(page: Page, controls: Controls): Promise<void> {
-  const base = test.info().project.use.baseURL!;
-  await page.context().addCookies([{ name: 'adtest', value: randomUUID(), url: base }]);
-  const res = await page.request.post(new URL('/ads/_control', base).href, { data: controls });
-  expect(res.status()).toBe(200);
-}
+import { adServer, expect, openWithoutAds, test, top, type AdControls } from './support';
 
 /** Banner and interstitial requests the app makes from now on, as "format?w=…&h=…". */
 function adRequests(page: Page): string[] {
@@ -33,7 +21,7 @@ const creative = (slot: Locator) => slot.locator('[data-ad-format="banner"]');
 const menuButton = (page: Page, label: string) => top(page).getByRole('button', { name: label.replace('\n', ' ') });
 
 /** Opens the app with the ad server answering by `controls`, and waits for the menu. */
-async function openWithAds(page: Page, controls: Controls): Promise<void> {
+async function openWithAds(page: Page, controls: AdControls): Promise<void> {
   await adServer(page, controls);
   await page.goto('/');
   await expect(menuButton(page, 'Todos os Versículos')).toBeVisible();

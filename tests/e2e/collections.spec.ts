@@ -136,7 +136,7 @@ test('dictionary: words with their counts, filtered with and without accents, re
 
   await filter.fill('Abraão');
   const word = list(page).locator('[data-index]').filter({ has: page.getByText('Abraão', { exact: true }) }).first();
-  const button = word.getByRole('button', { name: /^Ver Versículos \(\d+\)$/ });
+  const button = word.getByRole('button', { name: /^Ver Versículos \(\d+\), Abraão$/ });
   const count = Number((await button.innerText()).match(/\((\d+)\)/)![1]);
   expect(count).toBeGreaterThan(0);
   await button.click();

@@ -123,3 +123,28 @@ export function markOfSlot(slot: PoolSlot): number {
   }
   return bytes.readInt32BE(0);
 }
+
+/**
+ * Runs `sql` on the working copy of `name`, in place, while the browser on the profile
+ * is closed: a test's way to put a real fault in a copy (a trigger that refuses a write,
+ * a table gone). The pool file keeps its header; the database may grow.
+ */
+export function editWorkingCopy(profileDir: string, name: string, sql: string): void {
+  const slot = poolSlots(profileDir).find((s) => s.name === `/databases/${name}`);
+  if (!slot) throw new Error(`no working copy of ${name}`);
+  const bytes = readFileSync(slot.file);
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-edit-'));
+  try {
+    const file = path.join(dir, name);
+    writeFileSync(file, bytes.subarray(POOL_HEADER));
+    const db = new Database(file);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    writeFileSync(slot.file, Buffer.concat([bytes.subarray(0, POOL_HEADER), readFileSync(file)]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

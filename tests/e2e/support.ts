@@ -2,6 +2,7 @@
 // profile per test (OPFS is slow to start in an ephemeral one), console capture.
 import { test as base, chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -292,4 +293,18 @@ export async function expectNote(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'Notas' }).getByRole('textbox', { name: 'Anotação' })).toHaveValue(text);
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+export type AdFormatControl = { fill?: boolean; delayMs?: number };
+export type AdControls = { banner?: AdFormatControl; interstitial?: AdFormatControl; appOpen?: AdFormatControl };
+
+/**
+ * Gives this test's context its own ad server scope with `controls` (a cookie on its own
+ * browser context), so parallel tests never see each other's settings.
+ */
+export async function adServer(page: Page, controls: AdControls): Promise<void> {
+  const base = test.info().project.use.baseURL!;
+  await page.context().addCookies([{ name: 'adtest', value: randomUUID(), url: base }]);
+  const res = await page.request.post(new URL('/ads/_control', base).href, { data: controls });
+  expect(res.status()).toBe(200);
 }

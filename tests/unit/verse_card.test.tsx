@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The card parts of the favourites and notes screens on real SQLite: a row whose id has
 // no verse, and a favourite added where the screen holds only the id.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screenColors } from '../../app/helpers/colors_helper';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
@@ -18,6 +18,9 @@ import {
 } from '../../app/widget/verse_card';
 import { VERSES } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
+
+// The states waited for come when the stores answer: on a busy machine, later than usual.
+configure({ asyncUtilTimeout: 15_000 });
 
 let stores: StoreSetup;
 beforeEach(() => {

@@ -58,6 +58,8 @@ export function BannerCreative({ creative, onClick }: { creative: Creative; onCl
         font: 'inherit',
         textAlign: 'left',
         cursor: 'pointer',
+        // The banner fills the box that clips it: its focus ring is drawn inside it.
+        ...({ '--focus-ring': creative.foreground, '--focus-ring-offset': '-5px' } as CSSProperties),
       }}
     >
       <span style={badgeStyle}>{TEST_AD_LABEL}</span>
@@ -77,17 +79,7 @@ export function BannerCreative({ creative, onClick }: { creative: Creative; onCl
   );
 }
 
-function FullScreenCreative({
-  creative,
-  isImmersive,
-  onShown,
-  onClose,
-}: {
-  creative: Creative;
-  isImmersive: boolean;
-  onShown: () => void;
-  onClose: () => void;
-}) {
+function FullScreenCreative({ creative, onShown, onClose }: { creative: Creative; onShown: () => void; onClose: () => void }) {
   const closeRef = useRef<HTMLButtonElement>(null);
   // Once: the ad counts as shown when its layer first appears.
   const onFirstShown = useEffectEvent(onShown);
@@ -96,26 +88,7 @@ function FullScreenCreative({
     onFirstShown();
   }, []);
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={TEST_AD_LABEL}
-      data-ad-format={creative.format}
-      data-immersive={isImmersive ? 'true' : 'false'}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
-      }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: OVERLAY_Z_INDEX,
-        display: 'flex',
-        flexDirection: 'column',
-        background: creative.background,
-        color: creative.foreground,
-        fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
-      }}
-    >
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div
         style={{
           display: 'flex',
@@ -190,9 +163,69 @@ export function loadFullScreenLayer(): Promise<typeof import('./layer_root')> {
   return layerRoot;
 }
 
+let focusAfterFullScreen: (() => void) | null = null;
+
+/** Where the app wants the focus once a full-screen ad that held it has gone. */
+export function setFocusAfterFullScreen(focus: (() => void) | null): void {
+  focusAfterFullScreen = focus;
+}
+
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the layer's own controls and never leave it. */
+function keepTabInside(layer: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  event.preventDefault();
+  const controls = Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE));
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = at === -1 ? (event.shiftKey ? controls.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+  controls[next]!.focus();
+}
+
+/**
+ * The layer's modal element. Shown modal, it sits above everything and the rest of the
+ * page is inert, also what the page adds while it is up: nothing behind it takes the
+ * focus, a tap or a screen reader's cursor.
+ */
+function fullScreenDialog(creative: Creative, isImmersive: boolean): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  dialog.setAttribute('aria-label', TEST_AD_LABEL);
+  dialog.dataset.adFormat = creative.format;
+  dialog.dataset.immersive = isImmersive ? 'true' : 'false';
+  Object.assign(dialog.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: String(OVERLAY_Z_INDEX),
+    boxSizing: 'border-box',
+    width: '100%',
+    height: '100%',
+    maxWidth: 'none',
+    maxHeight: 'none',
+    margin: '0',
+    padding: '0',
+    border: 'none',
+    overflow: 'hidden',
+    background: creative.background,
+    color: creative.foreground,
+    fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
+  } satisfies Partial<CSSStyleDeclaration>);
+  dialog.style.setProperty('--focus-ring', creative.foreground);
+  return dialog;
+}
+
+function showModal(dialog: HTMLDialogElement): void {
+  // Without modal dialogs (an old engine, a test DOM) the layer is still drawn on top.
+  if (typeof dialog.showModal !== 'function') dialog.setAttribute('open', '');
+  else if (!dialog.open) dialog.showModal();
+}
+
 /**
  * Puts a full-screen creative on its own root above everything. It may be shown before
- * the app's frame exists (the app-open ad), so it does not live in the app's tree.
+ * the app's frame exists (the app-open ad), so it does not live in the app's tree. It
+ * holds the focus until it goes, then hands it to the app (setFocusAfterFullScreen).
  */
 export function mountFullScreen(options: {
   creative: Creative;
@@ -202,14 +235,29 @@ export function mountFullScreen(options: {
 }): FullScreenLayer {
   const host = document.createElement('div');
   host.dataset.adLayer = options.creative.format;
+  const dialog = fullScreenDialog(options.creative, options.isImmersive);
+  host.appendChild(dialog);
   // The start-up script may run before the page's body is parsed.
   (document.body ?? document.documentElement).appendChild(host);
+  // Above the page whatever the page does to the body's children: a modal of the page
+  // (a dialog, the storage notice) hides its siblings, and would leave the ad that covers
+  // it unheard and impossible to close.
+  const keepAbove = new MutationObserver(() => {
+    host.removeAttribute('aria-hidden');
+    host.removeAttribute('inert');
+  });
+  keepAbove.observe(host, { attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
   let root: Root | null = null;
   let isGone = false;
   const takeDown = (isDismissal: boolean) => {
     if (isGone) return;
     isGone = true;
+    keepAbove.disconnect();
+    const active = document.activeElement;
+    const hadFocus = active === null || active === document.body || dialog.contains(active);
+    if (typeof dialog.close === 'function' && dialog.open) dialog.close();
     host.style.display = 'none';
+    if (hadFocus) focusAfterFullScreen?.();
     // Unmounting from inside the layer's own click handler is deferred to a fresh task.
     setTimeout(() => {
       root?.unmount();
@@ -217,17 +265,26 @@ export function mountFullScreen(options: {
       if (isDismissal) options.onDismissed();
     }, 0);
   };
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      takeDown(true);
+    } else keepTabInside(dialog, event);
+  });
+  // The system's back gesture asks the dialog to close: that closes the ad.
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    takeDown(true);
+  });
+  // Closed by the browser itself all the same.
+  dialog.addEventListener('close', () => takeDown(true));
   loadFullScreenLayer().then(({ createRoot }) => {
     if (isGone) return;
-    root = createRoot(host);
-    root.render(
-      <FullScreenCreative
-        creative={options.creative}
-        isImmersive={options.isImmersive}
-        onShown={options.onShown}
-        onClose={() => takeDown(true)}
-      />,
-    );
+    // Modal from here on: a page that the app pushed at the same tap, and whose title took
+    // the focus in the meantime, is behind it now, and can take it no more.
+    showModal(dialog);
+    root = createRoot(dialog);
+    root.render(<FullScreenCreative creative={options.creative} onShown={options.onShown} onClose={() => takeDown(true)} />);
   }, () => takeDown(true));
   return { remove: () => takeDown(false) };
 }

@@ -30,6 +30,7 @@ export type {
 } from './types';
 export { AdErrorCode } from './types';
 export { isValidAdUnitId } from './errors';
+export { setFocusAfterFullScreen } from './creative_view';
 
 let active: MobileAdsPlatform | null = null;
 
