@@ -1,16 +1,17 @@
 // The backup screen: saves a copy of the favourites, notes and read marks as a file,
 // exports them as readable text, and restores a copy into the device's data.
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import BackupIcon from '@mui/icons-material/Backup';
 import DescriptionIcon from '@mui/icons-material/Description';
 import RestoreIcon from '@mui/icons-material/Restore';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { screenColors, type ColorSet } from './helpers/colors_helper';
+import { useEffect, useRef, useState } from 'react';
+import { screenColors } from './helpers/colors_helper';
 import { BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFileName, dateTimeText, summaryText, textExportFileName, type CheckedBackup } from './helpers/db_helper_copia';
 import { saveFile } from './platform/save_file';
 import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './platform/use_query';
-import { ListScreen, cardSx } from './widget/list_screen';
+import { ActionButton, AlertText, Section } from './widget/extras_section';
+import { ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
 
 const colors = screenColors('copia_seguranca');
@@ -152,11 +153,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
               void onPicked(file);
             }}
           />
-          {refusal && (
-            <Typography role="alert" sx={{ color: props.modoNoturno ? '#FFB4AB' : '#B3261E', fontSize: 16, textAlign: 'center' }}>
-              {refusal}
-            </Typography>
-          )}
+          {refusal && <AlertText modoNoturno={props.modoNoturno} text={refusal} />}
           {picked && (
             <Box role="group" aria-label={picked.name} sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center' }}>
               <Typography sx={{ color: colors._textColor, fontSize: 15, wordBreak: 'break-all', textAlign: 'center' }}>{picked.name}</Typography>
@@ -172,31 +169,5 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         </Section>
       </Box>
     </ListScreen>
-  );
-}
-
-function Section(props: { colors: ColorSet; heading: string; text: string; children: ReactNode }) {
-  return (
-    <Box component="section" aria-label={props.heading} sx={{ ...cardSx(props.colors, true), p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography component="h2" sx={{ color: props.colors._textColor, fontSize: 19, fontWeight: 700 }}>
-        {props.heading}
-      </Typography>
-      <Typography sx={{ color: props.colors._textColor, fontSize: 15 }}>{props.text}</Typography>
-      {props.children}
-    </Box>
-  );
-}
-
-function ActionButton(props: { icon?: ReactNode; label: string; isBusy: boolean; isDisabled: boolean; onClick: () => void }) {
-  return (
-    <Button
-      variant="contained"
-      onClick={props.onClick}
-      disabled={props.isDisabled}
-      startIcon={props.isBusy ? <CircularProgress size={18} color="inherit" aria-hidden /> : props.icon}
-      sx={{ alignSelf: 'center', minHeight: 44, px: 3, background: 'green', color: '#FFFFFF', textTransform: 'none', fontSize: 17, '&:hover': { background: '#006400' } }}
-    >
-      {props.label}
-    </Button>
   );
 }

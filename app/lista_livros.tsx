@@ -10,12 +10,11 @@ import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
 import { GreenButton } from './widget/green_button';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
-import { useFilteredScreen, type FileValue } from './widget/screen_state';
+import { useFilteredScreen } from './widget/screen_state';
 import { buildSearch } from './widget/search_widget';
 import { clampLines } from './widget/verse_card';
 
 const colors = screenColors('lista_livros');
-const filtro: FileValue<string> = { value: '' };
 const db = new DatabaseHelper2015();
 
 export type ListaLivrosProps = { modoNoturno: boolean; versao: number; testamento: string; tituloTela: string };
@@ -27,7 +26,7 @@ export function ListaLivros(props: ListaLivrosProps) {
 function ListaLivrosState(props: ListaLivrosProps) {
   const navigator = useNavigator();
   const media = useMediaInfo();
-  const [version, rebuild] = useFilteredScreen(colors, props.modoNoturno, filtro);
+  const { filtro, version, rebuild } = useFilteredScreen(colors, props.modoNoturno);
   const books = useQuery(() => db.getAllBooks(filtro.value, props.testamento), [filtro.value, version], [] as Row[]);
 
   const openBook = (book: Row) =>

@@ -10,12 +10,11 @@ import type { Row } from './platform/sqlite/types';
 import { useQuery } from './platform/use_query';
 import { GreenButton } from './widget/green_button';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
-import { useFilteredScreen, type FileValue } from './widget/screen_state';
+import { useFilteredScreen } from './widget/screen_state';
 import { buildSearch } from './widget/search_widget';
 import { clampLines } from './widget/verse_card';
 
 const colors = screenColors('lista_palavras');
-const filtro: FileValue<string> = { value: '' };
 const db = new DatabaseHelperPalavras();
 
 export type ListaPalavrasProps = { modoNoturno: boolean };
@@ -27,7 +26,7 @@ export function ListaPalavras(props: ListaPalavrasProps) {
 function ListaPalavrasState(props: ListaPalavrasProps) {
   const navigator = useNavigator();
   const media = useMediaInfo();
-  const [version, rebuild] = useFilteredScreen(colors, props.modoNoturno, filtro);
+  const { filtro, version, rebuild } = useFilteredScreen(colors, props.modoNoturno);
   const words = useQuery(() => db.getAllWords(filtro.value), [filtro.value, version], [] as Row[]);
 
   return (

@@ -12,8 +12,8 @@ import type { Row } from './platform/sqlite/types';
 import { startEarly, useQuery, type EarlyQuery, type QueryState } from './platform/use_query';
 import { fontSizeActions } from './widget/app_bar';
 import { useChapterAudio } from './widget/chapter_audio';
-import { ListScreen, QueryList } from './widget/list_screen';
-import { createChanges, stepFontSize, useChanges, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
+import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from './widget/list_screen';
+import { createChanges, stepFontSize, useChanges, useFilterText, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
 import { useForgivingSearch, type ForgivingView } from './widget/forgiving_search';
 import { buildSearch } from './widget/search_widget';
 import {
@@ -33,10 +33,14 @@ import {
 } from './widget/verse_card';
 
 const colors = screenColors('lista_principal');
-const filtro: FileValue<string> = { value: '' };
 const statusAudio: FileValue<string> = { value: '' };
 const tamanhoFonte: FileValue<number> = { value: 16 };
 const db = new DatabaseHelper2015();
+
+const PLAYING = 'Tocando Áudio';
+const PAUSED = 'Áudio Pausado';
+const UNAVAILABLE = 'Áudio indisponível';
+const VERSES: CountWords = { none: 'Nenhum versículo', one: '1 versículo', many: (n) => `${n} versículos` };
 
 export type ListaPrincipalProps = {
   modoNoturno: boolean;
@@ -69,13 +73,18 @@ export function relatedList(modoNoturno: boolean, kind: CardScreenKind, verse: R
 
 function ListaPrincipalState(props: ListaPrincipalProps) {
   const navigator = useNavigator();
-  useInitState(colors, props.modoNoturno, () => {
-    filtro.value = '';
+  useInitState(colors, props.modoNoturno);
+  const filtro = useFilterText();
+  const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
+  const player = useChapterAudio(hasAudioControls ? { idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro } : null, {
+    play: () => playButton(),
+    pause: () => pauseButton(),
+    unavailable: () => setStatus(UNAVAILABLE),
+    // A play tried again once the chapter could not be had, and heard this time.
+    playing: () => {
+      if (statusAudio.value === UNAVAILABLE) setStatus(PLAYING);
+    },
   });
-  const player = useChapterAudio(
-    { idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro },
-    { play: () => playButton(), pause: () => pauseButton() },
-  );
   const [version, rebuild] = useRebuild();
   const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
   const [edits] = useState(createChanges);
@@ -87,8 +96,6 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     startList(filtro.value);
     edits.notify();
   };
-
-  const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
 
   const leave = () => {
     player.stop();
@@ -102,21 +109,23 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   };
 
   const playButton = () => {
+    // A chapter known to be out of reach is tried again, and not said to be playing.
+    const status = player.isUnavailable ? UNAVAILABLE : PLAYING;
     player.play();
-    setStatus('Tocando Áudio');
+    setStatus(status);
   };
   const pauseButton = () => {
     player.pause();
-    setStatus('Áudio Pausado');
+    setStatus(PAUSED);
   };
 
   const openRelated = useStableCallback((verse: Row) => {
-    // The card's row leaves out the condition; the pause, the status, the filter reset and
-    // the push then happen together once it is read.
+    // The card's row leaves out the condition; the pause, the status and the push then
+    // happen together once it is read. The new list has a filter of its own: this one's
+    // stays what its field says.
     void withCondition(verse).then((full) => {
       player.pause();
       setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
-      filtro.value = '';
       void navigator.push(relatedList(props.modoNoturno, 'principal', full));
     });
   });
@@ -156,7 +165,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         </>
       }
     >
-      <VerseList screen={screen} selection={selection} early={early} edits={edits} fontSize={tamanhoFonte.value} />
+      <VerseList screen={screen} selection={selection} filtro={filtro} early={early} edits={edits} fontSize={tamanhoFonte.value} />
     </ListScreen>
   );
 }
@@ -188,12 +197,14 @@ async function withCondition(verse: Row): Promise<Row> {
 const VerseList = memo(function VerseList({
   screen,
   selection,
+  filtro,
   early,
   edits,
   fontSize,
 }: {
   screen: CardScreen;
   selection: Selection;
+  filtro: FileValue<string>;
   early: EarlyQuery<Listed>;
   edits: Changes;
   fontSize: number;
@@ -218,14 +229,25 @@ const VerseRows = memo(function VerseRows({
   fontSize: number;
 }) {
   const query = useMemo(() => ({ ...verses, data: verses.data.rows }), [verses]);
+  const { rows, filtro } = verses.data;
+  // What the list holds once its query has answered; the forgiving one's start holds nothing yet.
+  const isSettled = !verses.isPending && !verses.isFailed && !(forgiving.isForgiving && filtro === '');
+  const listed = useMemo(() => rows.map((row) => String(row[VERSE_ROW.id])).join(','), [rows]);
+  const isEmptyExact = isSettled && !forgiving.isForgiving && rows.length === 0 && filtro !== '';
   return (
     <CardScreenProvider value={screen}>
+      <ListCountAnnouncer listed={isSettled ? { key: listed, count: rows.length } : null} words={VERSES} />
       {forgiving.chip}
       <CardLook colors={colors} fontSize={fontSize}>
         <QueryList
           label="Versículos"
           query={query}
-          footer={forgiving.footer}
+          footer={
+            <>
+              {isEmptyExact && <ListNote colors={colors}>{`Nenhum versículo contém “${filtro}”.`}</ListNote>}
+              {forgiving.footer}
+            </>
+          }
           scrollResetKey={`${forgiving.isForgiving ? 'sem acentos ' : ''}${verses.data.filtro}`}
           itemKey={(verse) => String(verse[VERSE_ROW.id])}
           estimateSize={230}

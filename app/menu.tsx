@@ -24,6 +24,7 @@ const screens = {
   listaNotas: () => import('./lista_notas'),
   listaPalavras: () => import('./lista_palavras'),
   listaPrincipal: () => import('./lista_principal'),
+  sincronizacao: () => import('./sincronizacao'),
 };
 const CopiaSeguranca = lazy(() => screens.copiaSeguranca().then((m) => ({ default: m.CopiaSeguranca })));
 const ListaFavoritos = lazy(() => screens.listaFavoritos().then((m) => ({ default: m.ListaFavoritos })));
@@ -31,6 +32,7 @@ const ListaLivros = lazy(() => screens.listaLivros().then((m) => ({ default: m.L
 const ListaNotas = lazy(() => screens.listaNotas().then((m) => ({ default: m.ListaNotas })));
 const ListaPalavras = lazy(() => screens.listaPalavras().then((m) => ({ default: m.ListaPalavras })));
 const ListaPrincipal = lazy(() => screens.listaPrincipal().then((m) => ({ default: m.ListaPrincipal })));
+const Sincronizacao = lazy(() => screens.sincronizacao().then((m) => ({ default: m.Sincronizacao })));
 
 function preloadScreens(): void {
   // A failed fetch here is only a missed head start: the tap loads the screen again.
@@ -102,6 +104,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
     entries: [
       { label: 'Dicionário Bíblico', icon: Icons.Book, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> },
       { label: 'Cópia de Segurança', icon: Icons.Backup, isWide: true, open: (m) => <CopiaSeguranca modoNoturno={m} /> },
+      { label: 'Sincronizar', icon: Icons.Sync, isWide: true, open: (m) => <Sincronizacao modoNoturno={m} /> },
     ],
   },
 ];
@@ -126,6 +129,16 @@ function VerHtmlState() {
     void import('./checkVersion').then((m) => m.fetchPacote()).catch(() => {});
   });
   useEffect(() => afterNextPaint(preloadScreens), []);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        // Sync runs by itself once it was turned on; a login that comes back reopens its screen.
+        void import('./helpers/sync_start').then(async (m) => {
+          if (await m.startSyncIfWanted()) void navigator.push(<Sincronizacao modoNoturno={false} />);
+        });
+      }),
+    [navigator],
+  );
 
   const onSwitch = (value: boolean) => {
     setModo(colors, value);

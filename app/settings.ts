@@ -1,4 +1,4 @@
-// The six build-time settings. Each can be set through a Vite env variable at build
+// The build-time settings. Each can be set through a Vite env variable at build
 // time; the defaults point at the local stand-in servers that `npm start` runs, on the
 // app's own origin. The app reaches the outside world only at these addresses, so the
 // servers may live on any other origin (they answer with CORS headers).
@@ -27,4 +27,7 @@ export const settings = {
   audioBaseUrl: baseUrl(env.VITE_AUDIO_BASE_URL, `${origin}/audio/`),
   /** Where the ad SDK stand-in asks for creatives. */
   adServerUrl: baseUrl(env.VITE_AD_SERVER_URL, `${origin}/ads/`),
+  /** The publisher's app keys for sync through Dropbox and Google Drive: none, no option. */
+  dropboxAppKey: setting(env.VITE_DROPBOX_APP_KEY, ''),
+  googleDriveClientId: setting(env.VITE_GOOGLE_DRIVE_CLIENT_ID, ''),
 } as const;

@@ -17,6 +17,7 @@ import { TYPED_WORDS, keystrokes, typedPatterns } from './sequence';
 import { max, median, percentile, round } from './stats';
 import type { ProvisionTimes } from './page/api';
 import { measureStores, type StoreResults } from './store_page';
+import { measureSync, type SyncResults } from './sync_bench';
 
 const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5); // per statement and pattern
@@ -30,7 +31,8 @@ const PROVISIONINGS = 3;
 const CARD_RUNS = 20;
 const CARDS = 10; // about one phone screen of cards with the list's overscan
 const FLING_SPEED = 12_000; // px/s, a quick flick
-const TIME_LIMIT_MS = 285_000;
+// The sync figures (two devices, every verse) take up to about two minutes of it.
+const TIME_LIMIT_MS = 405_000;
 const QUEUE_PATTERN = 'amor';
 // Where the time of a 500-row list goes: the scan, the rows' values, their trip to the page.
 const STATEMENTS = {
@@ -98,7 +100,7 @@ type StaticPage = { bytes: number; coldStarts: ColdStart[]; throttled: ColdStart
 
 const menuTimes = (runs: readonly ColdStart[]) => runs.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
 
-function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[]) {
+function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[], sync: SyncResults | null) {
   const long = (p: string) => [...p].length >= 3;
   const perPattern = stores.filters.map((f) => {
     const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
@@ -297,6 +299,7 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     first_visit_fetched_bytes_gzip: fetchedGzip,
     first_visit_requests: sameOrigin.length,
     first_visit_bible_db_downloads: bibleFetches,
+    ...syncFigures(sync),
     is_commit_hooked: app.isHooked,
     failures: app.failures,
     build: buildState,
@@ -305,6 +308,25 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     load_average_start: round(loadAtStart, 2),
     load_average_end: round(loadavg()[0], 2),
     cpus: cpus().length,
+  };
+}
+
+const seconds = (ms: number) => round(ms / 1000, 2);
+
+/** Sync between two devices through a remoteStorage server (null: it could not run). */
+function syncFigures(sync: SyncResults | null) {
+  return {
+    sync_full_bible_s: sync ? seconds(sync.fullUpload.ms + sync.fullDownload.ms) : null,
+    sync_full_bible_upload_s: sync ? seconds(sync.fullUpload.ms) : null,
+    sync_full_bible_download_s: sync ? seconds(sync.fullDownload.ms) : null,
+    sync_full_bible_verses: sync?.verses ?? null,
+    sync_full_bible_complete_on_second: sync ? [sync.countsOnB.favoritos, sync.countsOnB.notas, sync.countsOnB.lidos].every((n) => n === sync.verses) : null,
+    sync_full_bible_sent_bytes: sync?.fullUpload.sentBytes ?? null,
+    sync_one_change_s: sync ? seconds(sync.oneChangeUpload.ms + sync.oneChangeDownload.ms) : null,
+    sync_one_change_sent_bytes: sync?.oneChangeUpload.sentBytes ?? null,
+    sync_unchanged_ms: sync ? round(sync.unchanged.ms) : null,
+    sync_unchanged_requests: sync?.unchanged.requests ?? null,
+    sync_unchanged_sent_bytes: sync?.unchanged.sentBytes ?? null,
   };
 }
 
@@ -379,7 +401,14 @@ async function main(): Promise<void> {
       log(`  static page: ${menuTimes(measured.coldStarts).map((t) => t.toFixed(0)).join(', ')} ms; CPU ${CPU_RATE}× slower: ${menuTimes(measured.throttled).map((t) => t.toFixed(0)).join(', ')} ms`);
     }
     const relatedNativeMs = native.timeStatements(stores.related.statements, RUNS * 3);
-    const result = summarise(native, stores, app, staticPage, relatedNativeMs);
+    log(`bench: sync between two devices [${elapsed()}]`);
+    let sync: SyncResults | null = null;
+    try {
+      sync = await measureSync(servers.url, log);
+    } catch (error) {
+      log(`  sync could not be measured: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync);
     printWords(native, stores);
     log(`\nload average ${loadAtStart.toFixed(2)} at the start, ${loadavg()[0].toFixed(2)} at the end, on ${cpus().length} CPUs`);
     const frames = (x: number | null) => (x === null ? 'n/a' : `${x} ms`);
@@ -391,6 +420,10 @@ async function main(): Promise<void> {
       { name: 'cold_start_ratio', value: result.cold_start_ratio, unit: '', runs: String(COLD_STARTS), target: { value: 2, isAtMost: true } },
       { name: '  cold_start_menu', value: result.cold_start_menu, unit: 'ms', runs: String(COLD_STARTS) },
       { name: '  static page, same bytes, no script', value: result.cold_start_static_page, unit: 'ms', runs: String(COLD_STARTS) },
+      { name: 'sync_full_bible_s', value: result.sync_full_bible_s, unit: 's', runs: '1', target: { value: 30, isAtMost: true } },
+      { name: '  every verse × 3 kinds, all on the second device', value: result.sync_full_bible_complete_on_second ? 1 : 0, unit: '', runs: '', target: { value: 1, isAtMost: false } },
+      { name: 'sync_one_change_s', value: result.sync_one_change_s, unit: 's', runs: '1', target: { value: 10, isAtMost: true } },
+      { name: 'sync_unchanged_sent_bytes', value: result.sync_unchanged_sent_bytes, unit: 'B', runs: '1', target: { value: 4096, isAtMost: true } },
       { name: 'first_visit_bytes_gzip', value: result.first_visit_bytes_gzip, unit: 'B', runs: '1', target: { value: 3_000_000, isAtMost: true } },
       { name: 'first_provisioning_bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
       { name: 'long_tasks_fling', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },

@@ -38,7 +38,8 @@ export type StoreOptions = {
   statements: Record<string, string>;
 };
 
-async function openBenchPage(baseUrl: string): Promise<Session> {
+/** A fresh profile on the bench page, once its functions are there. */
+export async function openBenchPage(baseUrl: string): Promise<Session> {
   const session = await openSession();
   await session.page.goto(new URL('bench/index.html', baseUrl).href);
   await session.page.waitForFunction(() => window.bench !== undefined, null, { timeout: 30_000 });

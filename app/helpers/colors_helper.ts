@@ -23,7 +23,8 @@ export type ScreenKind =
   | 'lista_notas'
   | 'lista_palavras'
   | 'lista_referencias'
-  | 'copia_seguranca';
+  | 'copia_seguranca'
+  | 'sincronizacao';
 
 export type ColorSet = {
   _textColor: string;

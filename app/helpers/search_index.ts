@@ -23,19 +23,18 @@ export const SLICE_VERSES = 300;
  *
  * `indice_busca.ate` is the last verse indexed. Moving it forward is the only way to add
  * verses: its trigger indexes the verses passed over in the same statement, so the
- * indexes and the mark never disagree. The mark comes first: the lists ask between any
- * two of these statements, and the index tables without a mark beside them would be
- * taken for whole ones that came with the file.
+ * indexes and the mark never disagree.
  */
 const trigramIndex = (name: string, content: string) =>
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(testo, content='${content}', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0)`;
 
 export const SEARCH_SCHEMA: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
-  'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
-  // The lists' own indexes: a chapter and a related-verses list.
+  // The lists' own indexes first: a chapter and a related-verses list.
   'CREATE INDEX IF NOT EXISTS versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO)',
   'CREATE INDEX IF NOT EXISTS versiculos_id_links ON versiculos (ID_LINKS)',
+  // The mark before the tables it counts for: tables with no mark are taken as whole.
+  'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
+  'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
   'CREATE TABLE IF NOT EXISTS versiculos_sac (_id INTEGER PRIMARY KEY, testo TEXT NOT NULL)',
   trigramIndex('versiculos_fts', 'versiculos'),
   trigramIndex('versiculos_sac_fts', 'versiculos_sac'),

@@ -147,9 +147,15 @@ export class AudioPlayer {
   private readonly errorListeners = new Set<(error: unknown) => void>();
   private readonly detach: (() => void)[] = [];
   private pending: Pending | null = null;
+  private url: string | null = null;
   private hasSource = false;
+  /** The source last set could not be loaded or played: play sets it again. */
+  private isSourceFailed = false;
+  /** How many times a source was set, and the one whose failure was last reported. */
+  private loads = 0;
+  private reportedLoad = 0;
   /** Play was asked for before there was a source: start once it is set. */
-  private isPlayRequested = false;
+  private isPlayWanted = false;
   private isDisposed = false;
 
   constructor(element?: AudioElementLike) {
@@ -163,6 +169,7 @@ export class AudioPlayer {
     listen('loadedmetadata', () => this.settle(null));
     listen('error', () => {
       const error = mediaError(this.element.error);
+      this.isSourceFailed = true;
       // While a source is being set, its failure belongs to setUrl; later ones to the stream.
       if (this.pending) this.settle(error);
       else this.fail(error);
@@ -183,6 +190,16 @@ export class AudioPlayer {
     return () => this.errorListeners.delete(listener);
   }
 
+  /** Whether play has been asked for and not paused or stopped since. */
+  get isPlayRequested(): boolean {
+    return this.isPlayWanted;
+  }
+
+  /** Whether the source last set could not be loaded or played (the next play tries it again). */
+  get hasFailed(): boolean {
+    return this.isSourceFailed;
+  }
+
   /** Seconds from the start of the current item. */
   get position(): number {
     return this.element.currentTime;
@@ -194,10 +211,13 @@ export class AudioPlayer {
     this.settle(new Error('source replaced'));
     return new Promise<void>((resolve, reject) => {
       this.pending = { resolve, reject };
+      this.url = url;
       this.hasSource = true;
+      this.isSourceFailed = false;
+      this.loads++;
       this.element.src = url;
       this.element.load();
-      if (this.isPlayRequested) this.startElement();
+      if (this.isPlayWanted) void this.startElement();
     });
   }
 
@@ -205,21 +225,29 @@ export class AudioPlayer {
     this.element.loop = mode === 'one';
   }
 
-  /** Plays from where the item was paused. Failures go to the error listeners. */
+  /**
+   * Plays from where the item was paused. A source that failed (missing, offline, not
+   * playable) is set again first: it may be there now. Failures go to the error listeners.
+   */
   async play(): Promise<void> {
     if (this.isDisposed) return;
-    this.isPlayRequested = true;
+    this.isPlayWanted = true;
+    if (this.isSourceFailed && this.url !== null) {
+      // Setting it starts it, as play is asked for.
+      await this.setUrl(this.url).catch((error: unknown) => this.fail(error));
+      return;
+    }
     if (this.hasSource) await this.startElement();
   }
 
   pause(): void {
-    this.isPlayRequested = false;
+    this.isPlayWanted = false;
     if (!this.isDisposed) this.element.pause();
   }
 
   /** Ends playback: the next play starts from the beginning. */
   stop(): void {
-    this.isPlayRequested = false;
+    this.isPlayWanted = false;
     if (this.isDisposed) return;
     this.element.pause();
     if (this.hasSource) {
@@ -236,7 +264,7 @@ export class AudioPlayer {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
-    this.isPlayRequested = false;
+    this.isPlayWanted = false;
     this.settle(new Error('player disposed'));
     this.detach.splice(0).forEach((off) => off());
     this.eventListeners.clear();
@@ -252,6 +280,8 @@ export class AudioPlayer {
     } catch (error) {
       // A pause or a new source before playback began is not a failure.
       if (error instanceof Error && error.name === 'AbortError') return;
+      // What the element cannot play is the source's fault; a refusal (no gesture) is not.
+      if (error instanceof Error && error.name === 'NotSupportedError') this.isSourceFailed = true;
       this.fail(error);
     }
   }
@@ -272,6 +302,9 @@ export class AudioPlayer {
 
   private fail(error: unknown): void {
     if (this.isDisposed) return;
+    // One source failing is told once, though the element's error and a refused play both say it.
+    if (this.reportedLoad === this.loads) return;
+    this.reportedLoad = this.loads;
     if (this.errorListeners.size === 0) console.log(`audio: ${String(error)}`);
     this.errorListeners.forEach((listener) => listener(error));
   }

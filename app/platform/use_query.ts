@@ -37,6 +37,14 @@ export function onStorageBack(listener: () => void): () => void {
   };
 }
 
+/**
+ * The data changed other than through this tab's screens (sync took changes from another
+ * device): everything shown is read again, as when the storage comes back.
+ */
+export function dataChangedElsewhere(): void {
+  storageIsBack();
+}
+
 export const storageTurn = () => turn;
 
 /** The storage's turn; the caller renders again when it changes. */

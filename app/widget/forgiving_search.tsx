@@ -1,13 +1,13 @@
 // The forgiving filter beside the exact one on the verse list. When the verses whose text
-// holds the filter with case and accents ignored include some the exact list lacks, a text
-// button after the last card (or in place of an empty list) offers them: "Ignorar acentos
-// (N)". Taken, the list shows them instead, under a chip "Ignorando acentos" whose close
-// icon returns to the exact list; so does an edit of the filter after which the exact
-// list lacks nothing. The exact list itself is never changed.
+// holds the filter with case and accents ignored include some the exact list lacks, an
+// outlined button after the last card (or under the note of an empty list) offers them:
+// "Ignorar acentos (N)". Taken, the list shows them instead, under a chip "Ignorando
+// acentos" whose close icon returns to the exact list; so does an edit of the filter after
+// which the exact list lacks nothing. The exact list itself is never changed.
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, Chip } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ColorSet } from '../helpers/colors_helper';
+import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
 import type { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { VERSE_ROW } from '../helpers/rows';
 import type { Row } from '../platform/sqlite/types';
@@ -151,7 +151,20 @@ function ForgivingOffer(props: {
   if (props.isOn || !offer?.hasOthers || offer.filtro !== exact.data.filtro) return null;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1.5 }}>
-      <Button variant="text" onClick={props.onTake} sx={{ color: colors._textColor, textTransform: 'none' }}>
+      <Button
+        variant="outlined"
+        onClick={props.onTake}
+        sx={{
+          color: colors._textColor,
+          // The outline reads on the page (3:1 at least) in both colour sets.
+          borderColor: readableOn(PlainColor.grey, colors._scaffoldBgcolor),
+          borderRadius: 5,
+          minHeight: 48,
+          px: 3,
+          textTransform: 'none',
+          '&:hover': { borderColor: colors._textColor },
+        }}
+      >
         {`Ignorar acentos (${offer.count > 500 ? '500+' : offer.count})`}
       </Button>
     </Box>

@@ -2,7 +2,7 @@
 // own actions), the body inside the safe area with its header rows and a list that
 // fills the remaining height, and the banner row.
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ColorSet } from '../helpers/colors_helper';
 import { useNavigator } from '../platform/navigator';
 import type { QueryState } from '../platform/use_query';
@@ -110,4 +110,58 @@ export function cardSx(colors: ColorSet, isRounded = false) {
     boxShadow: '0 2px 4px rgba(128, 128, 128, 0.6)',
     overflow: 'hidden',
   } as const;
+}
+
+/** A line standing in an empty list (or above what is offered instead), saying why it is empty. */
+export function ListNote({ colors, children }: { colors: ColorSet; children: ReactNode }) {
+  return <Typography sx={{ color: colors._textColor, textAlign: 'center', px: 3, pt: 3, pb: 1.5, overflowWrap: 'anywhere' }}>{children}</Typography>;
+}
+
+/** How a list's count is said: none, one, or more. */
+export type CountWords = { none: string; one: string; many: (count: number) => string };
+
+// A new count is told once the list has stood this long: a screen reader hears the list
+// the typing led to, not each one on the way, and no keystroke waits on it.
+export const ANNOUNCE_DELAY_MS = 500;
+
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/**
+ * A polite live region that tells how many rows the list holds each time they change;
+ * the rows the screen opened with are not a change. `listed` is null until the list's
+ * query has answered, and its key names the rows (so a rebuild with the same ones says
+ * nothing).
+ */
+export function ListCountAnnouncer({ listed, words }: { listed: { key: string; count: number } | null; words: CountWords }) {
+  const [told, setTold] = useState({ text: '', times: 0 });
+  const shown = useRef<string | null>(null);
+  const key = listed?.key;
+  const count = listed?.count;
+  useEffect(() => {
+    if (key === undefined || count === undefined) return;
+    if (shown.current === null) shown.current = key;
+    if (shown.current === key) return;
+    const timer = setTimeout(() => {
+      shown.current = key;
+      const text = count === 0 ? words.none : count === 1 ? words.one : words.many(count);
+      setTold((last) => ({ text, times: last.times + 1 }));
+    }, ANNOUNCE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [key, count, words]);
+  return (
+    <Box aria-live="polite" aria-atomic="true" sx={VISUALLY_HIDDEN}>
+      {/* A new node each time, so the same count after another change is said again. */}
+      <span key={told.times}>{told.text}</span>
+    </Box>
+  );
 }

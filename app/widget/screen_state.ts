@@ -2,7 +2,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { setModo, type ColorSet } from '../helpers/colors_helper';
 
-/** A process-wide value of one screen file (a filter text, a text size). */
+/** A value a screen reads at each render: its file's (a text size) or its own (its filter text). */
 export type FileValue<T> = { value: T };
 
 /**
@@ -71,10 +71,20 @@ export function stepFontSize(size: FileValue<number>, delta: number): void {
   size.value = Math.max(MIN_FONT_SIZE, size.value + delta);
 }
 
-/** A filtered screen's start: its colours, its filter text reset, and its rebuild counter. */
-export function useFilteredScreen(colors: ColorSet, modoNoturno: boolean, filtro: FileValue<string>): [number, () => void] {
-  useInitState(colors, modoNoturno, () => {
-    filtro.value = '';
-  });
-  return useRebuild();
+/**
+ * A screen's own filter text, empty as the screen opens. It belongs to the screen, not
+ * to its kind: a list of the same kind opened above it (a related list, a list under a
+ * new menu) has its own, so coming back shows what this field's text selects.
+ */
+export function useFilterText(): FileValue<string> {
+  const [filtro] = useState<FileValue<string>>(() => ({ value: '' }));
+  return filtro;
+}
+
+/** A filtered screen's start: its colours, its own filter text, and its rebuild counter. */
+export function useFilteredScreen(colors: ColorSet, modoNoturno: boolean): { filtro: FileValue<string>; version: number; rebuild: () => void } {
+  useInitState(colors, modoNoturno);
+  const filtro = useFilterText();
+  const [version, rebuild] = useRebuild();
+  return { filtro, version, rebuild };
 }

@@ -11,7 +11,7 @@ export type VirtualListProps<T> = {
   gap?: number;
   /** A new value (a new filter text) shows the new rows from the top. */
   scrollResetKey?: string;
-  /** Follows the last row (or stands alone in an empty list); not virtualised. */
+  /** Follows the last row (or stands alone in an empty list), outside the list; not virtualised. */
   footer?: ReactNode;
 };
 
@@ -64,12 +64,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   return (
     <div
       ref={scrollRef}
-      role="list"
-      aria-label={props.label}
       data-testid="virtual-list"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', overflowAnchor: 'none', contain: 'strict' }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      {/* The list holds its rows only: what follows them (a button) is no item of it. */}
+      <div role="list" aria-label={props.label} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {/* The mounted rows follow each other in one block placed at the first one's start:
             where each is drawn never waits for its size to be measured. */}
         <div

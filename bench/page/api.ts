@@ -16,7 +16,17 @@ export type ForgivingSamples = { pattern: string; forgivingMs: number[]; countMs
 
 export type QuerySamples = { pattern: string; storeMs: number[]; plainMs: number[]; rows: number; firstId: number | null };
 
+export type SyncRun = { ms: number; read: number; written: number; taken: number; requests: number; sentBytes: number };
+
 export type BenchApi = {
+  /** Connects to a remoteStorage account with a granted token and joins it with the passphrase. */
+  syncConnect(userAddress: string, token: string, passphrase: string): Promise<void>;
+  /** Every verse a favourite, with a note and read: `count` verses of each kind. */
+  syncFillAll(): Promise<number>;
+  syncChangeNote(verseId: number, text: string): Promise<void>;
+  syncRun(): Promise<SyncRun>;
+  /** How many favourites, notes and read marks this device has. */
+  syncCounts(): Promise<{ favoritos: number; notas: number; lidos: number }>;
   provisionBible(): Promise<ProvisionTimes>;
   /** The same first request, made once the worker has already started (as if started with the app). */
   provisionBibleAfterWorkerStart(): Promise<ProvisionTimes & { workerStartMs: number }>;

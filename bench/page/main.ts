@@ -7,7 +7,9 @@ import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import { relatedCondition } from '../../app/helpers/db_helper_sql';
 import { loadAsset } from '../../app/platform/assets';
 import { registerSqliteAccess } from '../../app/platform/sqlite';
-import type { SqliteAccess } from '../../app/platform/sqlite/types';
+import { SyncEngine, joinAccount, type SyncRemote } from '../../app/helpers/sync_engine';
+import { remoteConnection } from '../../app/platform/remote_storage';
+import type { DatabaseHandle, SqliteAccess } from '../../app/platform/sqlite/types';
 import { createWebSqliteAccess } from '../../app/platform/sqlite/web';
 import type { BenchApi, Phase, ProvisionTimes, Statement } from './api';
 
@@ -78,7 +80,68 @@ async function samples(runs: number, run: () => Promise<unknown>): Promise<numbe
   return out;
 }
 
+let syncEngine: SyncEngine | null = null;
+const counted = { requests: 0, sentBytes: 0 };
+
 const bench: BenchApi = {
+  async syncConnect(userAddress, token, passphrase) {
+    const connection = remoteConnection();
+    const connected = new Promise<void>((resolve, reject) =>
+      connection.onChange((event) => (event.type === 'connected' ? resolve() : event.type === 'error' ? reject(new Error(String(event.error))) : undefined)),
+    );
+    connection.connect('remotestorage', userAddress, token);
+    await connected;
+    const wire = connection.remote;
+    // The same client, counting what a sync asks and sends.
+    const remote: SyncRemote = {
+      get: (path, options) => {
+        counted.requests++;
+        return wire.get(path, options);
+      },
+      put: (path, body, type, options) => {
+        counted.requests++;
+        counted.sentBytes += typeof body === 'string' ? new TextEncoder().encode(body).byteLength : body.byteLength;
+        return wire.put(path, body, type, options);
+      },
+    };
+    const joined = await joinAccount(remote, passphrase);
+    if (!joined) throw new Error('passphrase refused');
+    syncEngine = new SyncEngine({ remote, key: joined.key });
+    await syncEngine.begin(joined.accountId);
+  },
+
+  async syncFillAll() {
+    const verses = await (await db.db).rawQuery('SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos');
+    await (await dbFavoritos.db).rawQuery(
+      `INSERT OR REPLACE INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO)
+       SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'), json_extract(value, '$[5]') FROM json_each(?)`,
+      [JSON.stringify(verses)],
+    );
+    await (await dbMarcacoes.db).rawQuery("UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = 'Nota do versículo ' || _id || ': lida e guardada.'");
+    return verses.length;
+  },
+
+  async syncChangeNote(verseId, text) {
+    await dbMarcacoes.updateNotas(String(verseId), text);
+  },
+
+  async syncRun() {
+    counted.requests = 0;
+    counted.sentBytes = 0;
+    const t0 = performance.now();
+    const report = await syncEngine!.sync();
+    return { ms: performance.now() - t0, read: report.read, written: report.written, taken: report.taken, ...counted };
+  },
+
+  async syncCounts() {
+    const count = async (handle: Promise<DatabaseHandle>, sql: string) => Number((await (await handle).rawQuery(sql))[0]![0]);
+    return {
+      favoritos: await count(dbFavoritos.db, 'SELECT count(*) FROM versiculos'),
+      notas: await count(dbMarcacoes.db, 'SELECT count(*) FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL'),
+      lidos: await count(dbMarcacoes.db, 'SELECT count(*) FROM TBL_MARCACOES WHERE LIDO <> 0'),
+    };
+  },
+
   async provisionBible(): Promise<ProvisionTimes> {
     phases = {};
     assetBytes = 0;

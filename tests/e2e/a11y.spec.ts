@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { contrastRatio } from '../../app/helpers/colors_helper';
 import { readDocument } from '../../servers/config/index';
 import { adServer, cards, expect, list, openChapter, openWithoutAds, test, top } from './support';
 
@@ -113,6 +114,11 @@ for (const { name, isNight } of MODES) {
     await expectAccessible(page, 'backup');
     await back(page, 'Bíblia Veltrana');
 
+    await top(page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
+    await expect(top(page).getByRole('textbox', { name: 'Endereço do armazenamento' })).toBeVisible();
+    await expectAccessible(page, 'sync');
+    await back(page, 'Bíblia Veltrana');
+
     await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();
     const word = list(page).locator('[data-index]').first();
     await expect(word.getByRole('button', { name: /Ver Versículos \(\d+\)/ })).toBeVisible();
@@ -121,6 +127,31 @@ for (const { name, isNight } of MODES) {
     await word.getByRole('button', { name: /Ver Versículos \(\d+\)/ }).click();
     await expect(top(page).getByRole('button', { name: 'Ler o Versículo Completo' }).first()).toBeVisible();
     await expectAccessible(page, 'references');
+  });
+}
+
+/** A computed "rgb(…)" colour as "#RRGGBB" (opaque colours only). */
+const hexOf = (rgb: string) => `#${rgb.match(/\d+/g)!.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`;
+
+for (const { name, isNight } of MODES) {
+  test(`an empty list with the forgiving offer passes the checks in ${name} mode, and the offer's outline stands out`, async ({ page }) => {
+    await page.route('**/ads/**', (route) => route.abort('internetdisconnected'));
+    await openMenu(page, isNight);
+    await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
+    await expect(cards(page).first()).toBeVisible();
+    await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill('coracao');
+    const offer = top(page).getByRole('button', { name: /^Ignorar acentos \(/ });
+    await expect(offer).toBeVisible();
+    await expect(top(page).getByText('Nenhum versículo contém “coracao”.')).toBeVisible();
+    await expectAccessible(page, 'empty list with the offer');
+    // Non-text contrast: the outline against what it is drawn on, 3:1 at least.
+    const [outline, behind] = await offer.evaluate((el) => {
+      let at: Element | null = el.parentElement;
+      while (at && getComputedStyle(at).backgroundColor === 'rgba(0, 0, 0, 0)') at = at.parentElement;
+      return [getComputedStyle(el).borderTopColor, at ? getComputedStyle(at).backgroundColor : 'rgb(255, 255, 255)'];
+    });
+    expect(contrastRatio(hexOf(outline), hexOf(behind))).toBeGreaterThanOrEqual(3);
+    expect(hexOf(behind)).toBe(isNight ? '#0d1117' : '#dedddd');
   });
 }
 
@@ -259,7 +290,7 @@ test('the verse list says it is a list and how many verses it holds, though only
   expect(mounted).toBeLessThan(31);
   await expect(items.first()).toHaveAttribute('aria-setsize', '31');
   await expect(items.first()).toHaveAttribute('aria-posinset', '1');
-  await verses.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(verses.locator('[aria-posinset="31"]')).toHaveAttribute('aria-setsize', '31');
   await expect(verses.locator('[aria-posinset="31"] h3')).toHaveText('Gênesis : 1 : 31');
 });

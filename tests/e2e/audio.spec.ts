@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { chapterPlayer, expect, media, openChapter, openWithoutAds, probeAudio, test, top } from './support';
+import type { Page, Route } from '@playwright/test';
+import { cards, chapterPlayer, expect, media, openChapter, openWithoutAds, probeAudio, test, top } from './support';
 
 const status = (page: Page) => top(page).getByRole('status');
 
@@ -73,18 +73,87 @@ test('related verses from a playing chapter pause it and say "Audio Pausado"; pl
   await expect.poll(async () => (await chapterPlayer(page, path))!.currentTime).toBeGreaterThan(at + 0.2);
 });
 
-test('a chapter without a file stays silent while the status follows the buttons', async ({ page, consoleLines }) => {
+// A chapter whose audio cannot be had, three ways: the status says so instead of
+// "Tocando Áudio", and play can be pressed again (it asks for the file again).
+const UNAVAILABLE: { name: string; book: string; chapter: number; file: string; serve?: (route: Route) => Promise<void> }[] = [
+  { name: 'the server lacks the file (404)', book: 'Gênesis', chapter: 40, file: 'L1_C40.mp3' },
+  { name: 'the network is down', book: 'Salmos', chapter: 23, file: 'L19_C23.mp3', serve: (route) => route.abort('internetdisconnected') },
+  {
+    name: 'the file cannot be decoded',
+    book: 'Salmos',
+    chapter: 23,
+    file: 'L19_C23.mp3',
+    serve: (route) => route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from('isto não é um arquivo de áudio\n'.repeat(64)) }),
+  },
+];
+
+for (const { name, book, chapter, file, serve } of UNAVAILABLE) {
+  test(`play says "Áudio indisponível" when ${name}, and can be pressed again`, async ({ page, consoleLines }) => {
+    await probeAudio(page);
+    page.on('pageerror', (e) => consoleLines.push(`PAGEERROR ${e.message}`));
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith(`/audio_biblia/QVA_new/2015/${file}`)) asked.push(request.url());
+    });
+    if (serve) await page.route(`**/audio_biblia/QVA_new/2015/${file}`, serve);
+    await openWithoutAds(page);
+    await openChapter(page, book, chapter);
+    const play = top(page).getByRole('button', { name: 'Tocar áudio' });
+    await play.click();
+    await expect(status(page)).toHaveText('Áudio indisponível');
+    await expect.poll(() => consoleLines.some((l) => l.startsWith('Error loading audio source: ') || l.startsWith('A stream error occurred: '))).toBe(true);
+
+    // Pressed again: the file is asked for again, and the status still tells the truth.
+    const before = asked.length;
+    await expect(play).toBeEnabled();
+    await play.click();
+    await expect.poll(() => asked.length).toBeGreaterThan(before);
+    await expect(status(page)).toHaveText('Áudio indisponível');
+    await top(page).getByRole('button', { name: 'Pausar áudio' }).click();
+    await expect(status(page)).toHaveText('Áudio Pausado');
+    expect((await media(page)).every((m) => m.paused)).toBe(true);
+    expect(consoleLines.filter((l) => l.startsWith('PAGEERROR'))).toEqual([]);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+}
+
+test('once the network is back, play after a failure plays the chapter', async ({ page }) => {
   await probeAudio(page);
-  page.on('pageerror', (e) => consoleLines.push(`PAGEERROR ${e.message}`));
+  const path = '/audio/audio_biblia/QVA_new/2015/L19_C23.mp3';
+  await page.route(`**${path}`, (route) => route.abort('internetdisconnected'));
   await openWithoutAds(page);
-  await openChapter(page, 'Gênesis', 40);
-  await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
+  await openChapter(page, 'Salmos', 23);
+  const play = top(page).getByRole('button', { name: 'Tocar áudio' });
+  await play.click();
+  await expect(status(page)).toHaveText('Áudio indisponível');
+
+  await page.unroute(`**${path}`);
+  await play.click();
   await expect(status(page)).toHaveText('Tocando Áudio');
-  await top(page).getByRole('button', { name: 'Pausar áudio' }).click();
-  await expect(status(page)).toHaveText('Áudio Pausado');
-  await expect.poll(() => consoleLines.some((l) => l.startsWith('Error loading audio source: '))).toBe(true);
-  expect(consoleLines.filter((l) => l.startsWith('PAGEERROR'))).toEqual([]);
-  expect((await media(page)).every((m) => m.paused)).toBe(true);
-  // Nothing reaches the user.
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect.poll(async () => (await chapterPlayer(page, path))?.currentTime ?? 0).toBeGreaterThan(0.3);
+});
+
+test('a list without audio controls asks the audio server for nothing', async ({ page }) => {
+  await probeAudio(page);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/audio/')) asked.push(request.url());
+  });
+  await openWithoutAds(page);
+  await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
+  await expect(cards(page).first().getByRole('button', { name: /nota$/ })).toBeVisible();
+  // A related list, and a one-verse list, neither with controls.
+  await cards(page).first().getByRole('button', { name: /^\(\d+\)Versiculos Relacionados$/ }).click();
+  await expect(top(page).getByRole('heading', { name: 'Rel. com Gênesis:1:1' })).toBeVisible();
+  await expect(cards(page).first().getByRole('button', { name: /nota$/ })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: 'Tocar áudio' })).toHaveCount(0);
+  // The players a list makes get their source as the list opens, before its rows are drawn.
+  expect((await media(page)).filter((m) => m.hasSrc)).toEqual([]);
+  expect(asked).toEqual([]);
+
+  // A chapter list still gets its own.
+  await page.goBack();
+  await page.goBack();
+  await openChapter(page, 'Gênesis', 1);
+  await expect.poll(async () => (await media(page)).filter((m) => m.hasSrc).map((m) => new URL(m.src).pathname)).toEqual(['/audio/audio_biblia/QVA_new/2015/L1_C1.mp3']);
 });

@@ -55,10 +55,17 @@ test('"coracao" on all verses: the offer in place of the empty list, then the ve
 
   await openAllVerses(page);
   await field(page).fill('coracao');
-  // The exact list is what it always was: empty. The offer stands in its place.
+  // The exact list is what it always was: empty, and it says so above the offer.
   await expect(offer(page)).toHaveText(countText(found));
   await expect(cards(page)).toHaveCount(0);
   await expect(chip(page)).toHaveCount(0);
+  const empty = top(page).getByText('Nenhum versículo contém “coracao”.', { exact: true });
+  await expect(empty).toBeVisible();
+  const [said, offered] = [(await empty.boundingBox())!, (await offer(page).boundingBox())!];
+  expect(said.y + said.height).toBeLessThanOrEqual(offered.y);
+  // The offer is a button to the eye and to the finger: outlined, 48 px high at least.
+  expect(offered.height).toBeGreaterThanOrEqual(48);
+  expect(await offer(page).evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
 
   await offer(page).click();
   await expect(chip(page)).toBeVisible();
@@ -171,4 +178,50 @@ test('a related-verses list counts and shows its own verses only', async ({ page
   const texts = await collectVirtualList(list(page));
   expect(texts).toHaveLength(found.length);
   texts.forEach((text, i) => expect(text).toContain(found[i].reference));
+});
+
+test('a filter nothing matches says so with the text as typed, whatever it holds', async ({ page }) => {
+  await openAllVerses(page);
+  for (const text of ['zzqqxx', 'ele disse "não" 🙂 <b>', `${'palavra '.repeat(300)}fim`]) {
+    expect(forgivingOf(text)).toEqual([]);
+    await field(page).fill(text);
+    const empty = top(page).getByText(`Nenhum versículo contém “${text}”.`);
+    await expect(empty).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+    await expect(offer(page)).toHaveCount(0);
+    // However long, it wraps inside the screen.
+    const box = (await empty.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  }
+  await field(page).fill('');
+  await expect(top(page).getByText(/^Nenhum versículo contém/)).toHaveCount(0);
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
+});
+
+test("the list's new count is told politely to a screen reader once it settles", async ({ page }) => {
+  const region = top(page).locator('[aria-live="polite"]');
+  await openAllVerses(page);
+  await expect(region).toHaveCount(1);
+  await expect(region).toHaveAttribute('aria-atomic', 'true');
+  // Opening the list is not a change of it.
+  await expect(region).toHaveText('');
+  expect(exactOf('Jesus chorou')).toHaveLength(1);
+  const some = exactOf('Jesus Cristo');
+  expect(some.length).toBeGreaterThan(1);
+  expect(some.length).toBeLessThan(500);
+  for (const [text, told] of [
+    ['Jesus Cristo', `${some.length} versículos`],
+    ['Jesus chorou', '1 versículo'],
+    ['zzqqxx', 'Nenhum versículo'],
+    ['', '500 versículos'],
+  ] as const) {
+    await field(page).fill(text);
+    await expect(region).toHaveText(told);
+  }
+  // The forgiving list, once taken, is the list shown.
+  await field(page).fill('éden');
+  await expect(region).toHaveText('Nenhum versículo');
+  await offer(page).click();
+  await expect(region).toHaveText(`${forgivingOf('éden').length} versículos`);
 });

@@ -18,7 +18,7 @@ test('the menu shows its sections, buttons and credits, in Portuguese', async ({
     await expect(menu.getByRole('heading', { name: text, exact: true })).toBeVisible();
   }
   await expect(menu.getByText('Opção com Áudio')).toBeVisible();
-  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico', 'Cópia de Segurança'];
+  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico', 'Cópia de Segurança', 'Sincronizar'];
   const width = page.viewportSize()!.width;
   for (const label of buttons) {
     const button = menu.getByRole('button', { name: label.replace('\n', ' ') });
@@ -63,12 +63,32 @@ test('night mode recolours the menu, travels to the screens opened after it, and
   await expect(top(page).getByText('Modo Noturno: true')).toBeVisible();
 });
 
-test('the exit button leaves the app without asking', async ({ page }) => {
+test('the exit button in a tab the page may not close says the tab can be closed, and the app stays', async ({ page, consoleLines }) => {
   await openWithoutAds(page);
   await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
   await top(page).getByRole('button', { name: 'Início' }).click();
+  const url = page.url();
   await top(page).getByRole('button', { name: 'Sair' }).click();
-  await expect.poll(() => page.url()).toBe('about:blank');
+  // Without asking: the exit ran (after the issued writes), and the browser kept the tab.
+  await expect(page.getByText('Você pode fechar esta aba.')).toBeVisible();
+  expect(consoleLines).toContain('exit 0');
+  expect(page.isClosed()).toBe(false);
+  expect(page.url()).toBe(url);
+  // Not a blank page: the menu is still there and works.
+  await expect(top(page).getByText('Modo Noturno: false')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+});
+
+test('the exit button closes a window the page may close', async ({ page }) => {
+  await page.context().route('**/ads/**', (route) => route.abort('internetdisconnected'));
+  // A window opened by script may be closed by it, as an installed app's window is; the
+  // opener shows no app, so the storage is the new window's alone.
+  const app = new URL('/', test.info().project.use.baseURL!).href;
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((url) => void window.open(url, '_blank'), app)]);
+  await expect(top(popup).getByText('Todos os Versículos')).toBeVisible();
+  await Promise.all([popup.waitForEvent('close'), top(popup).getByRole('button', { name: 'Sair' }).click()]);
+  expect(popup.isClosed()).toBe(true);
 });
 
 for (const width of [360, 412, 800]) {

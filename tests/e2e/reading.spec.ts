@@ -188,6 +188,57 @@ test('related verses open as a chain of lists and return one screen at a time', 
   await expect(top(page).getByRole('heading', { name: 'João Cap.:3' })).toBeVisible();
 });
 
+test('back from a related list, a verse list shows the verses its field selects, also after a card action', async ({ page }) => {
+  await openWithoutAds(page);
+  await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
+  await expect(referenceOf(cards(page).first())).toHaveText('Gênesis : 1 : 1');
+  const field = top(page).getByRole('textbox', { name: 'Digite para Filtrar' });
+  const texts = () => cards(page).locator('p').allInnerTexts();
+  const references = () => cards(page).locator('h3').allInnerTexts();
+  await field.fill('amor');
+  await expect.poll(async () => (await texts()).every((t) => /amor/i.test(t))).toBe(true);
+  const amor = await references();
+  expect(amor[0]).not.toBe('Gênesis : 1 : 1');
+
+  // The related list has a filter of its own.
+  const withRelated = cards(page).filter({ has: page.getByRole('button', { name: /^\([1-9]\d*\)Versiculos Relacionados$/ }) }).first();
+  await withRelated.getByRole('button', { name: /Versiculos Relacionados$/ }).click();
+  await expect(top(page).getByRole('heading', { name: /^Rel\. com / })).toBeVisible();
+  await expect(field).toHaveValue('');
+  await expect(cards(page).first()).toBeVisible();
+  const related = await references();
+  expect(related.length).toBeGreaterThan(1);
+  // The start of its last mounted verse: a text fewer of them hold.
+  const narrowing = (await texts()).at(-1)!.slice(0, 12);
+  const narrowed = async () => (await texts()).every((t) => t.includes(narrowing));
+  await field.fill(narrowing);
+  await expect.poll(references).not.toEqual(related);
+  expect(await narrowed()).toBe(true);
+
+  for (const leave of ['system back', 'app bar back'] as const) {
+    if (leave === 'system back') await page.goBack();
+    else await top(page).getByRole('button', { name: 'Voltar' }).click();
+    await expect(top(page).getByRole('heading', { name: 'Lista Principal' })).toBeVisible();
+    await expect(field).toHaveValue('amor');
+    await expect.poll(references).toEqual(amor);
+    // A card action rebuilds the list: it keeps to the field's text. The second action's
+    // answer comes after the first one's list query, which the worker answered before it.
+    const first = cards(page).first();
+    await first.getByRole('button', { name: 'Marcar como Lido' }).click();
+    await expect(first.getByRole('button', { name: 'Lido', exact: true })).toBeVisible();
+    await first.getByRole('button', { name: 'Lido', exact: true }).click();
+    await expect(first.getByRole('button', { name: 'Marcar como Lido' })).toBeVisible();
+    expect(await references()).toEqual(amor);
+    expect((await texts()).every((t) => /amor/i.test(t))).toBe(true);
+    if (leave === 'system back') {
+      await withRelated.getByRole('button', { name: /Versiculos Relacionados$/ }).click();
+      await expect(top(page).getByRole('heading', { name: /^Rel\. com / })).toBeVisible();
+      await field.fill(narrowing);
+      await expect.poll(references).not.toEqual(related);
+    }
+  }
+});
+
 test('the text-size buttons change every card, and the size carries to the next verse list', async ({ page }) => {
   await openWithoutAds(page);
   await openChapter(page, 'Salmos', 23);

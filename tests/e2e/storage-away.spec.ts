@@ -75,7 +75,8 @@ test('"OK" on a note and the exit button at once: the note is there at the next 
     buttons.find((b) => b.textContent === 'OK')!.click();
     buttons.find((b) => b.getAttribute('aria-label') === 'Sair')!.click();
   });
-  await expect.poll(() => page.isClosed() || page.url() === 'about:blank', { timeout: 5000 }).toBe(true);
+  // The exit has run (after the issued writes): the tab, which it may not close, says so.
+  await expect(page.getByText('Você pode fechar esta aba.')).toBeVisible();
   await context.close();
 
   const again = await launchProfile(profileDir);

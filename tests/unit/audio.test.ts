@@ -163,6 +163,52 @@ describe('AudioPlayer', () => {
     expect(events).toEqual(expect.arrayContaining(['playing', 'paused', 'stopped']));
   });
 
+  it('plays a source that failed by setting it again, and tells each failure once', async () => {
+    const { element, audio, errors } = player();
+    const loading = audio.setUrl(URL_1_1);
+    element.failWith(4);
+    await expect(loading).rejects.toThrow(/source not supported/);
+    expect(audio.hasFailed).toBe(true);
+
+    // Play: the same address again, loaded and started; it fails the same way.
+    element.playFailure = Object.assign(new Error('no supported source'), { name: 'NotSupportedError' });
+    const playing = audio.play();
+    expect(element.loads).toBe(2);
+    expect(element.src).toBe(URL_1_1);
+    expect(element.plays).toBe(1);
+    expect(audio.hasFailed).toBe(false);
+    element.failWith(4);
+    await playing;
+    // The element's error and the refused play are one failure.
+    expect(errors).toHaveLength(1);
+    expect(audio.hasFailed).toBe(true);
+    expect(audio.isPlayRequested).toBe(true);
+
+    // The file is there now: play loads it once more and plays it.
+    element.playFailure = null;
+    const again = audio.play();
+    expect(element.loads).toBe(3);
+    element.fire('loadedmetadata');
+    await again;
+    expect(element.isPaused).toBe(false);
+    expect(audio.hasFailed).toBe(false);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('a play refused for want of a gesture leaves the source alone', async () => {
+    const { element, audio, errors } = player();
+    void audio.setUrl(URL_1_1);
+    element.fire('loadedmetadata');
+    element.playFailure = new DOMException('play() failed because the user did not interact', 'NotAllowedError');
+    await audio.play();
+    expect(errors).toHaveLength(1);
+    expect(audio.hasFailed).toBe(false);
+    element.playFailure = null;
+    await audio.play();
+    expect(element.loads).toBe(1);
+    expect(element.isPaused).toBe(false);
+  });
+
   it.each([
     ['one', true],
     ['off', false],

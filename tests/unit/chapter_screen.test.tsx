@@ -102,4 +102,30 @@ describe('chapter screen audio under StrictMode', () => {
     expect(live()).toEqual([]);
     expect(mediaSession.handlers.get('play')).toBeNull();
   });
+
+  it.each([
+    ['all verses', { tipo: 'inicio', capitulo: '0', idLivro: '0' }],
+    ['one verse', { tipo: 'versiculo', capitulo: '42', idLivro: '' }],
+    ['related verses', { tipo: 'IN (2,3)', capitulo: '0', idLivro: undefined }],
+  ])('makes no player and sets nothing in the media controls for a list of %s', async (_kind, args) => {
+    mediaSession.metadata = null;
+    mediaSession.handlers.clear();
+    const routes = {
+      '/': () => <ListaPrincipal modoNoturno={false} versao={2015} tituloTela="Lista Principal" nomeLivro="" {...args} />,
+    };
+    render(
+      <StrictMode>
+        <NavigatorHost routes={routes} initialRoute="/" />
+      </StrictMode>,
+    );
+    // A player is made in the mount effect and given its source a few steps later.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByRole('heading', { name: 'Lista Principal' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Tocar áudio' })).toBeNull();
+    expect(RecordingAudio.made).toEqual([]);
+    expect(mediaSession.metadata).toBeNull();
+    expect(mediaSession.handlers.size).toBe(0);
+  });
 });

@@ -99,24 +99,24 @@ describe('built on the device', () => {
     expect(again).toEqual([]);
   });
 
-  it('is never taken as whole while its tables are being made', async () => {
+  it('is never taken for whole before every verse is in it, whatever statement of the build it is read after', async () => {
     const db = await handle();
-    const states: string[] = [];
-    // After each of the build's statements, what a list's first question would find.
+    // What a list query reading the state between two of the build's statements would see.
+    const seen: { state: string; folded: number }[] = [];
     const watched: DatabaseHandle = {
       path: db.path,
       rawQuery: async (sql, params) => {
         const rows = await db.rawQuery(sql, params);
-        states.push(await searchIndexState(db));
+        const state = await searchIndexState(db);
+        const [folded] = state === 'ready' ? await db.rawQuery('SELECT count(*) FROM versiculos_sac') : [[0]];
+        seen.push({ state, folded: Number(folded![0]) });
         return rows;
       },
     };
-    await buildSearchIndex(watched, { sliceVerses: 1000 });
-    // Whole once the last slice is in, and not before.
-    expect(states.length).toBeGreaterThan(5);
-    expect(states.slice(0, -2)).not.toContain('ready');
-    expect(states.at(-1)).toBe('ready');
-    await expectWholeIndexes(db);
+    await buildSearchIndex(watched, { sliceVerses: 400 });
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.at(-1)!.state).toBe('ready');
+    expect(seen.filter((s) => s.state === 'ready' && s.folded !== VERSE_COUNT)).toEqual([]);
   });
 
   it('shares one build between overlapping calls', async () => {

@@ -9,6 +9,7 @@
 import { createSqliteClient, type WorkerLike } from './client';
 import { STORAGE_CHANNEL, STORAGE_START_LOCK, type StorageChannelMessage, type StorageHold } from './protocol';
 import type { DatabaseHandle, SqliteAccess } from './types';
+import { notifyWrite } from './writes';
 
 export const DATABASES_PATH = '/databases';
 
@@ -144,7 +145,12 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
   function makeHandle(path: string): DatabaseHandle {
     return {
       path,
-      rawQuery: (sql, params = []) => client.send('query', { path, sql, params: [...params], isWrite: isWriteStatement(sql) }),
+      rawQuery: (sql, params = []) => {
+        const isWrite = isWriteStatement(sql);
+        const sent = client.send('query', { path, sql, params: [...params], isWrite });
+        if (isWrite) void sent.then(() => notifyWrite(path, sql), () => {});
+        return sent;
+      },
     };
   }
 
