@@ -198,7 +198,7 @@ export async function openChapter(page: Page, book: string, chapter: number, men
 }
 
 /** The process group of the browser running on `profileDir`, to kill it as a crash would. */
-function browserProcessGroup(profileDir: string): number {
+export function browserProcessGroup(profileDir: string): number {
   const lines = execFileSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' }).split('\n');
   const main = lines.find((line) => line.includes(`--user-data-dir=${profileDir}`) && !line.includes('--type='));
   if (!main) throw new Error(`no browser process for ${profileDir}`);
