@@ -9,7 +9,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
-import { cards, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
+import { cards, closeBrowser, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
 const DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
@@ -318,7 +318,8 @@ test('an update that packages a new Bible text and dictionary replaces their cop
     const replaced = READ_ONLY_DATABASES.map((name) => `packaged ${name} has changed (version 0 to ${asset(name).readInt32BE(60)}): replacing the copy`);
     expect(lines.filter((line) => line.startsWith('packaged ')).sort()).toEqual(replaced.sort());
     await expect.poll(() => provisioningLines(lines).sort()).toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
-    await opened.context.close();
+    // The new copies' indexes are being built meanwhile: read once the browser is gone.
+    await closeBrowser(profileDir, opened.context);
     opened = null;
     expectCopiesToHoldTheAssets(profileDir, READ_ONLY_DATABASES);
     expect(poolSlots(profileDir).filter((slot) => slot.name.endsWith('.next'))).toEqual([]);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { asset, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
-import { cards, collectVirtualList, expect, killBrowser, launchProfile, list, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
+import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
 
 const COPY = 'Creating new copy from asset';
 const COPY_FAV = 'Creating new copy from asset fav';
@@ -105,7 +105,7 @@ test('each database is copied once, at its first use, byte for byte, and opened 
     await expect(top(again.page).getByText('Gênesis : 1 : 1')).toBeVisible();
     expect(provisioningLines(again.lines)).toEqual([OPEN, OPEN, OPEN]);
   } finally {
-    await again.context.close();
+    await closeBrowser(profileDir, again.context);
   }
   // The Bible text and the dictionary are only read: still the packaged bytes.
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db', 'dbPalavras.db']);
@@ -178,10 +178,11 @@ test('a first copy cut off by the browser dying midway is made again at the next
     await top(second.page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(second.page).getByText('Gênesis', { exact: true })).toBeVisible();
     expect(provisioningLines(second.lines)).toEqual([COPY]);
-    expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
   } finally {
-    await second.context.close();
+    // The page builds its indexes into the new copy meanwhile: read once it is gone.
+    await closeBrowser(profileDir, second.context);
   }
+  expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
 });
 
 // A working copy of the Bible text older than the packaged one: its file is served with
@@ -199,7 +200,7 @@ async function makeOlderCopy(profileDir: string): Promise<void> {
     await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
   } finally {
-    await opened.context.close();
+    await closeBrowser(profileDir, opened.context);
   }
   expect(poolSlots(profileDir).filter((s) => s.name === BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
 }
@@ -243,7 +244,7 @@ for (const { when, write, left, linesAfter } of REPLACEMENT_KILLS) {
       await expect(list(next.page).getByText('Gênesis', { exact: true })).toBeVisible();
       expect(next.lines.filter((line) => line.startsWith(COPY) || line === OPEN || line.startsWith('packaged '))).toEqual(linesAfter);
     } finally {
-      await next.context.close();
+      await closeBrowser(profileDir, next.context);
     }
     expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
     expect(named(poolSlots(profileDir), NEXT)).toEqual([]);
@@ -307,7 +308,7 @@ test('the search indexes are built into the copy of the Bible text after its fir
   await field.fill('');
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
-  await context.close();
+  await closeBrowser(profileDir, context);
 
   // In the copy: the indexes, whole, beside the packaged rows, which are untouched.
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);

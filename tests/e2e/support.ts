@@ -231,6 +231,10 @@ function groupMembers(group: number): number[] {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+async function untilGone(group: number): Promise<void> {
+  while (groupMembers(group).length > 0) await nextTurn();
+}
+
 /**
  * Kills the whole browser on `profileDir` as a crash would (no close, no unload), and
  * waits until none of its processes is left to write anything.
@@ -238,8 +242,19 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function killBrowser(profileDir: string, context: BrowserContext): Promise<void> {
   const group = browserProcessGroup(profileDir);
   process.kill(-group, 'SIGKILL');
-  while (groupMembers(group).length > 0) await nextTurn();
+  await untilGone(group);
   await context.close().catch(() => {});
+}
+
+/**
+ * Closes the browser on `profileDir` and waits until none of its processes is left: the
+ * profile's files are then as it left them, and can be read from outside. (A page may be
+ * writing into a copy when it closes: the copy's journal then says what to undo.)
+ */
+export async function closeBrowser(profileDir: string, context: BrowserContext): Promise<void> {
+  const group = browserProcessGroup(profileDir);
+  await context.close();
+  await untilGone(group);
 }
 
 export type MediaProbe = { src: string; currentTime: number; paused: boolean; loop: boolean; hasSrc: boolean }[];
