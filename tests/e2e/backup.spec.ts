@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { MAX_BACKUP_BYTES, NOTES_FULL_TEXT, NOTES_ROOM_BYTES, backupText, noteBytes } from '../../app/helpers/backup_size';
 import { noise } from '../support/noise';
-import { browserProcessGroup, cards, expect, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
+import { cards, expect, killBrowser, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
 
 const TITLE = 'Cópia de Segurança';
 const ODD_NOTE = 'nota "entre aspas"\nsegunda linha 🙏 <b>marcação</b> & 50%';
@@ -202,11 +202,6 @@ function largeCopy(file: string, count: number): void {
   );
 }
 
-async function kill(profileDir: string, context: BrowserContext): Promise<void> {
-  process.kill(-browserProcessGroup(profileDir), 'SIGKILL');
-  await context.close().catch(() => {});
-}
-
 test('a restore cut off by killing the browser is completed, and running it again changes nothing', async ({ profileDir, context, page }, info) => {
   test.setTimeout(150_000);
   const copyFile = info.outputPath('grande.json');
@@ -220,7 +215,7 @@ test('a restore cut off by killing the browser is completed, and running it agai
   const midway = page.waitForEvent('console', (message) => message.text() === 'restore: marks merged');
   await top(page).getByRole('button', { name: 'Restaurar', exact: true }).click();
   await midway;
-  await kill(profileDir, context);
+  await killBrowser(profileDir, context);
 
   /** The device's data, as a new copy made by the app shows it. */
   const deviceCopy = async (again: Page) => {

@@ -9,7 +9,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
-import { cards, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
+import { cards, closeBrowser, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
 const DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
@@ -20,6 +20,8 @@ async function stopServer(running: RunningServers): Promise<void> {
 }
 
 type Opened = { context: BrowserContext; page: Page; lines: string[] };
+
+const NEW_DOCUMENT = 'test: a new document';
 
 async function open(profileDir: string, url: string, options: { offline?: boolean } = {}): Promise<Opened> {
   const context = await launchProfile(profileDir, options);
@@ -38,9 +40,17 @@ async function open(profileDir: string, url: string, options: { offline?: boolea
       },
     });
   });
+  // The lines are those of the document now in the page: each new document says so first,
+  // after every line of the one before it.
+  await context.addInitScript((marker) => {
+    if (window === window.top) console.log(marker);
+  }, NEW_DOCUMENT);
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  page.on('console', (message) => {
+    if (message.text() === NEW_DOCUMENT) lines.length = 0;
+    else lines.push(message.text());
+  });
   await openWithoutAds(page, url);
   return { context, page, lines };
 }
@@ -364,7 +374,8 @@ test('an update that packages a new Bible text and dictionary replaces their cop
     const replaced = READ_ONLY_DATABASES.map((name) => `packaged ${name} has changed (version 0 to ${asset(name).readInt32BE(60)}): replacing the copy`);
     expect(lines.filter((line) => line.startsWith('packaged ')).sort()).toEqual(replaced.sort());
     await expect.poll(() => provisioningLines(lines).sort()).toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
-    await opened.context.close();
+    // The new copies' indexes are being built meanwhile: read once the browser is gone.
+    await closeBrowser(profileDir, opened.context);
     opened = null;
     expectCopiesToHoldTheAssets(profileDir, READ_ONLY_DATABASES);
     expect(poolSlots(profileDir).filter((slot) => slot.name.endsWith('.next'))).toEqual([]);
