@@ -138,6 +138,26 @@ const pwa = VitePWA({
     // The local stand-in servers, when they share the app's origin, are not app pages.
     navigateFallbackDenylist: [new RegExp(`^${escapedBase}(?:audio|ads|configs)/`)],
     cleanupOutdatedCaches: true,
+    // On the first visit, the page that installs the worker is answered by it at once, so
+    // chapters downloaded in that visit already play offline. No page is reloaded for it.
+    clientsClaim: true,
+    // Downloaded chapters (put in this cache by the app, under their address) play offline,
+    // seeking included: the worker cuts the byte ranges the player asks for out of the
+    // whole file. Nothing it answers is stored: only a download keeps a chapter.
+    runtimeCaching: [
+      {
+        // The player asks for a downloaded chapter with "?offline=1" (KEPT_QUERY); a streamed
+        // chapter and a download's own fetch go to the network without the worker.
+        urlPattern: ({ url }) => url.searchParams.has('offline') && /\/audio_biblia\/QVA_new\/2015\/L\d+_C\d+\.mp3$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'audio-capitulos',
+          matchOptions: { ignoreSearch: true },
+          rangeRequests: true,
+          plugins: [{ cacheWillUpdate: async () => null }],
+        },
+      },
+    ],
     // Only names that carry a content hash may skip revisioning; the databases under
     // assets/ keep their plain names, so a changed one must be fetched again.
     dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm)$/,

@@ -6,7 +6,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { useEffect, useRef, useState } from 'react';
 import { screenColors } from './helpers/colors_helper';
-import { BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFileName, dateTimeText, summaryText, textExportFileName, type CheckedBackup } from './helpers/db_helper_copia';
+import { BackupRefused, DatabaseHelperCopia, backupFileName, backupText, dateTimeText, summaryText, textExportFileName, type CheckedBackup } from './helpers/db_helper_copia';
 import { saveFile } from './platform/save_file';
 import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './platform/use_query';
@@ -75,7 +75,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
       const now = new Date();
       try {
         const file = await copia.buildBackup(now);
-        const outcome = await saveFile(new File([JSON.stringify(file, null, 1)], backupFileName(now), { type: 'application/json' }));
+        const outcome = await saveFile(new File([backupText(file)], backupFileName(now), { type: 'application/json' }));
         if (outcome === 'cancelled') return;
         await copia.recordBackupSaved(now);
         showSnackBar(TEXTS.saved);
@@ -105,8 +105,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
       setRefusal(null);
       if (!file) return;
       try {
-        if (file.size > MAX_BACKUP_BYTES) throw new BackupRefused(REFUSAL.tooBig);
-        setPicked({ name: file.name, backup: await copia.checkBackup(await file.text()) });
+        setPicked({ name: file.name, backup: await copia.checkBackupFile(file) });
       } catch (error) {
         setRefusal(error instanceof BackupRefused ? error.message : TEXTS.unreadable);
         if (!(error instanceof BackupRefused)) console.log('backup not read', error instanceof Error ? error.message : error);
@@ -120,8 +119,14 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         setPicked(null);
         showSnackBar(TEXTS.restored);
       } catch (error) {
-        console.log('restore failed', error instanceof Error ? error.message : error);
-        showSnackBar(TEXTS.restoreFailed);
+        if (error instanceof BackupRefused) {
+          // Refused before anything was written down: the device changed since the check.
+          setPicked(null);
+          setRefusal(error.message);
+        } else {
+          console.log('restore failed', error instanceof Error ? error.message : error);
+          showSnackBar(TEXTS.restoreFailed);
+        }
       }
       rebuild();
     });

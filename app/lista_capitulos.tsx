@@ -5,6 +5,7 @@ import { screenColors } from './helpers/colors_helper';
 import { ListaPrincipal } from './lista_principal';
 import { useMediaInfo } from './platform/media';
 import { useNavigator } from './platform/navigator';
+import { BookDownload } from './widget/audio_download';
 import { ListScreen, cardSx } from './widget/list_screen';
 import { useInitState } from './widget/screen_state';
 
@@ -44,7 +45,12 @@ function ListaCapitulosState(props: ListaCapitulosProps) {
     );
 
   return (
-    <ListScreen colors={colors} title={props.tituloTela} subtitle="(Revisão de 2015)">
+    <ListScreen
+      colors={colors}
+      title={props.tituloTela}
+      subtitle="(Revisão de 2015)"
+      header={<BookDownload livro={Number(props.idLivro)} nomeLivro={props.nomeLivro} color={colors._textColor} />}
+    >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
         {chapters.map((n) => (
           // The box itself is the button, so that its focus ring is drawn around it, not

@@ -1,16 +1,21 @@
 // The verse list: all verses, one chapter (with its audio), one verse, or the
 // verses related to a verse; each card with its read mark and actions.
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { memo, useMemo, useState } from 'react';
+import TuneIcon from '@mui/icons-material/Tune';
+import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import { adjacentChapter, bibleBooks } from './helpers/bible_books';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
 import { VERSE_ROW } from './helpers/rows';
-import { useNavigator } from './platform/navigator';
+import { audioPrefs, clockText } from './platform/audio_prefs';
+import { useIsTopPage, useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
 import { startEarly, useQuery, type EarlyQuery, type QueryState } from './platform/use_query';
 import { fontSizeActions } from './widget/app_bar';
+import { BookDownload } from './widget/audio_download';
+import { SleepTimerText, showAudioOptions } from './widget/audio_options';
 import { useChapterAudio } from './widget/chapter_audio';
 import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from './widget/list_screen';
 import { createChanges, stepFontSize, useChanges, useFilterText, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
@@ -51,6 +56,8 @@ export type ListaPrincipalProps = {
   nomeLivro: string;
   capitulo: string;
   idLivro?: string;
+  /** Opened by the chapter before it, playing: it plays at once. */
+  isPlayingAtStart?: boolean;
 };
 
 export function ListaPrincipal(props: ListaPrincipalProps) {
@@ -85,6 +92,13 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     playing: () => {
       if (statusAudio.value === UNAVAILABLE) setStatus(PLAYING);
     },
+    next: () => goToChapter(1),
+    previous: () => goToChapter(-1),
+  });
+  const isTop = useIsTopPage();
+  const isTopRef = useRef(isTop);
+  useEffect(() => {
+    isTopRef.current = isTop;
   });
   const [version, rebuild] = useRebuild();
   const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
@@ -98,6 +112,9 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     edits.notify();
   };
 
+  // A chapter left part-way offers to go on from there.
+  const [resumeAt, setResumeAt] = useState(() => (hasAudioControls ? audioPrefs.position(`L${props.idLivro ?? ''}_C${props.capitulo}`) : null));
+
   const leave = () => {
     player.stop();
     statusAudio.value = '';
@@ -110,11 +127,44 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   };
 
   const playButton = () => {
+    setResumeAt(null);
     // A chapter known to be out of reach is tried again, and not said to be playing.
     const status = player.isUnavailable ? UNAVAILABLE : PLAYING;
     player.play();
     setStatus(status);
   };
+  const resumeButton = (seconds: number) => {
+    player.seek(seconds);
+    playButton();
+  };
+
+  /** The chapter before or after this one (across books) takes this screen's place and plays. */
+  const goToChapter = (step: 1 | -1) => {
+    if (!hasAudioControls || !isTopRef.current) return;
+    const from = { livro: Number(props.idLivro), capitulo: Number(props.capitulo) };
+    void bibleBooks()
+      .then((books) => {
+        const to = adjacentChapter(books, from, step);
+        if (!to || !isTopRef.current) return;
+        navigator.replace(
+          <ListaPrincipal
+            modoNoturno={props.modoNoturno}
+            versao={2015}
+            tipo="capitulo"
+            tituloTela={`${to.nome} Cap.:${to.capitulo}`}
+            nomeLivro={to.nome}
+            capitulo={String(to.capitulo)}
+            idLivro={String(to.livro)}
+            isPlayingAtStart
+          />,
+        );
+      })
+      .catch((error: unknown) => console.log('capítulo seguinte', error instanceof Error ? error.message : error));
+  };
+  const playAtStart = useEffectEvent(() => {
+    if (props.isPlayingAtStart) playButton();
+  });
+  useEffect(() => playAtStart(), []);
   const pauseButton = () => {
     player.pause();
     setStatus(PAUSED);
@@ -148,7 +198,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
       header={
         <>
           {buildSearch(filtro, searchBook, startList)}
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
             {hasAudioControls && (
               <>
                 <IconButton aria-label="Tocar áudio" onClick={playButton} sx={{ color: colors._textColor }}>
@@ -157,11 +207,24 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
                 <IconButton aria-label="Pausar áudio" onClick={pauseButton} sx={{ color: colors._textColor }}>
                   <PauseIcon />
                 </IconButton>
+                <IconButton
+                  aria-label="Opções de áudio"
+                  onClick={() => showAudioOptions(<BookDownload livro={Number(props.idLivro)} nomeLivro={props.nomeLivro} color="inherit" />)}
+                  sx={{ color: colors._textColor }}
+                >
+                  <TuneIcon />
+                </IconButton>
+                {resumeAt !== null && (
+                  <Button onClick={() => resumeButton(resumeAt)} sx={{ color: colors._textColor, textTransform: 'none', fontSize: 15 }}>
+                    {`Continuar de ${clockText(resumeAt)}`}
+                  </Button>
+                )}
               </>
             )}
             <Typography role="status" sx={{ color: colors._textColor, ml: 1 }}>
               {statusAudio.value}
             </Typography>
+            {hasAudioControls && <SleepTimerText color={colors._textColor} />}
           </Box>
         </>
       }

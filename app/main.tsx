@@ -12,6 +12,8 @@ import { showAppOpen } from './platform/ads/app_open';
 import { setFocusAfterFullScreen } from './platform/ads';
 import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
+import { UpdateNotice } from './widget/update_notice';
+import { createAppUpdate } from './platform/app_update';
 import { storageIsBack } from './platform/use_query';
 
 /** The app-open ad, kept for the life of the process. */
@@ -45,6 +47,12 @@ function runFrame(): void {
         console.log('pending restore', error instanceof Error ? error.message : error);
       });
   });
+  const update = createAppUpdate({
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    waitForRequests: (limitMs) => storage?.waitForRequests(limitMs) ?? Promise.resolve(true),
+    reload: () => location.reload(),
+    onVisible: (run) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && run()),
+  });
   const root = createRoot(container);
   // Drawn now, in the task that learnt the app-open outcome, not in one queued behind
   // whatever the page has pending; the launch screen goes once the menu is in the page.
@@ -53,6 +61,7 @@ function runFrame(): void {
       <StrictMode>
         <NavigatorHost routes={routes} initialRoute="/" />
         <SnackBarHost />
+        <UpdateNotice update={update} />
         {storage && <StorageNotice storage={storage} />}
       </StrictMode>,
     ),

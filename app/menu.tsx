@@ -18,6 +18,7 @@ import './menu.css';
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
 // Once it is painted, their code is fetched and evaluated ahead of the first tap.
 const screens = {
+  audioOffline: () => import('./audio_offline'),
   copiaSeguranca: () => import('./copia_seguranca'),
   listaDestaques: () => import('./lista_destaques'),
   listaFavoritos: () => import('./lista_favoritos'),
@@ -28,6 +29,7 @@ const screens = {
   planoLeitura: () => import('./plano_leitura'),
   sincronizacao: () => import('./sincronizacao'),
 };
+const AudioOffline = lazy(() => screens.audioOffline().then((m) => ({ default: m.AudioOffline })));
 const CopiaSeguranca = lazy(() => screens.copiaSeguranca().then((m) => ({ default: m.CopiaSeguranca })));
 const ListaDestaques = lazy(() => screens.listaDestaques().then((m) => ({ default: m.ListaDestaques })));
 const PlanoLeitura = lazy(() => screens.planoLeitura().then((m) => ({ default: m.PlanoLeitura })));
@@ -41,6 +43,8 @@ const Sincronizacao = lazy(() => screens.sincronizacao().then((m) => ({ default:
 function preloadScreens(): void {
   // A failed fetch here is only a missed head start: the tap loads the screen again.
   for (const load of Object.values(screens)) void load().catch(() => {});
+  // A download of chapters that a closed tab cut off goes on.
+  void import('./widget/audio_download').then((m) => m.downloader().start()).catch((error: unknown) => console.log('audio download', String(error)));
 }
 
 const colors = screenColors('menu');
@@ -109,6 +113,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
       { label: 'Dicionário Bíblico', icon: Icons.Book, isWide: true, open: (m) => <ListaPalavras modoNoturno={m} /> },
       { label: 'Cópia de Segurança', icon: Icons.Backup, isWide: true, open: (m) => <CopiaSeguranca modoNoturno={m} /> },
       { label: 'Sincronizar', icon: Icons.Sync, isWide: true, open: (m) => <Sincronizacao modoNoturno={m} /> },
+      { label: 'Áudio offline', icon: Icons.DownloadForOffline, isWide: true, open: (m) => <AudioOffline modoNoturno={m} /> },
       { label: 'Destaques', icon: Icons.BorderColor, isWide: true, open: (m) => <ListaDestaques modoNoturno={m} versao={versao} /> },
       { label: 'Plano de Leitura', icon: Icons.EventNote, isWide: true, open: (m) => <PlanoLeitura modoNoturno={m} versao={versao} /> },
     ],

@@ -17,6 +17,7 @@ import { TYPED_WORDS, keystrokes, typedPatterns } from './sequence';
 import { max, median, percentile, round } from './stats';
 import type { ProvisionTimes } from './page/api';
 import { measureStores, type StoreResults } from './store_page';
+import { measureAudioDownload, type DownloadResults } from './audio_download';
 import { measureSync, type SyncResults } from './sync_bench';
 
 const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
@@ -41,7 +42,8 @@ const STATEMENTS = {
   count500: 'SELECT count(*) FROM (SELECT * FROM versiculos limit 500)',
   rows500NoLinks: 'SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos limit 500',
 } as const;
-const BIG_CACHE_KIB = 32 * 1024; // more than the Bible file: every page stays in memory
+const BIG_CACHE_KIB = 32 * 1024;
+const AUDIO_DOWNLOAD_ROUNDS = 5; // more than the Bible file: every page stays in memory
 
 const started = Date.now();
 const loadAtStart = loadavg()[0];
@@ -100,7 +102,7 @@ type StaticPage = { bytes: number; coldStarts: ColdStart[]; throttled: ColdStart
 
 const menuTimes = (runs: readonly ColdStart[]) => runs.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
 
-function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[], sync: SyncResults | null) {
+function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[], sync: SyncResults | null, audio: DownloadResults | null) {
   const long = (p: string) => [...p].length >= 3;
   const perPattern = stores.filters.map((f) => {
     const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
@@ -300,6 +302,11 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     first_visit_requests: sameOrigin.length,
     first_visit_bible_db_downloads: bibleFetches,
     ...syncFigures(sync),
+    audio_download_chapters_per_s: audio ? round(audio.chapters / median(audio.seconds), 1) : null,
+    audio_download_mb_per_s: audio ? round(audio.bytes / 1e6 / median(audio.seconds), 1) : null,
+    audio_download_chapters: audio?.chapters ?? null,
+    audio_download_bytes: audio?.bytes ?? null,
+    audio_download_runs: audio?.seconds.length ?? 0,
     is_commit_hooked: app.isHooked,
     failures: app.failures,
     build: buildState,
@@ -408,7 +415,12 @@ async function main(): Promise<void> {
     } catch (error) {
       log(`  sync could not be measured: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync);
+    log(`bench: audio downloads [${elapsed()}]`);
+    const audio = await measureAudioDownload(servers.url, AUDIO_DOWNLOAD_ROUNDS).catch((error: unknown) => {
+      log(`  audio downloads failed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync, audio);
     printWords(native, stores);
     log(`\nload average ${loadAtStart.toFixed(2)} at the start, ${loadavg()[0].toFixed(2)} at the end, on ${cpus().length} CPUs`);
     const frames = (x: number | null) => (x === null ? 'n/a' : `${x} ms`);
@@ -493,6 +505,8 @@ async function main(): Promise<void> {
       { name: '  Bible copy with them, raw', value: result.bible_copy_bytes_with_indexes, unit: 'B', runs: '' },
       { name: 'first visit fetched, raw', value: result.first_visit_fetched_bytes_raw, unit: 'B', runs: '1' },
       { name: '  of which Bible downloads', value: result.first_visit_bible_db_downloads, unit: '', runs: '' },
+      { name: `audio download, ${result.audio_download_chapters} chapters`, value: result.audio_download_chapters_per_s, unit: 'chapters/s', runs: String(result.audio_download_runs) },
+      { name: '  in bytes', value: result.audio_download_mb_per_s, unit: 'MB/s', runs: '' },
     ]);
     log(JSON.stringify(result));
   } finally {

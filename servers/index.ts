@@ -12,7 +12,8 @@ export type RunningServers = { url: string; server: Server; close(): Promise<voi
 export type ServerOptions = {
   port: number;
   host?: string;
-  distDir: string;
+  /** The build to serve; null serves only the stand-ins (for a copy published elsewhere). */
+  distDir: string | null;
   /** Folder of the chapter MP3 files (default servers/audio/cache). */
   audioCacheDir?: string;
   /** Folder of the status documents (default servers/config/documents). */
@@ -25,7 +26,7 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     createAudioHandler({ cacheDir: options.audioCacheDir }),
     createConfigHandler({ documentsDir: options.configDocumentsDir }),
     createAdsHandler(),
-    createStaticHandler(options.distDir),
+    ...(options.distDir === null ? [] : [createStaticHandler(options.distDir)]),
   ];
   const server = createServer(async (req, res) => {
     try {

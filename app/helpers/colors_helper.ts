@@ -26,7 +26,8 @@ export type ScreenKind =
   | 'copia_seguranca'
   | 'lista_destaques'
   | 'plano_leitura'
-  | 'sincronizacao';
+  | 'sincronizacao'
+  | 'audio_offline';
 
 export type ColorSet = {
   _textColor: string;

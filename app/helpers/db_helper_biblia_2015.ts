@@ -276,4 +276,10 @@ export class DatabaseHelper2015 {
     const db = await this.db;
     return db.rawQuery(`SELECT * FROM versiculos where _id=${verseId}`);
   }
+
+  /** The length of each chapter's text, in characters: rows of book, chapter, length, in Bible order. */
+  async getChapterLengths(): Promise<Row[]> {
+    const db = await this.db;
+    return db.rawQuery('SELECT ID_LIVRO, ID_CAPITULO, sum(length(testo)) FROM versiculos GROUP BY ID_LIVRO, ID_CAPITULO ORDER BY ID_LIVRO, ID_CAPITULO');
+  }
 }

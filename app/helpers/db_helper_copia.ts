@@ -11,7 +11,11 @@
 // second run changes nothing); then the record is deleted. A restore cut off anywhere
 // leaves either no record (nothing done, or all done) or the record, which the next start
 // (or the next restore) runs to the end.
+//
+// Every copy the app writes fits what a restore reads (backup_size.ts): a restore whose
+// merge would take the notes past their room is refused like a bad file.
 import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import { MAX_BACKUP_BYTES, NOTES_ROOM_BYTES, hasBrokenCharacter, noteBytesSql } from './backup_size';
 import { DatabaseHelper2015 } from './db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from './db_helper_favoritos_2015';
 import { HIGHLIGHTS_TABLE, PLAN_TABLE, isCor, readingDb, type Cor } from './db_helper_destaques';
@@ -21,11 +25,11 @@ import { hasWorkingCopy } from './provisioning';
 import type { PlanoDef } from './plano_leitura';
 import { MARKS_ROW, VERSE_ROW } from './rows';
 
+export { MAX_BACKUP_BYTES, backupText } from './backup_size';
+
 export const BACKUP_FORMAT = 'biblia-veltrana-copia';
 /** 2: highlights and the reading plan; a copy of version 1 has neither and still restores. */
 export const BACKUP_VERSION = 2;
-/** Far above any real copy (every verse with a long note is a few megabytes). */
-export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
 
 export type VerseKey = { _id: number; livro: number; capitulo: number; versiculo: number };
 export type BackupNote = VerseKey & { nota: string };
@@ -67,13 +71,25 @@ export class BackupRefused extends Error {
 }
 
 const NOTHING_CHANGED = 'Nada foi alterado.';
+const MEGABYTES = MAX_BACKUP_BYTES / (1024 * 1024);
+
+/** The lists of a copy, as a message names one of their entries. */
+export type BackupList = 'favoritos' | 'notas' | 'lidos' | 'destaques';
+const ENTRY_NAME: Record<BackupList, string> = { favoritos: 'um favorito', notas: 'uma nota', lidos: 'um versículo lido', destaques: 'um destaque' };
+const place = (key: VerseKey) => `livro ${key.livro}, capítulo ${key.capitulo}, versículo ${key.versiculo}`;
+
 export const REFUSAL = {
   notBackup: `Este arquivo não é uma cópia de segurança da Bíblia Veltrana. ${NOTHING_CHANGED}`,
   newer: `Esta cópia foi feita por uma versão mais nova do aplicativo. Atualize o aplicativo para restaurá-la. ${NOTHING_CHANGED}`,
-  tooBig: `O arquivo é grande demais para ser uma cópia de segurança (máximo de 16 MB). ${NOTHING_CHANGED}`,
+  tooBig: `O arquivo é grande demais para ser uma cópia de segurança (máximo de ${MEGABYTES} MB). ${NOTHING_CHANGED}`,
   damaged: `A cópia está danificada e não pode ser restaurada. ${NOTHING_CHANGED}`,
-  missingVerse: (key: VerseKey) =>
-    `A cópia cita um versículo que não existe nesta Bíblia (livro ${key.livro}, capítulo ${key.capitulo}, versículo ${key.versiculo}). ${NOTHING_CHANGED}`,
+  missingVerse: (key: VerseKey) => `A cópia cita um versículo que não existe nesta Bíblia (${place(key)}). ${NOTHING_CHANGED}`,
+  /** The verse of `key` exists, under the number `id`, not `key._id`. */
+  mismatch: (list: BackupList, key: VerseKey, id: number) =>
+    `A cópia está danificada: ${ENTRY_NAME[list]} da cópia dá o número ${key._id} ao ${place(key)}, mas nesta Bíblia esse versículo é o de número ${id}. ${NOTHING_CHANGED}`,
+  brokenNote: (key: VerseKey) =>
+    `A cópia está danificada: a nota do ${place(key)} tem um caractere inválido (pedaço de um emoji ou símbolo). ${NOTHING_CHANGED}`,
+  noRoom: `Juntas, as notas da cópia e as deste aparelho passariam do tamanho máximo de uma cópia de segurança (${MEGABYTES} MB). Encurte ou apague algumas notas do aparelho e tente de novo. ${NOTHING_CHANGED}`,
 } as const;
 
 const COPY_TABLE = 'TBL_COPIA';
@@ -99,11 +115,25 @@ export function dateTimeText(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/** "1 nota", "0 notas", "2 notas". */
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
 export function summaryText(backup: Pick<CheckedBackup, 'favoritos' | 'notas' | 'lidos'> & Partial<Pick<CheckedBackup, 'destaques' | 'hasPlan'>>): string {
-  const parts = [`${backup.favoritos} favoritos, ${backup.notas} notas, ${backup.lidos} versículos lidos`];
-  if (backup.destaques) parts.push(`${backup.destaques} ${backup.destaques === 1 ? 'destaque' : 'destaques'}`);
-  if (backup.hasPlan) parts.push('plano de leitura');
-  return parts.join(', ');
+  return [
+    counted(backup.favoritos, 'favorito', 'favoritos'),
+    counted(backup.notas, 'nota', 'notas'),
+    counted(backup.lidos, 'versículo lido', 'versículos lidos'),
+    ...(backup.destaques ? [counted(backup.destaques, 'destaque', 'destaques')] : []),
+    ...(backup.hasPlan ? ['plano de leitura'] : []),
+  ].join(', ');
+}
+
+/**
+ * A note in the text export: every line of it behind a bar, so that a note of several
+ * paragraphs still reads as one entry, apart from the blank lines between entries.
+ */
+function noteBlock(nota: string): string {
+  return ['Nota:', ...nota.split(/\r\n|\r|\n/).map((line) => (line === '' ? '│' : `│ ${line}`))].join('\n');
 }
 
 // The verse statements here list the verse row's columns up to the book name, in order.
@@ -178,7 +208,7 @@ export class DatabaseHelperCopia {
     const parts = [`Bíblia Veltrana: notas e favoritos\nExportado em ${dateTimeText(now)}`];
     for (const v of verses) {
       const lines = [`${v.nomeLivro} ${v.key.capitulo}:${v.key.versiculo}${v.isFavorite ? ' ★ favorito' : ''}`, v.testo];
-      if (v.nota !== null) lines.push(`Nota: ${v.nota}`);
+      if (v.nota !== null) lines.push(noteBlock(v.nota));
       parts.push(lines.join('\n'));
     }
     if (verses.length === 0) parts.push('Nenhuma nota ou favorito salvo.');
@@ -196,11 +226,16 @@ export class DatabaseHelperCopia {
     await setCopyValue(await dbMarcacoes.db, LAST_COPY, now.toISOString());
   }
 
+  /** Reads a chosen file and checks it as checkBackup does. */
+  async checkBackupFile(file: Blob): Promise<CheckedBackup> {
+    return this.checkBackup(await backupFileText(file));
+  }
+
   /** Reads a copy and checks it against the Bible text; refuses it (BackupRefused) otherwise. */
   async checkBackup(text: string): Promise<CheckedBackup> {
     const parsed = parseBackup(text);
-    const keys = [...parsed.favoritos, ...parsed.notas, ...parsed.lidos, ...parsed.destaques];
-    const ids = [...new Set(keys.map((k) => k._id))];
+    const lists = (['favoritos', 'notas', 'lidos', 'destaques'] as const).flatMap((list) => parsed[list].map((key) => ({ list, key })));
+    const ids = [...new Set(lists.map(({ key }) => key._id))];
     const verses = new Map<number, Row>();
     if (ids.length > 0) {
       const biblia = await dbBiblia.db;
@@ -210,10 +245,14 @@ export class DatabaseHelperCopia {
       );
       for (const row of rows) verses.set(Number(row[VERSE_ROW.id]), row);
     }
-    for (const key of keys) {
+    for (const { list, key } of lists) {
       const verse = verses.get(key._id);
       const found = verse && keyOf(verse);
-      if (!found || found.livro !== key.livro || found.capitulo !== key.capitulo || found.versiculo !== key.versiculo) throw new BackupRefused(REFUSAL.missingVerse(key));
+      if (found && found.livro === key.livro && found.capitulo === key.capitulo && found.versiculo === key.versiculo) continue;
+      // Which is wrong: the verse itself, or only its number.
+      const byPlace = await (await dbBiblia.db).rawQuery('SELECT _id FROM versiculos WHERE ID_LIVRO = ? AND ID_CAPITULO = ? AND ID_VERSICULO = ?', [key.livro, key.capitulo, key.versiculo]);
+      const id = byPlace[0]?.[0];
+      throw new BackupRefused(id === undefined || id === null ? REFUSAL.missingVerse(key) : REFUSAL.mismatch(list, key, Number(id)));
     }
     const favoriteIds = [...new Set(parsed.favoritos.map((k) => k._id))];
     const readIds = new Set(parsed.lidos.map((k) => k._id));
@@ -226,6 +265,7 @@ export class DatabaseHelperCopia {
       destaques: parsed.destaques.map((h) => [h._id, h.livro, h.capitulo, h.versiculo, h.cor, h.data]),
       plano: parsed.plano && [JSON.stringify(parsed.plano.plano), parsed.plano.inicio, parsed.plano.data],
     });
+    if (notes.size > 0) await checkNotesRoom(await dbMarcacoes.db, plan);
     return { favoritos: favoriteIds.length, notas: notes.size, lidos: readIds.size, destaques: parsed.destaques.length, hasPlan: parsed.plano !== null, plan };
   }
 
@@ -234,6 +274,8 @@ export class DatabaseHelperCopia {
     // An earlier restore cut off midway is finished first: its record is not overwritten.
     await this.finishPendingRestore();
     const marks = await readingDb();
+    // The device's notes may have changed since the copy was checked.
+    if (backup.notas > 0) await checkNotesRoom(marks, backup.plan);
     await setCopyValue(marks, PENDING_RESTORE, backup.plan);
     console.log('restore: written down');
     await runPlan(marks, await dbFavoritos.db, backup.plan);
@@ -252,22 +294,48 @@ export class DatabaseHelperCopia {
   }
 }
 
-// One statement per file: either all of a file's part is in, or none of it. A note merged
-// into another one goes below it, after a blank line (char(10, 10)).
+/**
+ * The note a merge leaves, from the device's note and the copy's (either may be null). A
+ * note already there as a whole paragraph (equal, or merged by an earlier run) is left as
+ * it is, and an empty one adds nothing: the same copy restored twice changes nothing.
+ * Otherwise the copy's note goes below the device's, after a blank line (char(10, 10)).
+ */
+const mergedNote = (device: string, copy: string) => `CASE
+    WHEN ${copy} IS NULL THEN ${device}
+    WHEN ${device} IS NULL OR ${device} = '' THEN ${copy}
+    WHEN ${copy} = '' THEN ${device}
+    WHEN instr(char(10, 10) || ${device} || char(10, 10), char(10, 10) || ${copy} || char(10, 10)) > 0 THEN ${device}
+    ELSE ${device} || char(10, 10) || ${copy}
+  END`;
+
+// The copy's marks, from the plan: [_id, read, note].
+const PLAN_MARKS = `(
+  SELECT json_extract(value, '$[0]') AS copia_id, json_extract(value, '$[1]') AS copia_lido, json_extract(value, '$[2]') AS copia_nota
+  FROM json_each(?, '$.marcas')
+)`;
+
+// One statement per file: either all of a file's part is in, or none of it.
 const MERGE_MARKS = `
 UPDATE TBL_MARCACOES SET
   LIDO = CASE WHEN j.copia_lido = 1 AND (TBL_MARCACOES.LIDO IS NULL OR TBL_MARCACOES.LIDO = 0) THEN 1 ELSE TBL_MARCACOES.LIDO END,
-  NOTAS = CASE
-    WHEN j.copia_nota IS NULL THEN TBL_MARCACOES.NOTAS
-    WHEN TBL_MARCACOES.NOTAS IS NULL OR TBL_MARCACOES.NOTAS = '' THEN j.copia_nota
-    WHEN instr(char(10, 10) || TBL_MARCACOES.NOTAS || char(10, 10), char(10, 10) || j.copia_nota || char(10, 10)) > 0 THEN TBL_MARCACOES.NOTAS
-    ELSE TBL_MARCACOES.NOTAS || char(10, 10) || j.copia_nota
-  END
-FROM (
-  SELECT json_extract(value, '$[0]') AS copia_id, json_extract(value, '$[1]') AS copia_lido, json_extract(value, '$[2]') AS copia_nota
-  FROM json_each(?, '$.marcas')
-) AS j
+  NOTAS = ${mergedNote('TBL_MARCACOES.NOTAS', 'j.copia_nota')}
+FROM ${PLAN_MARKS} AS j
 WHERE TBL_MARCACOES._id = j.copia_id`;
+
+// The notes' size (backup_size.ts) now, and what the merge adds to it. The copy's marks
+// lead, each finding its row by _id: the plan is read once.
+const NOTES_BYTES_MERGED = `
+SELECT
+  (SELECT coalesce(sum(${noteBytesSql('NOTAS')}), 0) FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL),
+  coalesce(sum(${noteBytesSql(mergedNote('m.NOTAS', 'j.copia_nota'))} - coalesce(${noteBytesSql('m.NOTAS')}, 0)), 0)
+FROM ${PLAN_MARKS} AS j CROSS JOIN TBL_MARCACOES AS m ON m._id = j.copia_id
+WHERE j.copia_nota IS NOT NULL`;
+
+/** Refuses a merge that would take the notes past their room, unless they are past it already and it adds nothing. */
+async function checkNotesRoom(marks: DatabaseHandle, plan: string): Promise<void> {
+  const [now, added] = (await marks.rawQuery(NOTES_BYTES_MERGED, [plan]))[0]!.map(Number);
+  if (added! > 0 && now! + added! > NOTES_ROOM_BYTES) throw new BackupRefused(REFUSAL.noRoom);
+}
 
 const ADD_FAVORITES = `
 INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO)
@@ -288,8 +356,6 @@ SELECT 1, json_extract(?1, '$.plano[0]'), json_extract(?1, '$.plano[1]'), json_e
 WHERE json_type(?1, '$.plano') = 'array'`;
 
 async function runPlan(marks: DatabaseHandle, favs: DatabaseHandle, plan: string): Promise<void> {
-  // A note already there as a whole paragraph (equal, or merged by an earlier run) is
-  // left as it is: the same copy restored twice changes nothing.
   await marks.rawQuery(MERGE_MARKS, [plan]);
   // A verse highlighted on the phone keeps its colour; a plan on the phone stays.
   await marks.rawQuery(ADD_HIGHLIGHTS, [plan]);
@@ -314,6 +380,26 @@ function list<T>(value: unknown, read: (item: unknown) => T): T[] {
   return value.map(read);
 }
 
+// A file larger than a copy can be is looked at only this far, to tell a copy from another file.
+const HEAD_BYTES = 4096;
+
+/**
+ * The text of a chosen file, refused (BackupRefused) when it cannot be a copy: not UTF-8,
+ * or larger than any copy the app writes.
+ */
+async function backupFileText(file: Blob): Promise<string> {
+  if (file.size > MAX_BACKUP_BYTES) {
+    const head = new TextDecoder().decode(await file.slice(0, HEAD_BYTES).arrayBuffer());
+    throw new BackupRefused(head.includes(`"${BACKUP_FORMAT}"`) ? REFUSAL.tooBig : REFUSAL.notBackup);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+  } catch (error) {
+    if (error instanceof TypeError) throw new BackupRefused(REFUSAL.notBackup);
+    throw error;
+  }
+}
+
 /** The file's own checks, before any verse is looked up. */
 export function parseBackup(text: string): Pick<BackupFile, 'favoritos' | 'notas' | 'lidos'> & { destaques: BackupHighlight[]; plano: BackupPlan | null } {
   // Characters of UTF-16 take 1 to 3 bytes in the file: a cheap bound first, then the exact size.
@@ -330,8 +416,11 @@ export function parseBackup(text: string): Pick<BackupFile, 'favoritos' | 'notas
   if ((file.versao as number) > BACKUP_VERSION) throw new BackupRefused(REFUSAL.newer);
   const notas = list(file.notas, (item) => {
     const nota = (item as { nota?: unknown } | null)?.nota;
-    if (typeof nota !== 'string' || nota === '') throw new BackupRefused(REFUSAL.damaged);
-    return { ...verseKey(item), nota };
+    if (typeof nota !== 'string') throw new BackupRefused(REFUSAL.damaged);
+    const key = verseKey(item);
+    // The app never writes one: it would not be stored as it stands.
+    if (hasBrokenCharacter(nota)) throw new BackupRefused(REFUSAL.brokenNote(key));
+    return { ...key, nota };
   });
   // Two notes for one verse: the file was not written by this app.
   if (new Set(notas.map((n) => n._id)).size !== notas.length) throw new BackupRefused(REFUSAL.damaged);

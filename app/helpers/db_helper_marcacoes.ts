@@ -1,6 +1,7 @@
 // The user's marks on each verse: a note (NOTAS) and a read flag (LIDO). The shipped file
 // has one row per verse; the store only updates them.
 import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import { NOTES_ROOM_BYTES, hasBrokenCharacter, noteBytesSql } from './backup_size';
 import { decimalInteger, resultText } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
 
@@ -28,6 +29,8 @@ export class DatabaseHelperMarcacoes {
    */
   async updateNotas(id: string, nota: string | null): Promise<string> {
     const verseId = decimalInteger(id, 'verse id');
+    // Stored as UTF-8, half a character would come back as another one.
+    if (nota !== null && hasBrokenCharacter(nota)) throw new Error('a note with half of a character (a lone surrogate) cannot be stored as written');
     const db = await this.db;
     const rows =
       nota === null
@@ -36,6 +39,17 @@ export class DatabaseHelperMarcacoes {
     const text = resultText(rows);
     console.log(text);
     return text;
+  }
+
+  /**
+   * How large (in noteBytes) the note of verse `id` may be: the notes of every verse
+   * together stay within what one backup copy holds.
+   */
+  async noteRoom(id: string): Promise<number> {
+    const verseId = decimalInteger(id, 'verse id');
+    const db = await this.db;
+    const rows = await db.rawQuery(`SELECT coalesce(sum(${noteBytesSql('NOTAS')}), 0) FROM ${this.tabela} WHERE NOTAS IS NOT NULL AND _id <> ${verseId}`);
+    return NOTES_ROOM_BYTES - Number(rows[0]?.[0] ?? 0);
   }
 
   /** Marks verse `id` read ("1") or not read ("0"). */

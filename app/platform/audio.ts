@@ -1,7 +1,8 @@
 // The audio streaming player and the audio session. The player is a thin layer over
 // one HTMLAudioElement (a progressive MP3 stream); the session keeps the spoken-audio
 // settings a native adapter applies, and on the web fills the Media Session so the
-// lock screen and headset buttons show the chapter and can play and pause it.
+// lock screen and headset buttons show the chapter and can play, pause and seek it and
+// go to the chapter before or after.
 
 /** The chapter's MP3 address. Ids must be plain decimals, so nothing else reaches the path. */
 export function chapterAudioUrl(base: string, idLivro: string | number, capitulo: string | number): string {
@@ -38,24 +39,43 @@ export const SPOKEN_AUDIO: AudioSessionSettings = {
   android: { contentType: 'speech', usage: 'media', flags: [], focusGain: 'gain', willPauseWhenDucked: true },
 };
 
-/** What the system's media controls show and do. */
+/** What the system's media controls show and do. Absent actions are not offered. */
 export type NowPlaying = {
   readonly title: string;
+  /** The app's icon, as an absolute address. */
+  readonly artwork?: string;
   readonly onPlay: () => void;
   readonly onPause: () => void;
+  /** To `seconds` from the start. */
+  readonly onSeekTo?: (seconds: number) => void;
+  /** By `offset` seconds, back when negative. */
+  readonly onSeekBy?: (offset: number) => void;
+  readonly onPrevious?: () => void;
+  readonly onNext?: () => void;
 };
 
 export const NOW_PLAYING_ARTIST = 'Bíblia Veltrana';
 
+/** How far the headset's and the lock screen's skip buttons move. */
+export const SKIP_SECONDS = 10;
+
+export type MediaAction = 'play' | 'pause' | 'seekto' | 'seekbackward' | 'seekforward' | 'previoustrack' | 'nexttrack';
+const MEDIA_ACTIONS: readonly MediaAction[] = ['play', 'pause', 'seekto', 'seekbackward', 'seekforward', 'previoustrack', 'nexttrack'];
+
+export type MediaPosition = { duration: number; position: number; playbackRate: number };
+
 /** The parts of the Media Session API we use (absent in some browsers and in tests). */
 export type MediaSessionLike = {
   metadata: MediaMetadata | null;
-  setActionHandler(action: 'play' | 'pause', handler: (() => void) | null): void;
+  setActionHandler(action: MediaAction, handler: ((details: MediaSessionActionDetails) => void) | null): void;
+  setPositionState?(state?: MediaPosition): void;
 };
 
 export class AudioSession {
   private static shared: AudioSession | null = null;
   private current: AudioSessionSettings | null = null;
+  /** Whose item the controls show: only its owner clears it. */
+  private owner: object | null = null;
 
   constructor(
     private readonly mediaSession: MediaSessionLike | null = typeof navigator !== 'undefined' && 'mediaSession' in navigator
@@ -79,31 +99,67 @@ export class AudioSession {
    * Applies the session settings and, when given, what the media controls show. The
    * web has no audio focus of its own, so the settings are only kept.
    */
-  async configure(settings: AudioSessionSettings, nowPlaying?: NowPlaying): Promise<void> {
+  async configure(settings: AudioSessionSettings, nowPlaying?: NowPlaying, owner: object | null = null): Promise<void> {
     this.current = settings;
-    if (nowPlaying) this.setNowPlaying(nowPlaying);
+    if (nowPlaying) this.setNowPlaying(nowPlaying, owner);
   }
 
-  setNowPlaying(item: NowPlaying): void {
+  /** Shows `item` in the system's media controls, for `owner` (the player that plays it). */
+  setNowPlaying(item: NowPlaying, owner: object | null = null): void {
     const session = this.mediaSession;
     if (!session) return;
+    this.owner = owner;
     try {
-      session.metadata = this.makeMetadata({ title: item.title, artist: NOW_PLAYING_ARTIST });
-      session.setActionHandler('play', item.onPlay);
-      session.setActionHandler('pause', item.onPause);
+      session.metadata = this.makeMetadata({
+        title: item.title,
+        artist: NOW_PLAYING_ARTIST,
+        ...(item.artwork ? { artwork: [{ src: item.artwork, sizes: '512x512', type: 'image/png' }] } : {}),
+      });
+    } catch (error) {
+      console.log(`media session: ${String(error)}`);
+    }
+    const { onSeekTo, onSeekBy, onPrevious, onNext } = item;
+    const handlers: Record<MediaAction, ((details: MediaSessionActionDetails) => void) | null> = {
+      play: () => item.onPlay(),
+      pause: () => item.onPause(),
+      seekto: onSeekTo ? (d) => void (typeof d.seekTime === 'number' && onSeekTo(d.seekTime)) : null,
+      seekbackward: onSeekBy ? (d) => onSeekBy(-(d.seekOffset ?? SKIP_SECONDS)) : null,
+      seekforward: onSeekBy ? (d) => onSeekBy(d.seekOffset ?? SKIP_SECONDS) : null,
+      previoustrack: onPrevious ? () => onPrevious() : null,
+      nexttrack: onNext ? () => onNext() : null,
+    };
+    for (const action of MEDIA_ACTIONS) this.setAction(session, action, handlers[action]);
+  }
+
+  /** Where the item is, for the controls' progress bar. */
+  setPosition(position: MediaPosition | null, owner: object | null = null): void {
+    const session = this.mediaSession;
+    if (!session?.setPositionState || (owner && owner !== this.owner)) return;
+    try {
+      if (!position) session.setPositionState();
+      else if (Number.isFinite(position.duration) && position.duration > 0) {
+        session.setPositionState({ ...position, position: Math.min(Math.max(0, position.position), position.duration) });
+      }
     } catch (error) {
       console.log(`media session: ${String(error)}`);
     }
   }
 
-  clearNowPlaying(): void {
+  /** Empties the controls, when `owner` is the one they show (or always, without one). */
+  clearNowPlaying(owner: object | null = null): void {
     const session = this.mediaSession;
-    if (!session) return;
+    if (!session || (owner && owner !== this.owner)) return;
+    this.owner = null;
+    session.metadata = null;
+    for (const action of MEDIA_ACTIONS) this.setAction(session, action, null);
+    this.setPosition(null);
+  }
+
+  private setAction(session: MediaSessionLike, action: MediaAction, handler: ((details: MediaSessionActionDetails) => void) | null): void {
     try {
-      session.metadata = null;
-      session.setActionHandler('play', null);
-      session.setActionHandler('pause', null);
+      session.setActionHandler(action, handler);
     } catch (error) {
+      // Browsers refuse the actions they do not know; the others still work.
       console.log(`media session: ${String(error)}`);
     }
   }
@@ -114,7 +170,7 @@ export class AudioSession {
 
 export type LoopMode = 'one' | 'off';
 
-export type PlayerEventType = 'loading' | 'ready' | 'buffering' | 'playing' | 'paused' | 'ended' | 'stopped';
+export type PlayerEventType = 'loading' | 'ready' | 'buffering' | 'playing' | 'paused' | 'ended' | 'stopped' | 'position';
 
 export type PlayerEvent = { readonly type: PlayerEventType; readonly position: number };
 
@@ -131,12 +187,28 @@ const ELEMENT_EVENTS: Readonly<Record<string, PlayerEventType>> = {
   playing: 'playing',
   pause: 'paused',
   ended: 'ended',
+  timeupdate: 'position',
+  seeked: 'position',
+  ratechange: 'position',
 };
 
 /** The subset of HTMLAudioElement the player drives. */
 export type AudioElementLike = Pick<
   HTMLAudioElement,
-  'src' | 'loop' | 'currentTime' | 'preload' | 'error' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
+  | 'src'
+  | 'loop'
+  | 'currentTime'
+  | 'duration'
+  | 'playbackRate'
+  | 'volume'
+  | 'preload'
+  | 'error'
+  | 'play'
+  | 'pause'
+  | 'load'
+  | 'removeAttribute'
+  | 'addEventListener'
+  | 'removeEventListener'
 >;
 
 type Pending = { resolve: () => void; reject: (error: unknown) => void };
@@ -157,6 +229,10 @@ export class AudioPlayer {
   /** Play was asked for before there was a source: start once it is set. */
   private isPlayWanted = false;
   private isDisposed = false;
+  /** A position asked for before the metadata: taken once it is known. */
+  private pendingSeek: number | null = null;
+  private isReady = false;
+  private speed = 1;
 
   constructor(element?: AudioElementLike) {
     this.element = element ?? new Audio();
@@ -166,7 +242,14 @@ export class AudioPlayer {
       this.detach.push(() => this.element.removeEventListener(name, handler));
     };
     for (const [name, type] of Object.entries(ELEMENT_EVENTS)) listen(name, () => this.emit(type));
-    listen('loadedmetadata', () => this.settle(null));
+    listen('loadedmetadata', () => {
+      this.isReady = true;
+      // A new source starts at the normal rate: the element resets it on load.
+      this.element.playbackRate = this.speed;
+      if (this.pendingSeek !== null) this.applySeek(this.pendingSeek);
+      this.pendingSeek = null;
+      this.settle(null);
+    });
     listen('error', () => {
       const error = mediaError(this.element.error);
       this.isSourceFailed = true;
@@ -202,7 +285,38 @@ export class AudioPlayer {
 
   /** Seconds from the start of the current item. */
   get position(): number {
-    return this.element.currentTime;
+    return this.pendingSeek ?? this.element.currentTime;
+  }
+
+  /** The item's length in seconds; NaN until its metadata is known. */
+  get duration(): number {
+    return this.isReady ? this.element.duration : Number.NaN;
+  }
+
+  get playbackRate(): number {
+    return this.speed;
+  }
+
+  /** Moves to `seconds` from the start (at once, or once the item's length is known). */
+  seek(seconds: number): void {
+    if (this.isDisposed || !Number.isFinite(seconds)) return;
+    if (this.isReady) this.applySeek(seconds);
+    else this.pendingSeek = Math.max(0, seconds);
+  }
+
+  setSpeed(rate: number): void {
+    if (!Number.isFinite(rate) || rate <= 0) return;
+    this.speed = rate;
+    if (!this.isDisposed) this.element.playbackRate = rate;
+  }
+
+  /** 0 (silent) to 1 (full). */
+  setVolume(volume: number): void {
+    if (!this.isDisposed) this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  get volume(): number {
+    return this.element.volume;
   }
 
   /** Sets the source and starts loading it; resolves once its metadata is known. */
@@ -213,6 +327,7 @@ export class AudioPlayer {
       this.pending = { resolve, reject };
       this.url = url;
       this.hasSource = true;
+      this.isReady = false;
       this.isSourceFailed = false;
       this.loads++;
       this.element.src = url;
@@ -248,6 +363,7 @@ export class AudioPlayer {
   /** Ends playback: the next play starts from the beginning. */
   stop(): void {
     this.isPlayWanted = false;
+    this.pendingSeek = null;
     if (this.isDisposed) return;
     this.element.pause();
     if (this.hasSource) {
@@ -272,6 +388,15 @@ export class AudioPlayer {
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
+  }
+
+  private applySeek(seconds: number): void {
+    const end = this.element.duration;
+    try {
+      this.element.currentTime = Math.max(0, Number.isFinite(end) ? Math.min(seconds, end) : seconds);
+    } catch {
+      // Not seekable (a stream without ranges): it plays on from where it is.
+    }
   }
 
   private async startElement(): Promise<void> {

@@ -36,6 +36,11 @@ export type Navigator = {
   pushNamed<T = unknown>(name: string): Promise<T | undefined>;
   /** Pops the top entry, if it is not the root page. */
   pop(result?: unknown): void;
+  /**
+   * Puts `page` in the place of the top page, in the same history entry: the way back
+   * and the opener's promise stay as they were (one chapter after another, say).
+   */
+  replace(page: ReactNode): void;
   /** Shows a modal dialog entry over the top page; `render` gets a close function. */
   showDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Whether the page owning this context has a page below it. */
@@ -139,6 +144,16 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     });
   }, []);
 
+  const replace = useCallback((page: ReactNode) => {
+    const list = entriesRef.current;
+    const index = list.findLastIndex((e) => e.kind === 'page');
+    const old = list[index];
+    if (!old) return;
+    const next = list.map((e, i) => (i === index ? { ...old, key: nextKey++, render: () => page, title: { current: null } } : e));
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
   const pop = useCallback(
     (result?: unknown) => {
       if (removeTop(result)) {
@@ -184,9 +199,10 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
       showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode) =>
         add('dialog', render as Entry['render']) as Promise<T | undefined>,
       pop,
+      replace,
       canPop: false,
     }),
-    [add, pop, routes],
+    [add, pop, replace, routes],
   );
   // Set before the pages' passive effects run, and so before any handler they start.
   useLayoutEffect(() => {

@@ -93,6 +93,9 @@ function ForgivingChip({ onClose }: { onClose: () => void }) {
 
 type Offer = { key: string; filtro: string; count: number; hasOthers: boolean };
 
+/** Printed once a list's forgiving count is known and drawn. */
+export const forgivingCountLine = (count: number, hasOthers: boolean) => `forgiving count ${count}: ${hasOthers ? 'offered' : 'nothing more'}`;
+
 /**
  * Counts the forgiving matches of each exact list the screen receives and offers them
  * when they hold verses the exact list lacks; while they are shown, tells when an edited
@@ -140,6 +143,10 @@ function ForgivingOffer(props: {
     // Runs for each exact list received; the rest is read as it is then.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [exact]);
+
+  useEffect(() => {
+    if (offer) console.log(forgivingCountLine(offer.count, offer.hasOthers));
+  }, [offer]);
 
   if (props.isOn || !offer?.hasOthers || offer.filtro !== exact.data.filtro) return null;
   return (

@@ -3,7 +3,8 @@
 // `CardScreen`; each part looks its data up again at every rebuild. The parts are
 // plain markup with fixed classes (verse_card.css): a screen of new cards draws dozens.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
-import { createContext, useContext, useEffect, useEffectEvent, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { BROKEN_CHARACTER_TEXT, NOTES_FULL_TEXT, hasBrokenCharacter, noteBytes } from '../helpers/backup_size';
 import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
@@ -293,6 +294,22 @@ function showDialogNotas(id: string, note: string | null, turn: number, rebuild:
 const DIALOG_GREY = readableOn(PlainColor.grey, '#FFFFFF');
 const DIALOG_RED = readableOn(PlainColor.red, '#FFFFFF');
 
+/**
+ * What the note of verse `id` may take, looked up in storage turn `turn` (the other notes
+ * may change in another tab's turn). A lookup that fails (the storage away) leaves it to
+ * the write.
+ */
+const noteRoomIn = (id: string, turn: number): Promise<number> => {
+  void turn;
+  return dbMarcacoes.noteRoom(id).catch(() => Infinity);
+};
+
+/** Why `text` cannot be saved as it stands, or null; `room` is what the notes may still take. */
+async function noteProblem(text: string, room: Promise<number>): Promise<string | null> {
+  if (hasBrokenCharacter(text)) return BROKEN_CHARACTER_TEXT;
+  return noteBytes(text) > (await room) ? NOTES_FULL_TEXT : null;
+}
+
 export const NOTE_CHANGED = 'Esta nota foi alterada em outra aba.';
 export const NOTE_MERGED = 'Esta nota foi alterada em outra aba. O texto salvo lá vem primeiro, seguido do que você escreveu aqui.';
 export const NOTE_CHECK_FAILED = 'Não foi possível ler a nota salva. Tente novamente.';
@@ -324,6 +341,8 @@ function NotesDialog(props: { id: string; note: string | null; turn: number; clo
   const [work, setWork] = useState<'none' | 'checking' | 'saving'>('none');
   const [message, setMessage] = useState<{ text: string; isError: boolean } | null>(null);
   const turn = useStorageTurn();
+  // Looked up while the user types, again in each storage turn.
+  const room = useMemo(() => noteRoomIn(id, turn), [id, turn]);
   const edit = (value: string) => {
     typed.current = value;
     setText(value);
@@ -369,16 +388,23 @@ function NotesDialog(props: { id: string; note: string | null; turn: number; clo
     }
     setWork('saving');
     setMessage(null);
-    const write = stored(dbMarcacoes.updateNotas(id, note));
-    rebuild();
-    void write.then((isStored) => {
-      if (isStored) {
-        close();
+    void (note === null ? Promise.resolve(null) : noteProblem(note, room)).then((problem) => {
+      if (problem) {
+        setWork('none');
+        setMessage({ text: problem, isError: true });
         return;
       }
-      // The text stays for another try.
-      setWork('none');
-      setMessage({ text: SAVE_FAILED, isError: true });
+      const write = stored(dbMarcacoes.updateNotas(id, note));
+      rebuild();
+      void write.then((isStored) => {
+        if (isStored) {
+          close();
+          return;
+        }
+        // The text stays for another try.
+        setWork('none');
+        setMessage({ text: SAVE_FAILED, isError: true });
+      });
     });
   };
 

@@ -16,6 +16,8 @@ export const DEFAULT_CHAPTERS: readonly ChapterRef[] = [
   { livro: 43, capitulo: 1 },
   { livro: 43, capitulo: 2 },
   { livro: 43, capitulo: 3 },
+  // A whole book, for listening offline: 2 João has one chapter.
+  { livro: 63, capitulo: 1 },
 ];
 
 // Book 1–66 and chapter 1–150 written as plain decimals: no sign, no leading zero.

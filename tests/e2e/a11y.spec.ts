@@ -76,6 +76,15 @@ for (const { name, isNight } of MODES) {
     await expect(cards(page).nth(1).getByRole('button', { name: 'Marcar como Lido' })).toBeVisible();
     await expectAccessible(page, 'verse list');
 
+    await top(page).getByRole('button', { name: 'Opções de áudio' }).click();
+    const options = page.getByRole('dialog', { name: 'Opções de áudio' });
+    await options.getByRole('button', { name: '30 min' }).click();
+    await expect(options.getByText(/^Desliga em 30:00|^Desliga em 29:\d\d/)).toBeVisible();
+    await expectAccessible(page, 'audio options');
+    await options.getByRole('button', { name: 'Não desligar' }).click();
+    await options.getByRole('button', { name: 'Fechar' }).click();
+    await expect(options).toHaveCount(0);
+
     await first.getByRole('button', { name: 'Adicionar nota' }).click();
     const dialog = page.getByRole('dialog', { name: 'Notas' });
     await dialog.getByRole('textbox', { name: 'Anotação' }).fill('No princípio');
@@ -117,6 +126,12 @@ for (const { name, isNight } of MODES) {
     await top(page).getByRole('button', { name: 'Sincronizar', exact: true }).click();
     await expect(top(page).getByRole('textbox', { name: 'Endereço do armazenamento' })).toBeVisible();
     await expectAccessible(page, 'sync');
+    await back(page, 'Bíblia Veltrana');
+
+    await top(page).getByRole('button', { name: 'Áudio offline' }).click();
+    await expect(top(page).getByRole('region', { name: 'Espaço usado' })).toContainText('Nenhum áudio baixado');
+    await expect(top(page).getByRole('region', { name: 'Baixar toda a Bíblia' })).toContainText(/cerca de \d/);
+    await expectAccessible(page, 'offline audio');
     await back(page, 'Bíblia Veltrana');
 
     await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();

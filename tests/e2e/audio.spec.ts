@@ -15,11 +15,12 @@ test('a chapter plays, pauses where it was, resumes, loops, and stops when left 
 
   await top(page).getByRole('button', { name: 'Pausar áudio' }).click();
   await expect(status(page)).toHaveText('Áudio Pausado');
+  await expect.poll(async () => (await chapterPlayer(page, path))!.paused).toBe(true);
   const paused = (await chapterPlayer(page, path))!.currentTime;
-  await page.waitForTimeout(600);
-  expect((await chapterPlayer(page, path))!.currentTime).toBe(paused);
 
+  // Resumed where it was: its first position after the tap is not before the pause's.
   await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
+  expect((await chapterPlayer(page, path))!.currentTime).toBeGreaterThanOrEqual(paused);
   await expect.poll(async () => (await chapterPlayer(page, path))!.currentTime).toBeGreaterThan(paused + 0.3);
 
   // Near the end, the chapter starts again from the beginning.

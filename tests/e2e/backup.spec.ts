@@ -2,10 +2,13 @@
 // favourites and notes screens and as read marks; a bad file refused with the data
 // untouched; a restore cut off by killing the browser, completed afterwards.
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { browserProcessGroup, cards, expect, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
+import type { Page } from '@playwright/test';
+import { MAX_BACKUP_BYTES, NOTES_FULL_TEXT, NOTES_ROOM_BYTES, backupText, noteBytes } from '../../app/helpers/backup_size';
+import { noise } from '../support/noise';
+import { cards, expect, killBrowser, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
 
 const TITLE = 'Cópia de Segurança';
 const ODD_NOTE = 'nota "entre aspas"\nsegunda linha 🙏 <b>marcação</b> & 50%';
@@ -83,7 +86,8 @@ test('a copy made in one profile restores into a fresh one: favourites, notes an
   const readable = readFileSync(textFile, 'utf8');
   expect(readable).toContain('Gênesis 1:1 ★ favorito\n');
   expect(readable).toContain(`Gênesis 1:2\n`);
-  expect(readable).toContain(`Nota: ${ODD_NOTE}\n`);
+  // The note's lines behind a bar, as one entry.
+  expect(readable).toContain(`Nota:\n${ODD_NOTE.split('\n').map((line) => `│ ${line}`).join('\n')}\n`);
   // The last-copy date survives a restart.
   await page.reload();
   await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
@@ -95,7 +99,7 @@ test('a copy made in one profile restores into a fresh one: favourites, notes an
     const fresh = await startProfile(freshDir);
     await openBackup(fresh);
     await pickCopy(fresh, copyFile);
-    await expect(top(fresh).getByText('1 favoritos, 1 notas, 1 versículos lidos')).toBeVisible();
+    await expect(top(fresh).getByText('1 favorito, 1 nota, 1 versículo lido')).toBeVisible();
     await top(fresh).getByRole('button', { name: 'Restaurar', exact: true }).click();
     await expect(fresh.getByText('Cópia restaurada.')).toBeVisible();
     await backToMenu(fresh);
@@ -129,7 +133,7 @@ test('a file that is not a copy is refused with a clear message and the data sta
   await backToMenu(page);
   await openBackup(page);
 
-  const files: [string, string, RegExp][] = [
+  const files: [string, string | Uint8Array, RegExp][] = [
     ['foto.json', 'não é json', /^Este arquivo não é uma cópia de segurança da Bíblia Veltrana\. Nada foi alterado\.$/],
     ['nova.json', JSON.stringify({ formato: 'biblia-veltrana-copia', versao: 9, favoritos: [], notas: [], lidos: [] }), /versão mais nova do aplicativo/],
     [
@@ -137,6 +141,13 @@ test('a file that is not a copy is refused with a clear message and the data sta
       JSON.stringify({ formato: 'biblia-veltrana-copia', versao: 1, favoritos: [], lidos: [], notas: [{ _id: 5, livro: 1, capitulo: 1, versiculo: 5, nota: 'x' }, { _id: 99999, livro: 70, capitulo: 1, versiculo: 1, nota: 'y' }] }),
       /versículo que não existe nesta Bíblia \(livro 70, capítulo 1, versículo 1\)/,
     ],
+    [
+      'trocada.json',
+      JSON.stringify({ formato: 'biblia-veltrana-copia', versao: 1, favoritos: [{ _id: 3, livro: 1, capitulo: 1, versiculo: 2 }], lidos: [], notas: [] }),
+      /^A cópia está danificada: um favorito da cópia dá o número 3 ao livro 1, capítulo 1, versículo 2, mas nesta Bíblia esse versículo é o de número 2\. Nada foi alterado\.$/,
+    ],
+    // 10 MB of random bytes: not a copy, whatever its size.
+    ['ruido.json', noise(10 * 1024 * 1024), /^Este arquivo não é uma cópia de segurança da Bíblia Veltrana\. Nada foi alterado\.$/],
   ];
   for (const [name, content, message] of files) {
     const file = info.outputPath(name);
@@ -193,11 +204,6 @@ function largeCopy(file: string, count: number): void {
   );
 }
 
-async function kill(profileDir: string, context: BrowserContext): Promise<void> {
-  process.kill(-browserProcessGroup(profileDir), 'SIGKILL');
-  await context.close().catch(() => {});
-}
-
 test('a restore cut off by killing the browser is completed, and running it again changes nothing', async ({ profileDir, context, page }, info) => {
   test.setTimeout(150_000);
   const copyFile = info.outputPath('grande.json');
@@ -211,7 +217,7 @@ test('a restore cut off by killing the browser is completed, and running it agai
   const midway = page.waitForEvent('console', (message) => message.text() === 'restore: marks merged');
   await top(page).getByRole('button', { name: 'Restaurar', exact: true }).click();
   await midway;
-  await kill(profileDir, context);
+  await killBrowser(profileDir, context);
 
   /** The device's data, as a new copy made by the app shows it. */
   const deviceCopy = async (again: Page) => {
@@ -236,4 +242,53 @@ test('a restore cut off by killing the browser is completed, and running it agai
     expect(await deviceCopy(again)).toEqual(everything);
   }
   await again.context().close();
+});
+
+test('the largest data the app accepts (every verse a favourite, read and noted, the notes filling their room) restores, saves as the same copy, and no note grows', async ({ page }, info) => {
+  test.setTimeout(300_000);
+  const db = new Database(path.join('assets', 'dbbibliav1.db'), { readonly: true });
+  const keys = db.prepare('SELECT _id, ID_LIVRO AS livro, ID_CAPITULO AS capitulo, ID_VERSICULO AS versiculo FROM versiculos ORDER BY _id').all() as { _id: number }[];
+  db.close();
+  // Characters of every size in the copy: a letter, an accent, a quote, a line break, an emoji, a control character.
+  const unit = 'aã"\n🙏\u0001';
+  const share = Math.floor(NOTES_ROOM_BYTES / keys.length);
+  const notas = keys.map((key, i) => {
+    const size = i === keys.length - 1 ? NOTES_ROOM_BYTES - share * i : share;
+    const whole = Math.floor(size / noteBytes(unit));
+    return { ...key, nota: unit.repeat(whole) + 'x'.repeat(size - whole * noteBytes(unit)) };
+  });
+  const lists = { favoritos: keys, notas, lidos: keys };
+  const copyFile = info.outputPath('maior.json');
+  writeFileSync(copyFile, backupText({ formato: 'biblia-veltrana-copia', versao: 1, data: new Date().toISOString(), ...lists }));
+  expect(statSync(copyFile).size).toBeLessThanOrEqual(MAX_BACKUP_BYTES);
+  expect(statSync(copyFile).size).toBeGreaterThan(MAX_BACKUP_BYTES - 1024 * 1024);
+  const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
+  await openWithoutAds(page);
+  await openBackup(page);
+  await pickCopy(page, copyFile);
+  await expect(top(page).getByText(`${keys.length} favoritos, ${keys.length} notas, ${keys.length} versículos lidos`)).toBeVisible({ timeout: 120_000 });
+  await top(page).getByRole('button', { name: 'Restaurar', exact: true }).click();
+  await expect(page.getByText('Cópia restaurada.')).toBeVisible({ timeout: 120_000 });
+
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  await top(page).getByRole('button', { name: 'Salvar cópia' }).click();
+  const savedFile = info.outputPath('aparelho.json');
+  await (await download).saveAs(savedFile);
+  expect(statSync(savedFile).size).toBeLessThanOrEqual(MAX_BACKUP_BYTES);
+  const saved = JSON.parse(readFileSync(savedFile, 'utf8')) as typeof lists;
+  expect(digest({ favoritos: saved.favoritos, notas: saved.notas, lidos: saved.lidos })).toBe(digest(lists));
+
+  // Full: a note may keep its size, not grow by one letter; the dialog keeps the text.
+  await backToMenu(page);
+  await openChapter(page, 'Gênesis', 1);
+  await verseCard(page, 'Gênesis : 1 : 1').getByRole('button', { name: 'Editar nota' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Notas' });
+  const field = dialog.getByRole('textbox', { name: 'Anotação' });
+  await expect(field).toHaveValue(notas[0].nota);
+  await field.press('Control+End');
+  await field.press('a');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog.getByText(NOTES_FULL_TEXT)).toBeVisible();
+  await expect(field).toHaveValue(`${notas[0].nota}a`);
 });

@@ -1,13 +1,7 @@
 // What the user wrote survives the browser being killed right after the screen showed
 // it: a kill of the whole browser (no close, no unload), then a start on the same profile.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { browserProcessGroup, expect, launchProfile, list, openWithoutAds, test, top } from './support';
-
-
-async function kill(profileDir: string, context: BrowserContext): Promise<void> {
-  process.kill(-browserProcessGroup(profileDir), 'SIGKILL');
-  await context.close().catch(() => {});
-}
+import type { Locator, Page } from '@playwright/test';
+import { expect, killBrowser, launchProfile, list, openWithoutAds, test, top } from './support';
 
 const card = (page: Page, verse: number) =>
   list(page).locator('article').filter({ has: page.locator('h3', { hasText: new RegExp(`^João : 3 : ${verse}$`) }) });
@@ -91,7 +85,7 @@ test('favourites, notes and read marks written just before the browser is killed
       await write(page, card(page, verse), state.get(verse) ?? NONE, marks);
       state.set(verse, marks);
     }
-    await kill(profileDir, page.context());
+    await killBrowser(profileDir, page.context());
     page = await start(profileDir);
     for (const [verse, marks] of state) await expectMarks(page, card(page, verse), marks);
   }

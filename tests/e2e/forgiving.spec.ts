@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { foldText } from '../../app/helpers/db_helper_sql';
+import { forgivingCountLine } from '../../app/widget/forgiving_search';
 import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, scrollToCard, test, top } from './support';
 
 const DIST_DIR = process.env.DIST_DIR ?? 'dist';
@@ -38,13 +39,12 @@ async function openAllVerses(page: Page): Promise<void> {
   await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
 }
 
-/** The number of rows of the list, read at its end. */
-async function rowCount(page: Page): Promise<number> {
-  await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect(cards(page).first()).toBeVisible();
-  const last = await list(page).evaluate((el) => Math.max(...Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((e) => Number(e.dataset.index))));
-  await list(page).evaluate((el) => (el.scrollTop = 0));
-  return last + 1;
+/** The number of the last row mounted once the list is scrolled to its end (polled: the rows follow the scroll). */
+async function lastRowAtEnd(page: Page): Promise<number> {
+  return list(page).evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+    return Math.max(0, ...Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((e) => Number(e.dataset.index) + 1));
+  });
 }
 
 test('"coracao" on all verses: the offer in place of the empty list, then the verses with "coração" under the chip, and back', async ({ page }) => {
@@ -74,7 +74,8 @@ test('"coracao" on all verses: the offer in place of the empty list, then the ve
   const shown = await references(page);
   expect(shown).toEqual(found.slice(0, shown.length).map((v) => v.reference));
   for (const text of await cards(page).locator('p').allInnerTexts()) expect(text).toMatch(/coração/i);
-  expect(await rowCount(page)).toBe(500);
+  await expect.poll(() => lastRowAtEnd(page)).toBe(500);
+  await list(page).evaluate((el) => (el.scrollTop = 0));
 
   // The chip's close icon: the exact list again, with its offer.
   await chip(page).getByRole('img', { name: 'Fechar' }).click();
@@ -119,11 +120,11 @@ test('"éden" finds the verses with "Éden"; the exact list stays as it is until
   await field(page).fill('amor');
   await expect(chip(page)).toHaveCount(0);
   await expect(cards(page).first().locator('h3')).toHaveText(exactOf('amor')[0].reference);
-  await page.waitForTimeout(500); // the offer would be there by now
+  // The chip went once the count found nothing more to offer: no offer either.
   await expect(offer(page)).toHaveCount(0);
 });
 
-test('a chapter counts its own verses only, and the offer follows its last card', async ({ page }) => {
+test('a chapter counts its own verses only, and the offer follows its last card', async ({ page, consoleLines }) => {
   const chapter = VERSES.filter((v) => v.reference.startsWith('Gênesis : 2 : '));
   const found = forgivingOf('eden', chapter);
   expect(found.map((v) => v.reference)).toEqual(['Gênesis : 2 : 8', 'Gênesis : 2 : 10', 'Gênesis : 2 : 15']);
@@ -133,8 +134,9 @@ test('a chapter counts its own verses only, and the offer follows its last card'
   await field(page).fill('jardim');
   const exact = exactOf('jardim', chapter);
   await expect(cards(page)).toHaveCount(exact.length);
-  await page.waitForTimeout(500);
-  await expect(offer(page)).toHaveCount(0); // nothing more to find
+  // Nothing more to find: counted, and no offer.
+  await expect.poll(() => consoleLines).toContain(forgivingCountLine(forgivingOf('jardim', chapter).length, false));
+  await expect(offer(page)).toHaveCount(0);
 
   await field(page).fill('eden');
   await expect(offer(page)).toHaveText('Ignorar acentos (3)');

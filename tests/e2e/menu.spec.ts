@@ -12,13 +12,15 @@ test('the menu shows its sections, buttons and credits, in Portuguese', async ({
   expect(consoleLines).toContain('SEM SPLASH');
   const menu = top(page);
   await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
+  // What the browser's tab and the task list show.
+  await expect(page).toHaveTitle('Bíblia Veltrana');
   await expect(menu.getByRole('heading', { name: 'Bíblia Veltrana' })).toBeVisible();
   await expect(menu.getByText('Modo Noturno: false')).toBeVisible();
   for (const text of ['Versículos', 'Consulta por Livro', 'Extras']) {
     await expect(menu.getByRole('heading', { name: text, exact: true })).toBeVisible();
   }
   await expect(menu.getByText('Opção com Áudio')).toBeVisible();
-  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico', 'Cópia de Segurança', 'Sincronizar', 'Destaques', 'Plano de Leitura'];
+  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico', 'Cópia de Segurança', 'Sincronizar', 'Áudio offline', 'Destaques', 'Plano de Leitura'];
   const width = page.viewportSize()!.width;
   for (const label of buttons) {
     const button = menu.getByRole('button', { name: label.replace('\n', ' ') });

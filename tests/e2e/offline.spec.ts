@@ -9,7 +9,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
-import { cards, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
+import { cards, closeBrowser, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
 const DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
@@ -20,6 +20,8 @@ async function stopServer(running: RunningServers): Promise<void> {
 }
 
 type Opened = { context: BrowserContext; page: Page; lines: string[] };
+
+const NEW_DOCUMENT = 'test: a new document';
 
 async function open(profileDir: string, url: string, options: { offline?: boolean } = {}): Promise<Opened> {
   const context = await launchProfile(profileDir, options);
@@ -38,9 +40,17 @@ async function open(profileDir: string, url: string, options: { offline?: boolea
       },
     });
   });
+  // The lines are those of the document now in the page: each new document says so first,
+  // after every line of the one before it.
+  await context.addInitScript((marker) => {
+    if (window === window.top) console.log(marker);
+  }, NEW_DOCUMENT);
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  page.on('console', (message) => {
+    if (message.text() === NEW_DOCUMENT) lines.length = 0;
+    else lines.push(message.text());
+  });
   await openWithoutAds(page, url);
   return { context, page, lines };
 }
@@ -196,15 +206,15 @@ async function openInstalled(profileDir: string, url: string): Promise<Opened> {
 /** Opens the app on `profileDir` until the window runs the build with (or without) the marker. */
 async function openBuild(profileDir: string, url: string, hasBuildMarker: boolean): Promise<Opened> {
   const opened = await open(profileDir, url);
-  // The lines of the window that runs the build are kept whole, from its first one (the
-  // stores may open while the marker is looked for); those of a window it replaced go.
-  // A window opened from here on says first that it is a new one.
-  await opened.context.addInitScript(() => console.log('janela nova'));
   await expect(async () => {
-    if ((await hasMarker(opened.page)) !== hasBuildMarker) await openWithoutAds(opened.page, url);
+    if ((await hasMarker(opened.page)) !== hasBuildMarker) {
+      // The lines are those of the start that runs the build: a store may open during it
+      // (the marks, to finish a restore cut off), before the test asks anything.
+      opened.lines.length = 0;
+      await openWithoutAds(opened.page, url);
+    }
     expect(await hasMarker(opened.page)).toBe(hasBuildMarker);
   }).toPass({ timeout: 30_000 });
-  opened.lines.splice(0, opened.lines.lastIndexOf('janela nova') + 1);
   return opened;
 }
 
@@ -236,6 +246,57 @@ test('a new version replaces the cached shell once the windows are closed, and o
     await expectNote(again.page, 'nota da versão 1');
     // Each store prints its line when its first request opens it: some may still be on the way.
     await expect.poll(() => provisioningLines(again.lines)).toEqual(['Opening existing database', 'Opening existing database', 'Opening existing database']);
+  } finally {
+    await opened?.context.close();
+    await stopServer(server);
+    rmSync(version2, { recursive: true, force: true });
+  }
+});
+
+const UPDATE_BAR = 'Nova versão disponível';
+
+test('a waiting new version is offered; "Atualizar" stores the note just written and runs the new version in every open tab', async ({ profileDir }) => {
+  test.setTimeout(180_000);
+  const version2 = newProfileDir();
+  makeVersion2(version2);
+  let server = await startServers({ port: 0, distDir: DIST_DIR });
+  let opened: Opened | null = null;
+  try {
+    opened = await openInstalled(profileDir, server.url);
+    const { context, page } = opened;
+    // A second tab of the app; the storage stays with the first.
+    const other = await context.newPage();
+    await openWithoutAds(other, server.url);
+    await openGenesisOne(page);
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toHaveCount(0);
+
+    // Found while the tabs are open, and still offered after a reload.
+    server = await publish(server, version2, page);
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toBeVisible();
+    await page.reload();
+    await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toBeVisible();
+    expect(await hasMarker(page)).toBe(false);
+
+    // A note's "OK", and "Atualizar" straight after it.
+    await openGenesisOne(page);
+    await firstCard(page).getByRole('button', { name: /nota$/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Notas' });
+    await dialog.getByRole('textbox', { name: 'Anotação' }).fill('escrita antes de atualizar');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('region', { name: UPDATE_BAR }).getByRole('button', { name: 'Atualizar' }).click();
+
+    // Both tabs run version 2.
+    const runsVersion2 = (tab: Page) => hasMarker(tab).catch(() => false);
+    await expect.poll(() => runsVersion2(page), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => runsVersion2(other), { timeout: 60_000 }).toBe(true);
+    await other.close();
+    // With the other tab gone, this one has the storage, and the note.
+    await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+    await expect(page.getByText('O aplicativo está aberto em outra aba.')).toHaveCount(0);
+    await openGenesisOne(page);
+    await expectNote(page, 'escrita antes de atualizar');
+    await expect(page.getByRole('region', { name: UPDATE_BAR })).toHaveCount(0);
   } finally {
     await opened?.context.close();
     await stopServer(server);
@@ -313,7 +374,8 @@ test('an update that packages a new Bible text and dictionary replaces their cop
     const replaced = READ_ONLY_DATABASES.map((name) => `packaged ${name} has changed (version 0 to ${asset(name).readInt32BE(60)}): replacing the copy`);
     expect(lines.filter((line) => line.startsWith('packaged ')).sort()).toEqual(replaced.sort());
     await expect.poll(() => provisioningLines(lines).sort()).toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
-    await opened.context.close();
+    // The new copies' indexes are being built meanwhile: read once the browser is gone.
+    await closeBrowser(profileDir, opened.context);
     opened = null;
     expectCopiesToHoldTheAssets(profileDir, READ_ONLY_DATABASES);
     expect(poolSlots(profileDir).filter((slot) => slot.name.endsWith('.next'))).toEqual([]);

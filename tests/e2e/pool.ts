@@ -56,8 +56,9 @@ const GROWS_ON_DEVICE = new Map<string, { table: string; column: number } | null
 
 /**
  * Every table of `packaged`, row for row, and its version mark, as they are in `copy`.
- * A copy caught between two writes comes with its journal, which SQLite plays back at the
- * open, as the app's next start would.
+ * A copy left by a browser killed in the middle of a write comes with its journal, which
+ * SQLite plays back at the open, as the app's next start would. (Read while a browser
+ * writes into it, the file and its journal can come from two different writes.)
  */
 function expectPackagedContent(name: string, copy: Buffer, journal: Buffer | null, packaged: Buffer, filled: { table: string; column: number } | null): void {
   const dir = mkdtempSync(path.join(tmpdir(), 'biblia-copy-'));

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { asset, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
-import { browserProcessGroup, cards, collectVirtualList, expect, launchProfile, list, newProfileDir, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
+import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
 
 const COPY = 'Creating new copy from asset';
 const COPY_FAV = 'Creating new copy from asset fav';
@@ -52,7 +52,7 @@ test('each database is copied once, at its first use, byte for byte, and opened 
   profileDir,
   consoleLines,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await openWithoutAds(page);
   // Nothing is copied before a screen needs it.
   expect(provisioningLines(consoleLines)).toEqual([]);
@@ -65,6 +65,9 @@ test('each database is copied once, at its first use, byte for byte, and opened 
   // A chapter's cards look up favourites and marks: one copy of each.
   await openGenesisOne(page);
   await expect.poll(() => provisioningLines(consoleLines).sort()).toEqual([COPY, COPY, COPY_FAV]);
+  // The page builds the indexes into its copy of the Bible text meanwhile: read from
+  // outside, the file and its journal match only once the build has ended.
+  await expect.poll(() => consoleLines.includes(SEARCH_READY_LINE), { timeout: 60_000 }).toBe(true);
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db']);
 
   await top(page).getByRole('button', { name: 'Início' }).click();
@@ -102,95 +105,88 @@ test('each database is copied once, at its first use, byte for byte, and opened 
     await expect(top(again.page).getByText('Gênesis : 1 : 1')).toBeVisible();
     expect(provisioningLines(again.lines)).toEqual([OPEN, OPEN, OPEN]);
   } finally {
-    await again.context.close();
+    await closeBrowser(profileDir, again.context);
   }
   // The Bible text and the dictionary are only read: still the packaged bytes.
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db', 'dbPalavras.db']);
 });
 
+// Without a service worker, every request of the page and its SQLite worker reaches
+// this process's routes (and none caches the real Bible text meanwhile).
+const WITHOUT_SERVICE_WORKER: LaunchOptions = { serviceWorkers: 'block' };
+const BIBLE = '/databases/dbbibliav1.db';
+const NEXT = `${BIBLE}.next`;
+const BIBLE_BYTES = asset('dbbibliav1.db').length;
+const HOLD_PATH = '/__hold-copy-midway';
+
 /**
  * Opens the book list on `profileDir`, which makes or replaces the copy of the Bible text,
- * and kills the whole browser as soon as `seek` finds the pool's files in the state
- * sought. Gives what it found, or undefined when `isOver` saw the work finish first (then
- * nothing was proved).
+ * and kills the whole browser halfway through the `nth` write of a whole copy into the
+ * pool (a replacement writes two: under the second name, then under the path). The SQLite
+ * worker's file handles are wrapped so that such a write stops halfway and asks this
+ * process, synchronously, whether to go on: the answer never comes, and the browser dies
+ * there. Gives the pool's files as the dead browser left them.
  */
-async function killWhenSeen<T>(
-  profileDir: string,
-  seek: (slots: PoolSlot[]) => T | undefined,
-  isOver: (slots: PoolSlot[]) => boolean,
-  options: LaunchOptions = {},
-): Promise<T | undefined> {
-  const first = await openProfile(profileDir, options);
-  const group = browserProcessGroup(profileDir);
-  await top(first.page).getByRole('button', { name: 'Todos os Livros' }).click();
-  // The loop yields between looks: this process answers the page's network requests
-  // (the ad route) and must stay responsive meanwhile.
-  let found: T | undefined;
-  let isDone = false;
-  const giveUpAt = Date.now() + 30_000;
-  while (found === undefined && !isDone && Date.now() < giveUpAt) {
-    const slots = poolSlots(profileDir);
-    found = seek(slots);
-    isDone = isOver(slots);
-    if (found === undefined && !isDone) await new Promise((resolve) => setImmediate(resolve));
-  }
-  process.kill(-group, 'SIGKILL');
-  await first.context.close().catch(() => {});
-  return found;
-}
-
-const BIBLE = '/databases/dbbibliav1.db';
-/** A pool file written part-way: more than its header, less than a whole Bible text. */
-const isPartial = (slot: PoolSlot) => slot.size > POOL_HEADER && slot.size < POOL_HEADER + asset('dbbibliav1.db').length;
-
-/** Kills the browser during the first copy of the Bible text on a fresh profile. */
-async function killDuringFirstCopy(profileDir: string): Promise<PoolSlot | undefined> {
-  const found = await killWhenSeen(
-    profileDir,
-    (slots) => slots.find(isPartial),
-    (slots) => slots.some((s) => s.name === BIBLE),
+async function killHalfwayThroughCopy(profileDir: string, nth: number): Promise<PoolSlot[]> {
+  const first = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
+  let reached!: () => void;
+  const isHeld = new Promise<void>((resolve) => (reached = resolve));
+  await first.context.route(`**${HOLD_PATH}?*`, (route) => {
+    if (new URL(route.request().url()).searchParams.get('write') !== String(nth)) return route.fulfill({ body: '' });
+    reached();
+  });
+  await expect.poll(() => first.page.workers().length).toBe(1);
+  await first.page.workers()[0]!.evaluate(
+    ({ length, holdPath }) => {
+      type SyncHandle = { write(buffer: ArrayBufferView | ArrayBuffer, options?: { at?: number }): number };
+      const handle = (self as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandle } }).FileSystemSyncAccessHandle.prototype;
+      const write = handle.write;
+      let copies = 0;
+      handle.write = function (this: SyncHandle, buffer, options) {
+        if (!ArrayBuffer.isView(buffer) || buffer.byteLength !== length || options?.at === undefined) return write.call(this, buffer, options);
+        copies += 1;
+        const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+        const half = Math.floor(length / 2);
+        const written = write.call(this, bytes.subarray(0, half), { at: options.at });
+        const ask = new XMLHttpRequest();
+        ask.open('GET', `${holdPath}?write=${copies}`, false);
+        ask.send();
+        return written + write.call(this, bytes.subarray(half), { at: options.at + half });
+      };
+    },
+    { length: BIBLE_BYTES, holdPath: HOLD_PATH },
   );
-  // The copy may have ended between the look and the kill: then nothing was caught.
-  if (found && poolSlots(profileDir).find((s) => s.file === found.file)?.name !== '') return undefined;
-  return found;
+  await top(first.page).getByRole('button', { name: 'Todos os Livros' }).click();
+  await isHeld;
+  await killBrowser(profileDir, first.context);
+  return poolSlots(profileDir);
 }
+
+/** A pool file written halfway, and so still without a name. */
+const isHalfWritten = (slot: PoolSlot) => slot.name === '' && slot.size === POOL_HEADER + Math.floor(BIBLE_BYTES / 2);
 
 test('a first copy cut off by the browser dying midway is made again at the next start', async ({ profileDir }) => {
-  test.setTimeout(180_000);
-  // The write lasts some milliseconds; on the rare run where it is not caught part-way,
-  // try again on another fresh profile.
-  const extraProfiles: string[] = [];
-  let dir = profileDir;
-  let partial = await killDuringFirstCopy(dir);
-  while (!partial && extraProfiles.length < 2) {
-    dir = newProfileDir();
-    extraProfiles.push(dir);
-    partial = await killDuringFirstCopy(dir);
-  }
-  try {
-    expect(partial, 'the copy was never seen part-way').toBeDefined();
-    // What the dead browser left: the file it was writing, still without a name, and so
-    // no database by that name.
-    expect(poolSlots(dir).find((s) => s.file === partial!.file)?.name).toBe('');
-    expect(workingCopy(dir, 'dbbibliav1.db')).toBeNull();
+  test.setTimeout(120_000);
+  const slots = await killHalfwayThroughCopy(profileDir, 1);
+  // What the dead browser left: the file it was writing, still without a name, and so no
+  // database by that name.
+  expect(slots.filter(isHalfWritten)).toHaveLength(1);
+  expect(workingCopy(profileDir, 'dbbibliav1.db')).toBeNull();
 
-    const second = await openProfile(dir);
-    try {
-      await top(second.page).getByRole('button', { name: 'Todos os Livros' }).click();
-      await expect(list(second.page).getByText('Gênesis', { exact: true })).toBeVisible();
-      expect(provisioningLines(second.lines)).toEqual([COPY]);
-      expectCopiesToHoldTheAssets(dir, ['dbbibliav1.db']);
-    } finally {
-      await second.context.close();
-    }
+  const second = await openProfile(profileDir);
+  try {
+    await top(second.page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(list(second.page).getByText('Gênesis', { exact: true })).toBeVisible();
+    expect(provisioningLines(second.lines)).toEqual([COPY]);
   } finally {
-    for (const extra of extraProfiles) rmSync(extra, { recursive: true, force: true });
+    // The page builds its indexes into the new copy meanwhile: read once it is gone.
+    await closeBrowser(profileDir, second.context);
   }
+  expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
 });
 
 // A working copy of the Bible text older than the packaged one: its file is served with
-// another version mark, and no service worker caches the real one meanwhile.
-const WITHOUT_SERVICE_WORKER: LaunchOptions = { serviceWorkers: 'block' };
+// another version mark.
 const OLDER_MARK = 0;
 const NEW_MARK = asset('dbbibliav1.db').readInt32BE(60);
 const REPLACING = `packaged dbbibliav1.db has changed (version ${OLDER_MARK} to ${NEW_MARK}): replacing the copy`;
@@ -204,61 +200,54 @@ async function makeOlderCopy(profileDir: string): Promise<void> {
     await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
   } finally {
-    await opened.context.close();
+    await closeBrowser(profileDir, opened.context);
   }
   expect(poolSlots(profileDir).filter((s) => s.name === BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
 }
 
-const isReplaced = (slots: PoolSlot[]) => slots.some((s) => s.name === BIBLE && markOfSlot(s) === NEW_MARK) && !slots.some((s) => s.name === `${BIBLE}.next`);
+const named = (slots: PoolSlot[], name: string) => slots.filter((s) => s.name === name);
 
-const REPLACEMENT_KILLS: { when: string; seek: (slots: PoolSlot[]) => true | undefined; linesAfter: string[] }[] = [
+const REPLACEMENT_KILLS: { when: string; write: number; left: (slots: PoolSlot[]) => void; linesAfter: string[] }[] = [
   {
     when: 'while the new copy is written beside the old one',
-    seek: (slots) => (slots.some((s) => s.name === BIBLE) && slots.some((s) => s.name === '' && isPartial(s)) ? true : undefined),
+    write: 1,
+    left: (slots) => {
+      expect(named(slots, BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
+      expect(named(slots, NEXT)).toEqual([]);
+    },
     // The old copy is still there, with its old mark: replaced again.
     linesAfter: [OPEN, REPLACING, COPY],
   },
   {
     when: 'after the old copy was dropped',
-    seek: (slots) => (slots.some((s) => s.name === `${BIBLE}.next`) && !slots.some((s) => s.name === BIBLE) ? true : undefined),
+    write: 2,
+    left: (slots) => {
+      expect(named(slots, BIBLE)).toEqual([]);
+      expect(named(slots, NEXT).map((s) => [s.size, markOfSlot(s)])).toEqual([[POOL_HEADER + BIBLE_BYTES, NEW_MARK]]);
+    },
     // The whole new copy beside it takes the old one's place before anything looks.
     linesAfter: [OPEN],
   },
 ];
 
-for (const { when, seek, linesAfter } of REPLACEMENT_KILLS) {
+for (const { when, write, left, linesAfter } of REPLACEMENT_KILLS) {
   test(`a replacement of the Bible text cut off by the browser dying ${when} leaves a whole copy, finished at the next start`, async ({ profileDir }) => {
-    test.setTimeout(180_000);
-    // The replacement lasts some milliseconds; on the rare run where it is not caught at
-    // that point, try again on another profile.
-    const extraProfiles: string[] = [];
-    let dir = profileDir;
-    try {
-      await makeOlderCopy(dir);
-      let caught = await killWhenSeen(dir, seek, isReplaced, WITHOUT_SERVICE_WORKER);
-      while (!caught && extraProfiles.length < 2) {
-        dir = newProfileDir();
-        extraProfiles.push(dir);
-        await makeOlderCopy(dir);
-        caught = await killWhenSeen(dir, seek, isReplaced, WITHOUT_SERVICE_WORKER);
-      }
-      expect(caught, `the replacement was never seen ${when}`).toBe(true);
-      // A whole copy is there under one of the two names.
-      expect(poolSlots(dir).some((s) => s.name === BIBLE || s.name === `${BIBLE}.next`)).toBe(true);
+    test.setTimeout(120_000);
+    await makeOlderCopy(profileDir);
+    const slots = await killHalfwayThroughCopy(profileDir, write);
+    expect(slots.filter(isHalfWritten)).toHaveLength(1);
+    left(slots);
 
-      const next = await openProfile(dir, WITHOUT_SERVICE_WORKER);
-      try {
-        await top(next.page).getByRole('button', { name: 'Todos os Livros' }).click();
-        await expect(list(next.page).getByText('Gênesis', { exact: true })).toBeVisible();
-        expect(next.lines.filter((line) => line.startsWith(COPY) || line === OPEN || line.startsWith('packaged '))).toEqual(linesAfter);
-      } finally {
-        await next.context.close();
-      }
-      expectCopiesToHoldTheAssets(dir, ['dbbibliav1.db']);
-      expect(poolSlots(dir).filter((s) => s.name === `${BIBLE}.next`)).toEqual([]);
+    const next = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
+    try {
+      await top(next.page).getByRole('button', { name: 'Todos os Livros' }).click();
+      await expect(list(next.page).getByText('Gênesis', { exact: true })).toBeVisible();
+      expect(next.lines.filter((line) => line.startsWith(COPY) || line === OPEN || line.startsWith('packaged '))).toEqual(linesAfter);
     } finally {
-      for (const extra of extraProfiles) rmSync(extra, { recursive: true, force: true });
+      await closeBrowser(profileDir, next.context);
     }
+    expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
+    expect(named(poolSlots(profileDir), NEXT)).toEqual([]);
   });
 }
 
@@ -319,7 +308,7 @@ test('the search indexes are built into the copy of the Bible text after its fir
   await field.fill('');
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
-  await context.close();
+  await closeBrowser(profileDir, context);
 
   // In the copy: the indexes, whole, beside the packaged rows, which are untouched.
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
@@ -337,5 +326,64 @@ test('the search indexes are built into the copy of the Bible text after its fir
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a start that finds some of the pool's files still held elsewhere (a tab closing) fails, and deletes none of them", async ({ profileDir }) => {
+  test.setTimeout(120_000);
+  let opened = await openProfile(profileDir);
+  await openGenesisOne(opened.page);
+  await firstCard(opened.page).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+  await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  await opened.context.close();
+  // The databases' slots (free slots and journals come and go with each start).
+  const databases = () => poolSlots(profileDir).map((slot) => slot.name).filter((name) => name.endsWith('.db')).sort();
+  const before = databases();
+  expect(before).toEqual(['/databases/dbMarcacoes.db', '/databases/dbbibliaFavoritos.db', '/databases/dbbibliav1.db']);
+
+  // A worker of this origin holds one of the pool's files, as a closing tab's worker may
+  // for a moment; the app then starts beside it.
+  const context = await launchProfile(profileDir, { serviceWorkers: 'block' });
+  try {
+    const holder = context.pages()[0] ?? (await context.newPage());
+    await holder.goto('/manifest.webmanifest');
+    const held = await holder.evaluate(async () => {
+      const code = `onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        const pool = await root.getDirectoryHandle('.opfs-sahpool');
+        const opaque = await pool.getDirectoryHandle('.opaque');
+        const names = [];
+        for await (const [name, handle] of opaque) if (handle.kind === 'file') names.push(name);
+        names.sort();
+        self.kept = await (await opaque.getFileHandle(names.at(-1))).createSyncAccessHandle();
+        postMessage(names.at(-1));
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      (window as unknown as { __holder: Worker }).__holder = worker;
+      return new Promise<string>((resolve) => {
+        worker.onmessage = (event) => resolve(String(event.data));
+        worker.postMessage('hold');
+      });
+    });
+    expect(held).toMatch(/\S/);
+    const app = await context.newPage();
+    const lines: string[] = [];
+    app.on('console', (message) => lines.push(message.text()));
+    await openWithoutAds(app);
+    await top(app).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect.poll(() => lines.some((line) => line.startsWith('query failed'))).toBe(true);
+    expect(databases()).toEqual(before);
+    await holder.evaluate(() => (window as unknown as { __holder: Worker }).__holder.terminate());
+  } finally {
+    await context.close();
+  }
+  // Every file is still there, and so is the favourite.
+  expect(databases()).toEqual(before);
+  opened = await openProfile(profileDir);
+  try {
+    await openGenesisOne(opened.page);
+    await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  } finally {
+    await opened.context.close();
   }
 });

@@ -95,11 +95,35 @@ test('a tab that reloads keeps the storage; the waiting tab does not take it mea
   const other = await context.newPage();
   await openWithoutAds(other);
   await expect(notice(other)).toBeVisible({ timeout: 15_000 });
-  // The reloading tab's start is held up by a slow app-open ad: longer than the other
-  // tab's look for a free storage, which comes every second.
-  await page.route('**/ads/**', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    await route.abort('internetdisconnected');
+  // The other tab's looks for a free storage (one a second), counted in its worker.
+  await expect.poll(() => other.workers().length).toBe(1);
+  const watcher = other.workers()[0]!;
+  type Counted = { looks: number };
+  await watcher.evaluate(() => {
+    const counted = self as unknown as Counted;
+    const locks = navigator.locks;
+    const query = locks.query.bind(locks);
+    counted.looks = 0;
+    locks.query = () => {
+      counted.looks += 1;
+      return query();
+    };
+  });
+  const looks = () => watcher.evaluate(() => (self as unknown as Counted).looks);
+  // The reloading tab's start is held up by a slow app-open ad, until the other tab has
+  // looked twice meanwhile.
+  let isHolding = true;
+  const held: Promise<void>[] = [];
+  await page.route('**/ads/**', (route) => {
+    const answered = (async () => {
+      if (isHolding) {
+        const before = await looks();
+        await expect.poll(looks).toBeGreaterThanOrEqual(before + 2);
+      }
+      await route.abort('internetdisconnected');
+    })();
+    held.push(answered);
+    return answered;
   });
   for (let round = 0; round < 2; round++) {
     await page.reload();
@@ -107,5 +131,7 @@ test('a tab that reloads keeps the storage; the waiting tab does not take it mea
     await expect(notice(page)).toHaveCount(0);
     await expect(notice(other)).toBeVisible();
   }
+  isHolding = false;
+  await Promise.all(held);
   await openChapter(page, 'Gênesis', 1);
 });

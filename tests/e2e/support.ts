@@ -3,7 +3,7 @@
 import { test as base, chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -105,38 +105,76 @@ export async function openWithoutAds(page: Page, path = '/'): Promise<void> {
 }
 
 /**
- * Collects the texts of every item of a virtualised list by scrolling it from top to
- * bottom. Items are the elements inside `scroller` that carry a `data-index`.
+ * Walks a virtualised list from its top, one view at a time, and gives the texts of its
+ * rows up to the one that holds the heading `until` (every row when there is none). The
+ * rows are the elements inside `scroller` that carry a `data-index`; each tells the whole
+ * count (aria-setsize). After each scroll it waits until the list has mounted rows past
+ * the last one read, however long that takes; a list replaced meanwhile (another count)
+ * is walked again from its top.
  */
-export async function collectVirtualList(scroller: Locator): Promise<string[]> {
-  const seen = new Map<number, string>();
-  // Scrolls by `by` (0: to the top), then waits for the next frame: its scroll event, and
-  // so the list's render of the rows now in view, come before its animation callbacks,
-  // however busy the machine is. True when the list was at its end before.
-  const scroll = (by: number) =>
-    scroller.evaluate(async (el, step) => {
-      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-      if (step === 0) el.scrollTop = 0;
-      else el.scrollTop += step * el.clientHeight;
-      await new Promise((done) => requestAnimationFrame(done));
-      return end;
-    }, by);
-  await scroll(0);
-  for (let guard = 0; guard < 5000; guard++) {
-    const batch = await scroller.evaluate((el) =>
-      Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((item) => [Number(item.dataset.index), item.innerText] as const),
-    );
-    const last = Math.max(-1, ...seen.keys());
-    // Rows measured on the way can move the list under a step: back, if one went past rows.
-    if (last >= 0 && batch.length > 0 && Math.min(...batch.map(([index]) => index)) > last + 1) {
-      await scroll(-0.5);
-      continue;
+async function walkVirtualList(scroller: Locator, until?: string): Promise<string[]> {
+  await expect(scroller.locator('[data-index]').first()).toBeAttached();
+  return scroller.evaluate(async (el, until) => {
+    const rows = () =>
+      Array.from(el.querySelectorAll<HTMLElement>('[data-index]')).map((item) => ({
+        item,
+        index: Number(item.dataset.index),
+        count: Number(item.getAttribute('aria-setsize')),
+      }));
+    const isSought = (item: HTMLElement) => Array.from(item.querySelectorAll('h1, h2, h3, h4, h5, h6')).some((h) => h.textContent?.trim() === until);
+    // The next change of the list's rows, or the next frame.
+    const change = () =>
+      new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => done());
+        const done = () => {
+          observer.disconnect();
+          resolve();
+        };
+        observer.observe(el, { childList: true, subtree: true, attributes: true });
+        requestAnimationFrame(done);
+      });
+    let seen = new Map<number, string>();
+    let count = -1;
+    el.scrollTop = 0;
+    for (;;) {
+      const mounted = rows();
+      if (mounted.length === 0) {
+        await change();
+        continue;
+      }
+      if (mounted[0]!.count !== count) {
+        count = mounted[0]!.count;
+        if (!Number.isInteger(count)) throw new Error('the rows do not tell the count of the list (aria-setsize)');
+        seen = new Map();
+      }
+      const reach = seen.size === 0 ? 0 : Math.max(...seen.keys()) + 1;
+      if (Math.min(...mounted.map(({ index }) => index)) > reach) {
+        // Rows that do not follow those read (another list, or the top not drawn yet): from the top.
+        seen = new Map();
+        el.scrollTop = 0;
+        await change();
+        continue;
+      }
+      for (const { item, index } of mounted) seen.set(index, item.innerText);
+      if (until !== undefined && mounted.some(({ item }) => isSought(item))) break;
+      if (seen.size === count) break;
+      const last = mounted.reduce((a, b) => (b.index > a.index ? b : a));
+      // The last row read at the top of the view, until the rows after it are mounted. (The
+      // list may move the view back as rows above it are measured: then again.)
+      for (;;) {
+        const now = rows();
+        if (!last.item.isConnected || now.some(({ index, count: total }) => index > last.index || total !== count)) break;
+        const below = last.item.getBoundingClientRect().top - el.getBoundingClientRect().top;
+        if (below >= 1) el.scrollTop += below;
+        await change();
+      }
     }
-    for (const [index, text] of batch) seen.set(index, text);
-    if (await scroll(0.8)) break;
-  }
-  return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+    return [...seen.entries()].sort((x, y) => x[0] - y[0]).map(([, text]) => text);
+  }, until);
 }
+
+/** The texts of every row of a virtualised list, read by scrolling it from top to bottom. */
+export const collectVirtualList = (scroller: Locator) => walkVirtualList(scroller);
 
 /** The top page's scrolling list, and its verse cards. */
 export const list = (page: Page) => top(page).getByTestId('virtual-list');
@@ -144,16 +182,8 @@ export const cards = (page: Page) => list(page).locator('article');
 
 /** The card headed `reference`, scrolled to from the top of the list: only cards near view are mounted. */
 export async function scrollToCard(page: Page, reference: string): Promise<Locator> {
-  const card = cards(page).filter({ has: page.getByRole('heading', { name: reference }) });
-  // Each step is looked at after the frame that draws the rows it brings into view.
-  const scroll = (to: number | null) =>
-    list(page).evaluate(async (el, top) => {
-      el.scrollTop = top ?? el.scrollTop + 400;
-      await new Promise((done) => requestAnimationFrame(done));
-    }, to);
-  await scroll(0);
-  for (let i = 0; i < 20 && (await card.count()) === 0; i++) await scroll(null);
-  return card;
+  await walkVirtualList(list(page), reference);
+  return cards(page).filter({ has: page.getByRole('heading', { name: reference, exact: true }) });
 }
 
 /** From the menu: a book list, the book (found through the filter), then the chapter. */
@@ -174,6 +204,57 @@ export function browserProcessGroup(profileDir: string): number {
   if (!main) throw new Error(`no browser process for ${profileDir}`);
   const [, pgid] = main.trim().split(/\s+/);
   return Number(pgid);
+}
+
+// The fields of /proc/<id>/stat after the command's closing parenthesis: state, ppid, pgrp, …
+function statFields(file: string): string[] | null {
+  try {
+    const stat = readFileSync(file, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null; // gone meanwhile
+  }
+}
+
+const isAlive = (state: string | undefined) => state !== undefined && state !== 'Z' && state !== 'X';
+
+/** The processes of `group` still alive (a zombie has stopped running for good). */
+function groupMembers(group: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      const fields = statFields(`/proc/${pid}/stat`);
+      return Number(fields?.[2]) === group && isAlive(fields?.[0]);
+    })
+    .map(Number);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function untilGone(group: number): Promise<void> {
+  while (groupMembers(group).length > 0) await nextTurn();
+}
+
+/**
+ * Kills the whole browser on `profileDir` as a crash would (no close, no unload), and
+ * waits until none of its processes is left to write anything.
+ */
+export async function killBrowser(profileDir: string, context: BrowserContext): Promise<void> {
+  const group = browserProcessGroup(profileDir);
+  process.kill(-group, 'SIGKILL');
+  await untilGone(group);
+  await context.close().catch(() => {});
+}
+
+/**
+ * Closes the browser on `profileDir` and waits until none of its processes is left: the
+ * profile's files are then as it left them, and can be read from outside. (A page may be
+ * writing into a copy when it closes: the copy's journal then says what to undo.)
+ */
+export async function closeBrowser(profileDir: string, context: BrowserContext): Promise<void> {
+  const group = browserProcessGroup(profileDir);
+  await context.close();
+  await untilGone(group);
 }
 
 export type MediaProbe = { src: string; currentTime: number; paused: boolean; loop: boolean; hasSrc: boolean }[];

@@ -72,6 +72,10 @@ function load(sqlite3: Sqlite3Static, file: string): Database {
   return db;
 }
 
+// In the engine's C API, though its declared types leave it out.
+const autocommit = (sqlite3: Sqlite3Static, db: Database) =>
+  (sqlite3.capi as unknown as { sqlite3_get_autocommit(db: Database): number }).sqlite3_get_autocommit(db) !== 0;
+
 /** Runs one statement through the worker's own column reader. */
 function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): { rows: Row[]; isChange: boolean } {
   const stmt = db.prepare(sql);
@@ -133,7 +137,7 @@ export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'b
             const { rows, isChange } = run(sqlite3, opened, sql, params);
             isUnsaved ||= isChange;
             // A transaction is saved once it has ended.
-            if (isUnsaved && sqlite3.capi.sqlite3_get_autocommit(opened) !== 0) {
+            if (isUnsaved && autocommit(sqlite3, opened)) {
               replaceFile(file, sqlite3.capi.sqlite3_js_db_export(opened));
               isUnsaved = false;
             }

@@ -256,19 +256,17 @@ function Menu({ afterRequests }: { afterRequests?: () => void }) {
 
 describe('home menu ads', () => {
   it('sends the first requests once the menu has been painted, not while it is drawn', async () => {
-    // The frame is held until the test lets it come, so a slow machine cannot paint it early.
+    // The first frame is held back: until it comes, however many tasks run, nothing is asked.
     const frames: FrameRequestCallback[] = [];
-    const held = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    const holdFrames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
     render(<Menu />);
     await act(async () => {
       for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
     });
     expect(pending).toEqual([]);
     expect(frames.length).toBeGreaterThan(0);
-    held.mockRestore();
-    await act(async () => {
-      for (const frame of frames.splice(0)) frame(performance.now());
-    });
+    holdFrames.mockRestore();
+    act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
     await settle();
     expect(pending.map((p) => p.url.pathname)).toEqual(['/ads/banner', '/ads/banner', '/ads/interstitial']);
   });

@@ -2,6 +2,9 @@
 // browser: a stand-in element lets the test decide when metadata or an error arrives.
 import { describe, expect, it, vi } from 'vitest';
 import { AudioPlayer, AudioSession, chapterAudioUrl, SPOKEN_AUDIO, type AudioElementLike, type MediaSessionLike, type PlayerEvent } from '../../app/platform/audio';
+import { AudioPrefs } from '../../app/platform/audio_prefs';
+import { SleepTimer } from '../../app/platform/sleep_timer';
+import { ChapterAudio } from '../../app/widget/chapter_audio';
 
 const BASE = 'http://127.0.0.1:5173/audio/';
 
@@ -41,6 +44,9 @@ class FakeAudio extends EventTarget {
   src = '';
   loop = false;
   currentTime = 0;
+  duration = Number.NaN;
+  playbackRate = 1;
+  volume = 1;
   preload = '';
   error: MediaError | null = null;
   loads = 0;
@@ -163,6 +169,45 @@ describe('AudioPlayer', () => {
     expect(events).toEqual(expect.arrayContaining(['playing', 'paused', 'stopped']));
   });
 
+  it('seeks once the length is known when asked before, and clamps to the end', async () => {
+    const { element, audio } = player();
+    const loading = audio.setUrl(URL_1_1);
+    audio.seek(222);
+    expect(audio.position).toBe(222);
+    expect(element.currentTime).toBe(0);
+    element.duration = 100;
+    element.fire('loadedmetadata');
+    await loading;
+    expect(element.currentTime).toBe(100);
+    audio.seek(-5);
+    expect(element.currentTime).toBe(0);
+    audio.seek(42.5);
+    expect(element.currentTime).toBe(42.5);
+  });
+
+  it('keeps its speed over a new source, whose load resets the element', async () => {
+    const { element, audio } = player();
+    audio.setSpeed(1.5);
+    expect(element.playbackRate).toBe(1.5);
+    void audio.setUrl(URL_1_1);
+    element.playbackRate = 1;
+    element.fire('loadedmetadata');
+    expect(element.playbackRate).toBe(1.5);
+    audio.setSpeed(0);
+    audio.setSpeed(Number.NaN);
+    expect(audio.playbackRate).toBe(1.5);
+  });
+
+  it.each([
+    [0.4, 0.4],
+    [-1, 0],
+    [3, 1],
+  ])('volume %s is set as %s', (asked, set) => {
+    const { element, audio } = player();
+    audio.setVolume(asked);
+    expect(element.volume).toBe(set);
+  });
+
   it('plays a source that failed by setting it again, and tells each failure once', async () => {
     const { element, audio, errors } = player();
     const loading = audio.setUrl(URL_1_1);
@@ -240,10 +285,10 @@ describe('AudioPlayer', () => {
 
 describe('AudioSession', () => {
   function fakeSession() {
-    const handlers = new Map<string, (() => void) | null>();
+    const handlers = new Map<string, ((details?: MediaSessionActionDetails) => void) | null>();
     const session: MediaSessionLike = {
       metadata: null,
-      setActionHandler: (action, handler) => void handlers.set(action, handler),
+      setActionHandler: (action, handler) => void handlers.set(action, handler as ((details?: MediaSessionActionDetails) => void) | null),
     };
     return { session, handlers };
   }
@@ -272,17 +317,159 @@ describe('AudioSession', () => {
     expect(handlers.get('play')).toBeNull();
   });
 
-  it('keeps going when the browser refuses an action', async () => {
+  it('keeps going when the browser refuses an action: one line for each, the others still set', async () => {
+    const handlers = new Map<string, unknown>();
     const session: MediaSessionLike = {
       metadata: null,
-      setActionHandler: () => {
-        throw new TypeError('not supported');
+      setActionHandler: (action, handler) => {
+        if (action === 'seekto' || action === 'seekforward') throw new TypeError(`${action} not supported`);
+        handlers.set(action, handler);
       },
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const audioSession = new AudioSession(session, (init) => init as MediaMetadata);
-    await expect(audioSession.configure(SPOKEN_AUDIO, { title: 'Salmos 23', onPlay: () => {}, onPause: () => {} })).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledOnce();
+    await expect(
+      audioSession.configure(SPOKEN_AUDIO, { title: 'Salmos 23', onPlay: () => {}, onPause: () => {}, onSeekTo: () => {}, onSeekBy: () => {}, onNext: () => {} }),
+    ).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(typeof handlers.get('play')).toBe('function');
+    expect(typeof handlers.get('nexttrack')).toBe('function');
+    expect(typeof handlers.get('seekbackward')).toBe('function');
     log.mockRestore();
+  });
+
+  it('shows the title, the artist and the icon, and routes seeking and the chapters before and after', () => {
+    const { session, handlers } = fakeSession();
+    const audioSession = new AudioSession(session, (init) => init as MediaMetadata);
+    const calls: string[] = [];
+    audioSession.setNowPlaying({
+      title: 'Salmos 23',
+      artwork: 'http://x/icons/icon-512.png',
+      onPlay: () => calls.push('play'),
+      onPause: () => calls.push('pause'),
+      onSeekTo: (s) => calls.push(`to ${s}`),
+      onSeekBy: (s) => calls.push(`by ${s}`),
+      onPrevious: () => calls.push('previous'),
+      onNext: () => calls.push('next'),
+    });
+    expect(session.metadata).toEqual({ title: 'Salmos 23', artist: 'Bíblia Veltrana', artwork: [{ src: 'http://x/icons/icon-512.png', sizes: '512x512', type: 'image/png' }] });
+    const press = (action: string, details: Partial<MediaSessionActionDetails> = {}) =>
+      (handlers.get(action) as (d: MediaSessionActionDetails) => void)({ action, ...details } as MediaSessionActionDetails);
+    press('seekto', { seekTime: 42 });
+    press('seekbackward');
+    press('seekforward', { seekOffset: 30 });
+    press('previoustrack');
+    press('nexttrack');
+    press('play');
+    expect(calls).toEqual(['to 42', 'by -10', 'by 30', 'previous', 'next', 'play']);
+  });
+
+  it('offers only the actions it was given', () => {
+    const { session, handlers } = fakeSession();
+    new AudioSession(session, (init) => init as MediaMetadata).setNowPlaying({ title: 'Bíblia Veltrana', onPlay: () => {}, onPause: () => {} });
+    expect(handlers.get('nexttrack')).toBeNull();
+    expect(handlers.get('seekto')).toBeNull();
+    expect(typeof handlers.get('pause')).toBe('function');
+  });
+
+  it("is cleared only by the player whose chapter it shows", () => {
+    const { session } = fakeSession();
+    const audioSession = new AudioSession(session, (init) => init as MediaMetadata);
+    const chapter = {};
+    const related = {};
+    audioSession.setNowPlaying({ title: 'João 1', onPlay: () => {}, onPause: () => {} }, related);
+    audioSession.setNowPlaying({ title: 'João 1', onPlay: () => {}, onPause: () => {} }, chapter);
+    audioSession.clearNowPlaying(related);
+    expect(session.metadata).not.toBeNull();
+    audioSession.clearNowPlaying(chapter);
+    expect(session.metadata).toBeNull();
+  });
+});
+
+describe('ChapterAudio', () => {
+  function memoryStore() {
+    const map = new Map<string, string>();
+    return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+  }
+  // The timer never runs out in these tests.
+  const stillClock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
+
+  async function chapterAudio(options: { atEnd?: 'repetir' | 'proximo'; prefs?: AudioPrefs } = {}) {
+    const element = new FakeAudio();
+    const prefs = options.prefs ?? new AudioPrefs(memoryStore());
+    if (options.atEnd) prefs.setOptions({ atEnd: options.atEnd });
+    const timer = new SleepTimer(stillClock);
+    const session = new AudioSession(null);
+    const pressed: string[] = [];
+    const audio: ChapterAudio = new ChapterAudio(
+      {
+        play: () => (pressed.push('play'), audio.play()),
+        pause: () => (pressed.push('pause'), audio.pause()),
+        unavailable: () => pressed.push('unavailable'),
+        playing: () => {},
+        next: () => pressed.push('next'),
+        previous: () => pressed.push('previous'),
+      },
+      { player: new AudioPlayer(element as unknown as AudioElementLike), prefs, timer, session, sourceOf: async (url) => url },
+    );
+    const started = audio.audio({ idLivro: '19', capitulo: '23', nomeLivro: 'Salmos' });
+    await vi.waitFor(() => expect(element.src).toContain('L19_C23.mp3'));
+    element.duration = 120;
+    element.fire('loadedmetadata');
+    await started;
+    return { element, prefs, timer, audio, pressed };
+  }
+
+  it('repeats the chapter by default, and goes to the next one when asked, without a reload', async () => {
+    const { element, prefs, pressed } = await chapterAudio();
+    expect(element.loop).toBe(true);
+    prefs.setOptions({ atEnd: 'proximo' });
+    await Promise.resolve();
+    expect(element.loop).toBe(false);
+    element.fire('ended');
+    expect(pressed).toEqual(['next']);
+  });
+
+  it('a timer "ao fim do capítulo" pauses at the end instead of going on, and then ends', async () => {
+    const { element, timer, audio, pressed } = await chapterAudio({ atEnd: 'proximo' });
+    audio.play();
+    timer.set({ kind: 'chapterEnd' });
+    element.fire('ended');
+    expect(pressed).toEqual(['pause']);
+    expect(timer.current).toBeNull();
+  });
+
+  it('with the timer, a repeating chapter stops looping; cancelled, it loops again', async () => {
+    const { element, timer } = await chapterAudio();
+    timer.set({ kind: 'chapterEnd' });
+    await Promise.resolve();
+    expect(element.loop).toBe(false);
+    timer.cancel();
+    await Promise.resolve();
+    expect(element.loop).toBe(true);
+  });
+
+  it('keeps the place where it was paused or stopped, and forgets it when the chapter ends', async () => {
+    const { element, prefs, audio } = await chapterAudio({ atEnd: 'proximo' });
+    audio.play();
+    element.currentTime = 222 / 2;
+    audio.pause();
+    expect(prefs.position('L19_C23')).toBe(111);
+    audio.play();
+    element.currentTime = 30.7;
+    audio.stop();
+    expect(prefs.position('L19_C23')).toBe(30);
+    audio.play();
+    element.currentTime = 119;
+    element.fire('ended');
+    expect(prefs.position('L19_C23')).toBeNull();
+  });
+
+  it('applies the speed chosen, now and for the next chapter', async () => {
+    const { element, prefs } = await chapterAudio();
+    prefs.setOptions({ speed: 1.75 });
+    expect(element.playbackRate).toBe(1.75);
+    const next = await chapterAudio({ prefs });
+    expect(next.element.playbackRate).toBe(1.75);
   });
 });

@@ -1,16 +1,31 @@
-// Checks the databases built from the real source texts, when those texts are here.
+// Checks the databases built from the real source texts, which the repository holds in
+// data/ (a clone with nothing beside it builds them), or BIBLE_DATA_DIR names.
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAssets, defaultDataDir, defaultOutDir } from '../../tools/build-assets/build';
+import { buildAssets, defaultDataDir, defaultOutDir, PROJECT_ROOT } from '../../tools/build-assets/build';
 import { MAX_REFERENCES } from '../../tools/build-assets/names';
+import { BIBLE_FILE, CROSS_REFERENCES_FILE, findSource } from '../../tools/build-assets/sources';
 
 const dataDir = defaultDataDir();
-const hasData = existsSync(path.join(dataDir, 'biblia-livre.txt.gz')) || existsSync(path.join(dataDir, 'biblia-livre.txt'));
-if (!hasData) console.warn(`build-assets-real: skipped, no source texts in ${dataDir}`);
 
-describe.skipIf(!hasData)('databases built from the real texts', () => {
+describe('the source texts', () => {
+  it("are the repository's own, in data/, unless BIBLE_DATA_DIR names another folder", () => {
+    const saved = process.env.BIBLE_DATA_DIR;
+    try {
+      delete process.env.BIBLE_DATA_DIR;
+      expect(defaultDataDir()).toBe(path.join(PROJECT_ROOT, 'data'));
+      for (const name of [BIBLE_FILE, CROSS_REFERENCES_FILE]) expect(findSource(defaultDataDir(), name)).toBe(path.join(PROJECT_ROOT, 'data', `${name}.gz`));
+      process.env.BIBLE_DATA_DIR = '/elsewhere/texts';
+      expect(defaultDataDir()).toBe('/elsewhere/texts');
+    } finally {
+      if (saved === undefined) delete process.env.BIBLE_DATA_DIR;
+      else process.env.BIBLE_DATA_DIR = saved;
+    }
+  });
+});
+
+describe('databases built from the real texts', () => {
   const outDir = defaultOutDir();
   const dbs: Record<string, Database.Database> = {};
   const db = (name: string) => (dbs[name] ??= new Database(path.join(outDir, name), { readonly: true }));

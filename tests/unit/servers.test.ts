@@ -2,7 +2,7 @@
 // and the status documents. Request paths are sent byte for byte (no client-side
 // normalisation), so traversal attempts reach the server as written.
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -105,8 +105,11 @@ describe('app files', () => {
 
     // The file changed after its copy was made: the copy is not sent.
     const changed = Buffer.concat([data, Buffer.from('!')]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    writeFileSync(path.join(dist, 'assets', 'dados.db'), changed);
+    const file = path.join(dist, 'assets', 'dados.db');
+    writeFileSync(file, changed);
+    // Later than its copy, whatever the clock's steps.
+    const copied = statSync(`${file}.br`).mtime;
+    utimesSync(file, copied, new Date(copied.getTime() + 1000));
     const fresh = await get('/assets/dados.db', { 'Accept-Encoding': 'gzip, br' });
     expect(fresh.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(fresh.body).equals(changed)).toBe(true);
@@ -264,5 +267,20 @@ describe('answers to an app on another origin', () => {
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(String(reply.headers['access-control-allow-methods']).split(/,\s*/)).toContain(method);
     expect(String(reply.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toContain(requested);
+  });
+});
+
+describe('the stand-ins alone (npm run servers), for a copy of the app published elsewhere', () => {
+  it('answer audio and status documents, and serve no app', async () => {
+    const alone = await startServers({ port: 0, distDir: null, audioCacheDir: path.join(root, 'cache'), configDocumentsDir: FIXTURE_CONFIGS });
+    try {
+      const status = (address: string) => fetch(new URL(address, alone.url)).then((reply) => reply.status);
+      expect(await status('audio/audio_biblia/QVA_new/2015/L1_C1.mp3')).toBe(200);
+      expect(await status('configs/movido/dados.json')).toBe(200);
+      expect(await status('')).toBe(404);
+      expect(await status('index.html')).toBe(404);
+    } finally {
+      await alone.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 // for the OPFS one over the engine's in-memory files, with the property that matters here:
 // while one worker has the files, another cannot have them. The locks follow the Web
 // Locks rules (exclusive, first come first served, granted-or-not, given up on abort), and
-// the clock runs twenty times faster than the wall clock.
+// the clock of two tabs runs twenty times faster than the wall clock (a lone tab's stands still).
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_START_LOCK, type RequestBody, type StorageChannelMessage, type WorkerMessage } from '../../app/platform/sqlite/protocol';
@@ -29,11 +29,16 @@ const fastClock = (): Clock & { close(): void } => {
   };
 };
 
+/** A clock whose time never passes: a lone tab's worker has nothing to wait for, and nothing of it then runs on a timer. */
+const stoppedClock = (): Clock & { close(): void } => ({ now: () => 0, setTimeout: () => undefined, close: () => {} });
+
 /** Web Locks, for the tabs of one origin. */
 function lockManager() {
   type Waiter = { name: string; grant: () => void };
   const held = new Set<string>();
   const waiting: Waiter[] = [];
+  // The looks of a watching worker: each one asks who holds and waits for what.
+  let queries = 0;
   const next = (name: string) => {
     const index = waiting.findIndex((w) => w.name === name);
     if (index >= 0) waiting.splice(index, 1)[0]!.grant();
@@ -61,9 +66,12 @@ function lockManager() {
   const locks = {
     request: (name: string, optionsOrCallback: LockOptions | LockGrantedCallback<unknown>, maybeCallback?: LockGrantedCallback<unknown>) =>
       typeof optionsOrCallback === 'function' ? request(name, {}, optionsOrCallback) : request(name, optionsOrCallback, maybeCallback!),
-    query: async () => ({ held: [...held].map((name) => ({ name })), pending: waiting.map((w) => ({ name: w.name })) }),
+    query: async () => {
+      queries += 1;
+      return { held: [...held].map((name) => ({ name })), pending: waiting.map((w) => ({ name: w.name })) };
+    },
   } as unknown as LockManager;
-  return { locks, isWaiting: (name: string) => waiting.some((w) => w.name === name) };
+  return { locks, isWaiting: (name: string) => waiting.some((w) => w.name === name), queries: () => queries };
 }
 
 /** The files of one origin, and the pool each tab's worker installs over them. */
@@ -104,11 +112,10 @@ function storage() {
 }
 
 /** One tab's worker: what it posts, in order, and a way to ask it things. */
-function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => boolean; installPool: () => Promise<StoragePool> }) {
+function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => boolean; installPool: () => Promise<StoragePool> }, clock = fastClock()) {
   const messages: WorkerMessage[] = [];
   /** Each take-over announced, and whether this worker was by then waiting for the lock. */
   const announced: [StorageChannelMessage, boolean | undefined][] = [];
-  const clock = fastClock();
   const core = createWorkerCore({
     loadSqlite: async () => sqlite3,
     installPool: shared.installPool,
@@ -148,7 +155,7 @@ function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => b
   };
 }
 
-const until = async (condition: () => boolean, limitMs = 3000) => {
+const until = async (condition: () => boolean, limitMs = 10_000) => {
   const giveUpAt = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > giveUpAt) throw new Error('condition not met in time');
@@ -237,7 +244,7 @@ describe('error kinds', () => {
 
   it('come from the engine and from the requests themselves', async () => {
     const { locks } = lockManager();
-    const tab = tabWorker({ locks, ...storage() });
+    const tab = tabWorker({ locks, ...storage() }, stoppedClock());
     try {
       await tab.core.started;
       expect(await tab.ask({ op: 'write', path: '/kinds.db', bytes: databaseBytes('CREATE TABLE t(a)') })).toMatchObject(ok(null));
@@ -261,7 +268,8 @@ describe('statements kept for their next run', () => {
     put(path: string, ...statements: string[]): Promise<WorkerMessage>;
   };
   async function inOneTab(run: (one: OneTab) => Promise<void>) {
-    const tab = tabWorker({ ...lockManager(), ...storage() });
+    // Its storage handed away stays away until asked back: no look or recheck of its own takes it.
+    const tab = tabWorker({ ...lockManager(), ...storage() }, stoppedClock());
     try {
       await tab.core.started;
       await run({
@@ -434,27 +442,40 @@ describe('two tabs taking turns with the storage', () => {
     }
   });
 
-  it('takes a storage nobody holds back by itself, but not while a starting page holds its turn', async () => {
-    const { locks } = lockManager();
-    const files = storage();
-    const a = tabWorker({ locks, ...files });
-    const b = tabWorker({ locks, ...files });
-    let endStart = () => {};
-    try {
-      await Promise.all([a.core.started, b.core.started]);
-      void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
-      await a.ask({ op: 'release' });
-      // A's tab closes, as a holder does: its own watch would otherwise race B's for the free storage.
-      a.close();
-      // Several of B's looks (one a second, on its clock) find the start lock held.
-      await new Promise((resolve) => setTimeout(resolve, (3 * 1000) / SPEED));
-      expect(b.holds()).toEqual(['elsewhere']);
-      endStart();
-      await until(() => b.holds().includes('held'));
-      expect(b.holds()).toEqual(['elsewhere', 'held']);
-    } finally {
-      a.stop();
-      b.stop();
-    }
-  });
+  // A reloading tab's new page takes its start lock before its old worker lets go, or
+  // after it, with one of the watching tab's looks in that moment when nobody holds or
+  // waits for anything.
+  it.each(['before', 'after'] as const)(
+    "leaves a starting page its turn, its start lock taken %s the holder's going; takes a storage nobody holds back by itself",
+    async (startLock) => {
+      const { locks, queries } = lockManager();
+      const files = storage();
+      const a = tabWorker({ locks, ...files });
+      const b = tabWorker({ locks, ...files });
+      let endStart = () => {};
+      const holdStart = () => void locks.request(STORAGE_START_LOCK, () => new Promise<void>((resolve) => (endStart = resolve)));
+      const hasTaken = () => b.holds().includes('held');
+      try {
+        await Promise.all([a.core.started, b.core.started]);
+        if (startLock === 'before') holdStart();
+        await a.ask({ op: 'release' });
+        // A's tab closes, as a holder does: its own watch would otherwise race B's for the free storage.
+        a.close();
+        const looked = queries();
+        if (startLock === 'after') {
+          await until(() => queries() > looked || hasTaken());
+          holdStart();
+        }
+        // Several of B's looks (one a second, on its clock) find the start lock held.
+        await until(() => queries() >= looked + 3 || hasTaken());
+        expect(b.holds()).toEqual(['elsewhere']);
+        endStart();
+        await until(hasTaken);
+        expect(b.holds()).toEqual(['elsewhere', 'held']);
+      } finally {
+        a.stop();
+        b.stop();
+      }
+    },
+  );
 });

@@ -31,7 +31,7 @@ const BUILDER_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = path.resolve(BUILDER_DIR, '../..');
 
 export type BuildOptions = {
-  /** Folder with the source texts; default BIBLE_DATA_DIR or ../shared/data, from the project root. */
+  /** Folder with the source texts; default BIBLE_DATA_DIR or data/, from the project root. */
   readonly dataDir?: string;
   /** Output folder; default ASSETS_DIR or assets/, from the project root. */
   readonly outDir?: string;
@@ -64,7 +64,7 @@ function fromRoot(value: string | undefined, fallback: string): string {
 }
 
 export function defaultDataDir(): string {
-  return fromRoot(process.env.BIBLE_DATA_DIR, '../shared/data');
+  return fromRoot(process.env.BIBLE_DATA_DIR, 'data');
 }
 
 export function defaultOutDir(): string {

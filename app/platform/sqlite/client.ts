@@ -21,9 +21,9 @@ export type SqliteClient = {
   start(): void;
   /**
    * Settles once no request is outstanding, counting those that the replies' own
-   * callbacks send at once (a write that follows a read), or after `limitMs`.
+   * callbacks send at once (a write that follows a read), or after `limitMs`: true in the first case.
    */
-  drain(limitMs: number): Promise<void>;
+  drain(limitMs: number): Promise<boolean>;
 };
 
 export type SqliteClientOptions = {
@@ -155,10 +155,10 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
       for (;;) {
         if (isIdle()) {
           await nextTask();
-          if (isIdle()) return;
+          if (isIdle()) return true;
         }
         const left = giveUpAt - Date.now();
-        if (left <= 0) return;
+        if (left <= 0) return false;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, left);
           idleWaiters.push(() => {

@@ -18,7 +18,8 @@ export type PoolFiles = {
   getFileNames(): string[];
   /** Resolves with the number of bytes written. */
   importDb(name: string, bytes: Uint8Array): Promise<number> | number;
-  exportFile(name: string): Uint8Array;
+  /** Some releases of the engine declare it as asynchronous. */
+  exportFile(name: string): Uint8Array | Promise<Uint8Array>;
   unlink(name: string): unknown;
 };
 
@@ -44,7 +45,7 @@ export async function settleReplacement(pool: PoolFiles, path: string): Promise<
   const next = replacementName(path);
   const names = pool.getFileNames();
   if (!names.includes(next)) return;
-  if (!names.includes(path)) await importWhole(pool, path, pool.exportFile(next));
+  if (!names.includes(path)) await importWhole(pool, path, await pool.exportFile(next));
   pool.unlink(next);
 }
 

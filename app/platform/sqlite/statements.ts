@@ -12,7 +12,8 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-const utf8 = new TextDecoder();
+// A text that starts with U+FEFF keeps it: by default the decoder drops it as a byte-order mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 type StatementExports = {
   sqlite3_step(stmt: number): number;
@@ -231,8 +232,9 @@ export function createStatementCache(sqlite3: Sqlite3Static, limit = KEPT_STATEM
         stmt.finalize();
         return rows;
       }
-      // Holds no lock or bound value between runs.
-      if (stmt.resetNoThrow(true) !== 0) {
+      // Holds no lock or bound value between runs; a reset that reports an error lets it go.
+      stmt.clearBindings();
+      if (sqlite3.capi.sqlite3_reset(stmt.pointer!) !== 0) {
         stmt.finalize();
         return rows;
       }

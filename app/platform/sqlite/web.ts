@@ -29,9 +29,9 @@ export type WebSqliteAccess = SqliteAccess & {
   takeOver(): Promise<boolean>;
   /**
    * Settles once every request made so far has been answered (a write waiting for the
-   * storage to come back included), or after `limitMs`.
+   * storage to come back included), or after `limitMs`: true in the first case.
    */
-  waitForRequests(limitMs: number): Promise<void>;
+  waitForRequests(limitMs: number): Promise<boolean>;
 };
 
 /** The part of a BroadcastChannel the access layer uses. */

@@ -18,16 +18,33 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   verbosity?: 0 | 1 | 2 | 3;
 };
 
+/**
+ * Runs `install` with every recursive removal of a folder refused. When the pool cannot
+ * start (another tab, closing, still holds some of its files), the library removes the
+ * pool's folder with everything in it: the files the other tab has already let go would
+ * go, and with them the user's data. Nothing else removes a folder while the pool starts.
+ */
+async function keepingFolders<T>(install: () => Promise<T>): Promise<T> {
+  const proto = FileSystemDirectoryHandle.prototype;
+  const removeEntry = proto.removeEntry;
+  proto.removeEntry = function (name: string, options?: FileSystemRemoveOptions) {
+    if (options?.recursive) return Promise.reject(new DOMException(`${name} is kept`, 'NoModificationAllowedError'));
+    return removeEntry.call(this, name, options);
+  };
+  try {
+    return await install();
+  } finally {
+    proto.removeEntry = removeEntry;
+  }
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<StoragePool> {
   const options: PoolOptions = {
     initialCapacity: POOL_CAPACITY,
-    // The library's default on a failed start is to delete the whole pool, which is
-    // what a second tab would do to the first tab's data.
-    preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
     verbosity: 1,
   };
-  const installed = await sqlite3.installOpfsSAHPoolVfs(options);
+  const installed = await keepingFolders(() => sqlite3.installOpfsSAHPoolVfs(options));
   await installed.reserveMinimumCapacity(POOL_CAPACITY);
   return installed;
 }

@@ -246,6 +246,9 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
     if (isWatching || !locks) return;
     const watched = locks;
     isWatching = true;
+    // Free at one look is not enough: a reloading tab's old worker can let go before the
+    // new page's first script holds the start lock. Free at two looks in a row, it is.
+    let wasFree = false;
     const look = async () => {
       try {
         if (isHeld || poolError?.kind !== 'busy') return;
@@ -253,7 +256,8 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
         // A page that is starting (a reload) holds the start lock: its turn comes first.
         const isTaken = (l: LockInfo) => l.name === STORAGE_LOCK || l.name === STORAGE_START_LOCK;
         const isFree = !held.some(isTaken) && !pending.some(isTaken);
-        if (isFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
+        if (isFree && wasFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
+        wasFree = isFree;
       } catch (error) {
         console.warn('storage watch', describe(error));
       }
