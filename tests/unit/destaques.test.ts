@@ -118,7 +118,7 @@ describe('backup copy of highlights and the plan', () => {
 
     freshDevice();
     const checked = await copia.checkBackup(JSON.stringify(file));
-    expect(summaryText(checked)).toBe('0 favoritos, 0 notas, 1 versículos lidos, 2 destaques, plano de leitura');
+    expect(summaryText(checked)).toBe('0 favoritos, 0 notas, 1 versículo lido, 2 destaques, plano de leitura');
     await copia.restore(checked);
     setup.restart();
     expect(await destaques.getAllVerses()).toEqual([
@@ -150,7 +150,7 @@ describe('backup copy of highlights and the plan', () => {
     await destaques.updateDestaque(highlightKey(3), 'verde', 5);
     const v1 = JSON.stringify({ formato: BACKUP_FORMAT, versao: 1, data: new Date().toISOString(), favoritos: [], notas: [{ ...keyOf(3), nota: 'antiga' }], lidos: [keyOf(4)] });
     const checked = await copia.checkBackup(v1);
-    expect(summaryText(checked)).toBe('0 favoritos, 1 notas, 1 versículos lidos');
+    expect(summaryText(checked)).toBe('0 favoritos, 1 nota, 1 versículo lido');
     await copia.restore(checked);
     expect((await marcacoes.checkMarcacoes('3'))[0]).toEqual([3, 0, 'antiga']);
     expect((await marcacoes.checkMarcacoes('4'))[0]).toEqual([4, 1, null]);
@@ -168,7 +168,8 @@ describe('backup copy of highlights and the plan', () => {
     ['a plan of an unknown kind', { ...base(), plano: { plano: { tipo: 'outro' }, inicio: '2026-01-01', data: 1 } }, REFUSAL.damaged],
     ['a plan with a date that does not exist', { ...base(), plano: { plano: { tipo: 'nt-90' }, inicio: '2026-02-30', data: 1 } }, REFUSAL.damaged],
     ['a plan of no books', { ...base(), plano: { plano: { tipo: 'meu', livros: [], dias: 3 }, inicio: '2026-01-01', data: 1 } }, REFUSAL.damaged],
-    ['a highlight of a verse that does not exist', { ...base(), destaques: [{ _id: 5, livro: 1, capitulo: 9, versiculo: 9, cor: 'azul', data: 1 }] }, REFUSAL.missingVerse({ _id: 5, livro: 1, capitulo: 9, versiculo: 9 })],
+    ['a highlight of a verse that does not exist', { ...base(), destaques: [{ _id: 5, livro: 1, capitulo: 99, versiculo: 9, cor: 'azul', data: 1 }] }, REFUSAL.missingVerse({ _id: 5, livro: 1, capitulo: 99, versiculo: 9 })],
+    ['a highlight whose number is another verse', { ...base(), destaques: [{ _id: 5, livro: 1, capitulo: 9, versiculo: 9, cor: 'azul', data: 1 }] }, REFUSAL.mismatch('destaques', { _id: 5, livro: 1, capitulo: 9, versiculo: 9 }, 169)],
   ])('refuses %s, changing nothing', async (_, file, message) => {
     await destaques.updateDestaque(highlightKey(2), 'verde', 1);
     const refused = await copia.checkBackup(JSON.stringify(file)).catch((error: unknown) => error);
