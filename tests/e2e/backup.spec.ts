@@ -130,6 +130,8 @@ test('a file that is not a copy is refused with a clear message and the data sta
   await verseCard(page, 'Gênesis : 1 : 5').getByRole('button', { name: 'Adicionar nota' }).click();
   await page.getByRole('dialog').getByRole('textbox', { name: 'Anotação' }).fill('nota do aparelho');
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  // The dialog gone first: the back action would otherwise close it instead of a page.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await backToMenu(page);
   await openBackup(page);
 
@@ -257,9 +259,12 @@ test('the largest data the app accepts (every verse a favourite, read and noted,
     const whole = Math.floor(size / noteBytes(unit));
     return { ...key, nota: unit.repeat(whole) + 'x'.repeat(size - whole * noteBytes(unit)) };
   });
-  const lists = { favoritos: keys, notas, lidos: keys };
+  // Every verse highlighted too, and the widest plan a copy can hold.
+  const destaques = keys.map((key) => ({ ...key, cor: 'laranja', data: 9_999_999_999_999 }));
+  const plano = { plano: { tipo: 'meu', livros: Array.from({ length: 66 }, (_, i) => i + 1), dias: 3650 }, inicio: '2026-12-31', data: 9_999_999_999_999 };
+  const lists = { favoritos: keys, notas, lidos: keys, destaques, plano };
   const copyFile = info.outputPath('maior.json');
-  writeFileSync(copyFile, backupText({ formato: 'biblia-veltrana-copia', versao: 1, data: new Date().toISOString(), ...lists }));
+  writeFileSync(copyFile, backupText({ formato: 'biblia-veltrana-copia', versao: 2, data: new Date().toISOString(), ...lists }));
   expect(statSync(copyFile).size).toBeLessThanOrEqual(MAX_BACKUP_BYTES);
   expect(statSync(copyFile).size).toBeGreaterThan(MAX_BACKUP_BYTES - 1024 * 1024);
   const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
@@ -277,7 +282,7 @@ test('the largest data the app accepts (every verse a favourite, read and noted,
   await (await download).saveAs(savedFile);
   expect(statSync(savedFile).size).toBeLessThanOrEqual(MAX_BACKUP_BYTES);
   const saved = JSON.parse(readFileSync(savedFile, 'utf8')) as typeof lists;
-  expect(digest({ favoritos: saved.favoritos, notas: saved.notas, lidos: saved.lidos })).toBe(digest(lists));
+  expect(digest({ favoritos: saved.favoritos, notas: saved.notas, lidos: saved.lidos, destaques: saved.destaques, plano: saved.plano })).toBe(digest(lists));
 
   // Full: a note may keep its size, not grow by one letter; the dialog keeps the text.
   await backToMenu(page);
