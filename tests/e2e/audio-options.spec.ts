@@ -122,12 +122,15 @@ test('a chapter left part-way offers "Continuar de …" when opened again, and g
   await seekElement(page, SALMO_23, 21.5);
   await top(page).getByRole('button', { name: 'Voltar' }).click();
   await top(page).getByRole('button', { name: 'Capítulo 23', exact: true }).click();
-  const resume = top(page).getByRole('button', { name: 'Continuar de 0:21' });
+  // The chapter plays on until the screen is left, so the place kept is 0:21 or a little later.
+  const resume = top(page).getByRole('button', { name: /^Continuar de 0:2\d$/ });
   await expect(resume).toBeVisible();
+  const kept = Number((await resume.textContent())!.match(/0:(\d\d)$/)![1]);
+  expect(kept).toBeGreaterThanOrEqual(21);
   await resume.click();
   await expect(status(page)).toHaveText('Tocando Áudio');
   await expect(resume).toHaveCount(0);
-  await expect.poll(async () => (await chapterPlayer(page, SALMO_23))?.currentTime ?? 0).toBeGreaterThan(21);
+  await expect.poll(async () => (await chapterPlayer(page, SALMO_23))?.currentTime ?? 0).toBeGreaterThan(kept);
 
   // Play itself still starts the chapter from its beginning.
   await top(page).getByRole('button', { name: 'Voltar' }).click();
