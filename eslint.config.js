@@ -39,6 +39,12 @@ export default defineConfig([
     rules: { 'no-empty-pattern': 'off' },
   },
   {
+    // Console lines go through the typed log seam, which tests and the bench follow.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/platform/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {

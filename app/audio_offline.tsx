@@ -12,6 +12,7 @@ import { ask } from './widget/confirm_dialog';
 import { ListScreen } from './widget/list_screen';
 import { useInitState } from './widget/screen_state';
 import { ActionButton, Section } from './widget/extras_section';
+import { log, errorText } from './platform/log';
 
 const colors = screenColors('audio_offline');
 
@@ -51,7 +52,7 @@ function AudioOfflineState(props: AudioOfflineProps) {
       const missing = await d.missingOf(chapters);
       const bytes = await d.estimateBytes(missing);
       if (isCurrent) setBible({ chapters, missing: missing.length, bytes });
-    })().catch((error: unknown) => console.log('audio size', error instanceof Error ? error.message : error));
+    })().catch((error: unknown) => log('audioSizeFailed', { error: errorText(error) }));
     return () => {
       isCurrent = false;
     };
@@ -71,7 +72,7 @@ function AudioOfflineState(props: AudioOfflineProps) {
       await downloader().clearAll();
       showSnackBar(OFFLINE_TEXTS.deleted);
     } catch (error) {
-      console.log('audio delete', error instanceof Error ? error.message : error);
+      log('audioDeleteFailed', { error: errorText(error) });
       showSnackBar('Não foi possível apagar os áudios.');
     } finally {
       setDeleting(false);

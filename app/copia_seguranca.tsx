@@ -13,6 +13,7 @@ import { useQuery } from './platform/use_query';
 import { ActionButton, AlertText, Section } from './widget/extras_section';
 import { ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
+import { log, errorText } from './platform/log';
 
 const colors = screenColors('copia_seguranca');
 const copia = new DatabaseHelperCopia();
@@ -80,7 +81,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         await copia.recordBackupSaved(now);
         showSnackBar(TEXTS.saved);
       } catch (error) {
-        console.log('backup failed', error instanceof Error ? error.message : error);
+        log('backupFailed', { error: errorText(error) });
         showSnackBar(TEXTS.saveFailed);
       }
       rebuild();
@@ -94,7 +95,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         const outcome = await saveFile(new File([text], textExportFileName(now), { type: 'text/plain;charset=utf-8' }));
         if (outcome !== 'cancelled') showSnackBar(TEXTS.exported);
       } catch (error) {
-        console.log('text export failed', error instanceof Error ? error.message : error);
+        log('textExportFailed', { error: errorText(error) });
         showSnackBar(TEXTS.exportFailed);
       }
     });
@@ -108,7 +109,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         setPicked({ name: file.name, backup: await copia.checkBackupFile(file) });
       } catch (error) {
         setRefusal(error instanceof BackupRefused ? error.message : TEXTS.unreadable);
-        if (!(error instanceof BackupRefused)) console.log('backup not read', error instanceof Error ? error.message : error);
+        if (!(error instanceof BackupRefused)) log('backupNotRead', { error: errorText(error) });
       }
     });
 
@@ -124,7 +125,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
           setPicked(null);
           setRefusal(error.message);
         } else {
-          console.log('restore failed', error instanceof Error ? error.message : error);
+          log('restoreFailed', { error: errorText(error) });
           showSnackBar(TEXTS.restoreFailed);
         }
       }

@@ -37,6 +37,7 @@ import {
   type CardScreen,
   type CardScreenKind,
 } from './widget/verse_card';
+import { log, errorText } from './platform/log';
 
 const colors = screenColors('lista_principal');
 const statusAudio: FileValue<string> = { value: '' };
@@ -159,7 +160,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
           />,
         );
       })
-      .catch((error: unknown) => console.log('capítulo seguinte', error instanceof Error ? error.message : error));
+      .catch((error: unknown) => log('nextChapterFailed', { error: errorText(error) }));
   };
   const playAtStart = useEffectEvent(() => {
     if (props.isPlayingAtStart) playButton();
@@ -250,7 +251,7 @@ async function withCondition(verse: Row): Promise<Row> {
     const [full] = await db.getIdEspecifico(String(verse[VERSE_ROW.id]));
     if (full) return full;
   } catch (error) {
-    console.log('versículos relacionados', error instanceof Error ? error.message : error);
+    log('relatedFailed', { error: errorText(error) });
   }
   // No condition to run: the list opens and shows its busy indicator.
   return verse.map((value, i) => (i === VERSE_ROW.links ? '' : value));

@@ -14,6 +14,7 @@ import { NightSwitch } from './widget/night_switch';
 import { focusRingOn } from './widget/plain_button';
 import { useInitState } from './widget/screen_state';
 import './menu.css';
+import { log } from './platform/log';
 
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
 // Once it is painted, their code is fetched and evaluated ahead of the first tap.
@@ -44,7 +45,7 @@ function preloadScreens(): void {
   // A failed fetch here is only a missed head start: the tap loads the screen again.
   for (const load of Object.values(screens)) void load().catch(() => {});
   // A download of chapters that a closed tab cut off goes on.
-  void import('./widget/audio_download').then((m) => m.downloader().start()).catch((error: unknown) => console.log('audio download', String(error)));
+  void import('./widget/audio_download').then((m) => m.downloader().start()).catch((error: unknown) => log('audioDownloadStopped', { error: String(error) }));
 }
 
 const colors = screenColors('menu');

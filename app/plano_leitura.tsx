@@ -30,6 +30,7 @@ import { ListFailed, ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
 import { ActionButton, Section } from './widget/extras_section';
 import { SAVE_FAILED, tellOutcome } from './widget/verse_card';
+import { log, errorText } from './platform/log';
 
 const colors = screenColors('plano_leitura');
 const dbPlano = new DatabaseHelperPlano();
@@ -150,7 +151,7 @@ function PlanChooser({ chapters, rebuild }: { chapters: Chapter[]; rebuild: () =
       await dbPlano.startPlano(chosen.plano, inicio);
       showSnackBar(TEXTS.started);
     } catch (error) {
-      console.log('falha ao gravar', error instanceof Error ? error.message : error);
+      log('writeFailed', { error: errorText(error) });
       showSnackBar(SAVE_FAILED);
     }
     setBusy(false);

@@ -3,6 +3,7 @@ import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
 import { decimalInteger, foldText, relatedCondition } from './db_helper_sql';
 import { inBackground, storeDatabase } from './provisioning';
 import { buildSearchIndex, isSearchIndexReady, type BuildOptions as SearchIndexOptions } from './search_index';
+import { log } from '../platform/log';
 
 const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
 
@@ -213,7 +214,7 @@ export class DatabaseHelper2015 {
       const id = decimalInteger(capitulo, 'verse id');
       const db = await this.db;
       const rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where _id=${id}`, []);
-      console.log('entrei no total sem in ' + tipo);
+      log('versesListed', { tipo, isFiltered: false, isRelated: false, count: rows.length });
       return rows;
     }
     const { condition, params: conditionParams, kind } = listSelection(tipo, nomeLivro, capitulo);
@@ -227,7 +228,7 @@ export class DatabaseHelper2015 {
     } else {
       rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where ${condition('')} limit 500`, conditionParams);
     }
-    console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipo}`);
+    log('versesListed', { tipo, isFiltered: filtro !== '', isRelated: kind === 'com in ', count: rows.length });
     return rows;
   }
 

@@ -2,6 +2,7 @@
 import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { decimalInteger, resultText } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
+import { log } from '../platform/log';
 
 const database = storeDatabase('dbbibliaFavoritos.db', 'Creating new copy from asset fav', { isReadOnly: false });
 
@@ -18,7 +19,7 @@ export class DatabaseHelperFavoritos2015 {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
     const rows = await db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ${verseId}`);
-    console.log('checando favoritos ' + id);
+    log('favoriteChecked', { id, isFavorite: rows.length > 0 });
     return rows;
   }
 
@@ -36,7 +37,7 @@ export class DatabaseHelperFavoritos2015 {
       [testo, nomeLivro],
     );
     const text = resultText(rows);
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -45,16 +46,16 @@ export class DatabaseHelperFavoritos2015 {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
     const text = resultText(await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ${verseId}`));
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
   /** Every favourite row, in the table's order. */
   async getAllVerses(): Promise<Row[]> {
     const db = await this.db;
-    console.log('FILTRO= ');
+    log('favoritesListing');
     const rows = await db.rawQuery(`SELECT * FROM ${this.tabela}`);
-    console.log('entrei no total');
+    log('favoritesListed', { count: rows.length });
     return rows;
   }
 }

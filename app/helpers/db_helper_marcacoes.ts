@@ -4,6 +4,7 @@ import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { NOTES_ROOM_BYTES, hasBrokenCharacter, noteBytesSql } from './backup_size';
 import { decimalInteger, resultText } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
+import { log } from '../platform/log';
 
 const database = storeDatabase('dbMarcacoes.db', 'Creating new copy from asset', { isReadOnly: false });
 
@@ -37,7 +38,7 @@ export class DatabaseHelperMarcacoes {
         ? await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=${verseId}`)
         : await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=${verseId}`, [nota]);
     const text = resultText(rows);
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -58,7 +59,7 @@ export class DatabaseHelperMarcacoes {
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
     const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id=${verseId}`));
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -68,7 +69,7 @@ export class DatabaseHelperMarcacoes {
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
     const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id BETWEEN ? AND ?`, [primeiro, ultimo]));
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -83,7 +84,7 @@ export class DatabaseHelperMarcacoes {
   async getAllVerses(): Promise<Row[]> {
     const db = await this.db;
     const rows = await db.rawQuery(`SELECT _id FROM ${this.tabela} where NOTAS is not null`);
-    console.log('entrei no total');
+    log('notesListed', { count: rows.length });
     return rows;
   }
 }

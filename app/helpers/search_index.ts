@@ -10,6 +10,7 @@
 // an index is complete the stores do without it (a plain scan; fold_text on the fly),
 // which gives the same rows.
 import type { DatabaseHandle } from '../platform/sqlite/types';
+import { log } from '../platform/log';
 
 /** Verses per slice: a slice takes some tens of milliseconds in the worker, the longest a list waits behind it. */
 export const SLICE_VERSES = 300;
@@ -98,9 +99,6 @@ export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolea
   return entry.asking;
 }
 
-/** Printed once a build has made the indexes whole (or found them so). */
-export const SEARCH_READY_LINE = 'search indexes ready';
-
 export type BuildOptions = {
   /** Verses per slice. */
   sliceVerses?: number;
@@ -138,7 +136,7 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
     }
     entry.known = true;
     entry.asking = undefined;
-    console.log(SEARCH_READY_LINE);
+    log('searchIndexReady');
   })();
   entry.building = building;
   building.then(

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { isSqliteError } from './sqlite/types';
+import { log, errorText } from './log';
 
 export type QueryState<T> = {
   /** The newest successful result, or the initial value before any. */
@@ -148,7 +149,7 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
       },
       (error: unknown) => {
         if (mine !== seq.current) return;
-        console.log('query failed', error instanceof Error ? error.message : error);
+        log('queryFailed', { error: errorText(error) });
         if (isAway(error)) return;
         deliver(() => mine === seq.current && setState((s) => ({ data: s.data, isFailed: true, isPending: false, retry })));
       },

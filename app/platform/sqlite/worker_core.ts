@@ -22,6 +22,7 @@ import {
   type WorkerRequest,
 } from './protocol';
 import type { Row, SqliteErrorInfo } from './types';
+import { log } from '../log';
 
 export { readRows } from './statements';
 
@@ -259,7 +260,7 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
         if (isFree && wasFree) await enqueue(() => acquireStorage(0, BUSY_RETRY_DELAYS_MS));
         wasFree = isFree;
       } catch (error) {
-        console.warn('storage watch', describe(error));
+        log('storageWatchFailed', { error: describe(error) });
       }
       if (isHeld || poolError?.kind !== 'busy') isWatching = false;
       else clock.setTimeout(() => void look(), FREE_STORAGE_POLL_MS);
