@@ -19,7 +19,7 @@ export type LogRecord = {
 export function createLogRecord(): LogRecord {
   const entries: LogEntry[] = [];
   const waiting = new Set<(entry: LogEntry) => void>();
-  const matches = <K extends LogEventName>(entry: LogEntry, event: K, where?: (fields: LogFields<K>) => boolean): entry is LogEntry<K> =>
+  const matches = <K extends LogEventName>(entry: LogEntry, event: K, where?: (fields: LogFields<K>) => boolean): boolean =>
     entry.event === event && (where?.(entry.fields as LogFields<K>) ?? true);
   return {
     entries,
