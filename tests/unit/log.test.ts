@@ -2,13 +2,16 @@
 // The log seam: the console lines the app must print, byte for byte, each from its event;
 // the console level; the listeners and the page's DOM event that carry the same entry.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOG_EVENT, lineOf, log, subscribe, type LogEntry } from '../../app/platform/log';
+import { LOG_EVENT, lineOf, log, subscribe, type LogEntry, type LogEventName } from '../../app/platform/log';
+
+// The table's fields are checked by the cases' lines, not by the compiler.
+const lineFor = lineOf as (event: LogEventName, fields?: object) => string;
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('lines', () => {
   // The required texts, as the app prints them.
-  it.each<[string, string, Parameters<typeof lineOf>]>([
+  it.each<[string, string, [LogEventName, object?]]>([
     ['start-up, ad shown', 'COM SPLASH', ['appOpenShown']],
     ['start-up, no ad', 'SEM SPLASH', ['appOpenFailed']],
     ['copy', 'Creating new copy from asset', ['databaseCopying', { nomeBanco: 'dbbibliav1.db', message: 'Creating new copy from asset' }]],
@@ -43,7 +46,7 @@ describe('lines', () => {
     ['same listing', 'pack OK', ['packageSame']],
     ['moved listing', 'Pack NOK', ['packageMoved', { id: 'br.com.x}' }]],
   ])('%s: %j', (_name, line, args) => {
-    expect(lineOf(...args)).toBe(line);
+    expect(lineFor(...args)).toBe(line);
   });
 });
 
