@@ -7,13 +7,14 @@ import type { ListState } from './native';
 import { installProbe, type Probe, type ProbeSample } from './probe';
 import type { Keystroke } from './sequence';
 import { sleep } from './stats';
-import { SEARCH_READY_LINE } from '../app/helpers/search_index';
+import { LOG_EVENT, lineOf } from '../app/platform/log';
 
 const SEARCH_READY_LIMIT_MS = 60_000;
 
 // tsx keeps function names with a helper the page does not have; the probe brings its own.
 const MENU_PAINTED_LINE = 'bench: menu painted';
-const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(MENU_PAINTED_LINE)});`;
+const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(MENU_PAINTED_LINE)}, ${JSON.stringify(LOG_EVENT)});`;
+const SEARCH_READY_LINE = lineOf('searchIndexReady');
 const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
 const FIRST_CARD = `${LIST} [data-index] article h3`;
 

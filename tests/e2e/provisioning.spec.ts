@@ -8,21 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { asset, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
 import type { LogRecord } from '../support/log_record';
-import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, logOf, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
-
-/** What provisioning did, in order: "copy", "open" or "replace", and the database. */
-function provisioned(log: LogRecord): string[] {
-  return log.entries.flatMap((entry) => {
-    if (entry.event === 'databaseCopying') return [`copy ${entry.fields.nomeBanco}`];
-    if (entry.event === 'databaseOpening') return [`open ${entry.fields.nomeBanco}`];
-    if (entry.event === 'databaseReplacing') return [`replace ${entry.fields.nomeBanco} from ${entry.fields.from} to ${entry.fields.to}`];
-    return [];
-  });
-}
+import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, logOf, openChapter, openOf, openWithoutAds, provisioned, replaceOf, copyOf, test, top, type LaunchOptions } from './support';
 
 const BIBLE_DB = 'dbbibliav1.db';
-const copyOf = (name: string) => `copy ${name}`;
-const openOf = (name: string) => `open ${name}`;
 // The three a chapter's cards need.
 const CARD_DATABASES = [BIBLE_DB, 'dbbibliaFavoritos.db', 'dbMarcacoes.db'];
 
@@ -195,7 +183,7 @@ test('a first copy cut off by the browser dying midway is made again at the next
 // another version mark.
 const OLDER_MARK = 0;
 const NEW_MARK = asset('dbbibliav1.db').readInt32BE(60);
-const REPLACING = `replace ${BIBLE_DB} from ${OLDER_MARK} to ${NEW_MARK}`;
+const REPLACING = replaceOf(BIBLE_DB, OLDER_MARK, NEW_MARK);
 
 async function makeOlderCopy(profileDir: string): Promise<void> {
   const older = Buffer.from(asset('dbbibliav1.db'));

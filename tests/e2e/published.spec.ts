@@ -14,6 +14,7 @@ import {
   expect,
   expectNote,
   launchProfile,
+  logOf,
   openChapter,
   probeAudio,
   serviceWorkerActivated,
@@ -108,12 +109,11 @@ test('built for /biblia/, served by a plain static server, with its servers on a
     context = await launchProfile(profileDir);
     recordRequests(context, seen);
     let page = await openMenu(context, appUrl);
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    logOf(page).clear();
     await expect(top(page).locator('[data-ad-format="banner"]').first()).toBeVisible();
     await page.reload();
     await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
-    await expect.poll(() => lines).toContain('pack OK');
+    await expect.poll(() => logOf(page).of('packageSame').length).toBeGreaterThan(0);
 
     // Installable from /biblia/: the manifest and the service worker both live there.
     const cdp = await context.newCDPSession(page);

@@ -1,6 +1,5 @@
 // Shared end-to-end fixtures: Debian's Chromium in a phone viewport, one persistent
-// profile per test (OPFS is slow to start in an ephemeral one), the app's log events and
-// console capture.
+// profile per test (OPFS is slow to start in an ephemeral one), the app's log events.
 import { test as base, chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -85,6 +84,19 @@ async function followLog(context: BrowserContext): Promise<void> {
   );
 }
 
+/** What provisioning did, in order: each database copied, opened or replaced. */
+export function provisioned(log: LogRecord): string[] {
+  return log.entries.flatMap((entry) => {
+    if (entry.event === 'databaseCopying') return [copyOf(entry.fields.nomeBanco)];
+    if (entry.event === 'databaseOpening') return [openOf(entry.fields.nomeBanco)];
+    if (entry.event === 'databaseReplacing') return [replaceOf(entry.fields.nomeBanco, entry.fields.from, entry.fields.to)];
+    return [];
+  });
+}
+export const copyOf = (name: string) => `copy ${name}`;
+export const openOf = (name: string) => `open ${name}`;
+export const replaceOf = (name: string, from: number, to: number) => `replace ${name} from ${from} to ${to}`;
+
 export function newProfileDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'biblia-e2e-'));
 }
@@ -93,7 +105,6 @@ type Fixtures = {
   profileDir: string;
   context: BrowserContext;
   page: Page;
-  consoleLines: string[];
   /** The app's log events in `page`. */
   logged: LogRecord;
 };
@@ -109,13 +120,8 @@ export const test = base.extend<Fixtures>({
     await use(context);
     await context.close();
   },
-  consoleLines: async ({}, use) => {
-    await use([]);
-  },
-  page: async ({ context, consoleLines }, use) => {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (m) => consoleLines.push(m.text()));
-    await use(page);
+  page: async ({ context }, use) => {
+    await use(context.pages()[0] ?? (await context.newPage()));
   },
   logged: async ({ page }, use) => {
     await use(logOf(page));
