@@ -142,8 +142,11 @@ beforeEach(() => {
   setMobileAdsPlatform(recordingPlatform(createTestAdsPlatform({ serverUrl: 'http://ads.test/ads/', fetch: scriptedFetch })));
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // Every request still open ends with this test: none may time out, and tell it, in the next.
+  await act(async () => pending.filter((p) => !p.isAborted()).forEach((p) => p.respond(false)));
+  await settle();
   document.body.innerHTML = '';
   setMobileAdsPlatform(null);
   log.stop();
