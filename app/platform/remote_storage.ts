@@ -52,7 +52,8 @@ export function remoteConnection(): RemoteConnection {
       if (provider === 'remotestorage') rs.connect(userAddress ?? '', token);
       else {
         rs.setBackend(provider);
-        (provider === 'dropbox' ? rs.dropbox : rs.googledrive).connect();
+        // The page leaves for the provider's login; the outcome comes back with the redirect.
+        void (provider === 'dropbox' ? rs.dropbox : rs.googledrive).connect();
       }
     },
     disconnect: () => rs.disconnect(),

@@ -193,7 +193,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
       size,
       request: emptyAdRequest,
       listener: {
-        onAdLoaded: async (ad) => {
+        onAdLoaded: (ad) => void (async () => {
           console.log('Inline adaptive banner loaded: ' + String(ad.responseInfo));
           const platformSize = await ad.getPlatformAdSize();
           if (platformSize === null) {
@@ -207,7 +207,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
             fields.adaptavelCarregado = true;
             fields.tamanhoAdaptavel = platformSize;
           });
-        },
+        })(),
         onAdFailedToLoad: (ad, error) => {
           console.log('Inline adaptive banner failedToLoad: ' + String(error));
           void ad.dispose();

@@ -77,7 +77,7 @@ export function HighlightButton({ id, verse }: { id: string; verse?: Row }) {
   const onPress = () =>
     // The dialog offers the colour as stored, read at the press: the card may still show
     // the one from before a change just made.
-    dbDestaques.checkDestaque(id).then(
+    void dbDestaques.checkDestaque(id).then(
       (current) => showHighlightDialog(current, (chosen) => void choose(chosen)),
       (error: unknown) => {
         console.log('query failed', error instanceof Error ? error.message : error);
