@@ -59,16 +59,17 @@ export default defineConfig([
     },
     rules: {
       'import-x/no-cycle': 'error',
+      // The layers, lowest first: platform, helpers (stores), widget, screens. A layer
+      // imports only those below it; everything outside the three folders (the screens,
+      // at app/ or in app/screens/, the frame) counts as a screen, and the build-time
+      // settings are open to all.
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            {
-              target: ['./app/helpers', './app/widget', './app/platform'],
-              from: './app',
-              except: ['./helpers', './widget', './platform', './settings.ts'],
-              message: 'shared code imports no screen',
-            },
+            { target: './app/platform', from: './app', except: ['./platform', './settings.ts'], message: 'platform imports only platform' },
+            { target: './app/helpers', from: './app', except: ['./platform', './helpers', './settings.ts'], message: 'helpers import only platform and helpers' },
+            { target: './app/widget', from: './app', except: ['./platform', './helpers', './widget', './settings.ts'], message: 'widgets import no screen' },
           ],
         },
       ],

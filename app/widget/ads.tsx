@@ -5,7 +5,8 @@
 // rest of its state object); handlers that arrive after the screen closed change nothing.
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AdSize, AdWidget, BannerAd, InterstitialAd, emptyAdRequest, type BannerAdListener } from '../platform/ads';
-import { getMediaInfo, useDidChangeDependencies, useMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { getMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { useDidChangeDependencies, useMediaInfo } from './use_media';
 import { afterNextPaint } from '../platform/after_paint';
 import { settings } from '../settings';
 
