@@ -121,7 +121,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
 ];
 
 /** Bible text and cross-reference credits, as their licences require. */
-export const CREDITS =
+const CREDITS =
   'Texto bíblico: Bíblia Livre, © 2017 Diego Santos, Mario Sérgio e Marco Teles, licença CC BY 3.0 BR. ' +
   'Referências cruzadas: OpenBible.info, licença CC BY.';
 

@@ -61,11 +61,6 @@ export function inBackground(task: () => Promise<void>): void {
   environment.inBackground(task);
 }
 
-/** The version mark of `nomeBanco`'s packaged file, as the build knows it (null: unknown). */
-export function packagedMark(nomeBanco: string): number | null {
-  return environment.packagedMark(nomeBanco);
-}
-
 export type StoreDatabase = {
   readonly nomeBanco: string;
   /** The open handle; the first call provisions, overlapping calls share that one run. */

@@ -8,8 +8,6 @@ import { settings } from '../settings';
 
 import type { Provider } from './remote_storage_state';
 
-export type { Provider };
-
 export type RemoteConnection = {
   readonly remote: RemoteStorage['remote'];
   /** Who is connected ("leitor@exemplo.com.br"), or null. */
@@ -25,7 +23,7 @@ export type RemoteConnection = {
   onChange(listener: (event: { type: 'connected' | 'disconnected' | 'error'; error?: unknown }) => void): void;
 };
 
-export const SCOPE = 'biblia-veltrana';
+const SCOPE = 'biblia-veltrana';
 
 let connection: RemoteConnection | null = null;
 

@@ -18,7 +18,7 @@ import { useQuery, type QueryState } from './use_query';
 const OFFER_DELAY_MS = 150;
 
 /** A list's rows with the filter text they were selected by. */
-export type VerseListing = { rows: Row[]; filtro: string };
+type VerseListing = { rows: Row[]; filtro: string };
 const NOTHING: VerseListing = { rows: [], filtro: '' };
 
 export type ForgivingSearchArgs = {

@@ -79,7 +79,7 @@ function builderSources(): string[] {
 }
 
 /** True when every output exists and is newer than every input (sources and this builder). */
-export function isUpToDate(outDir: string, inputs: readonly string[]): boolean {
+function isUpToDate(outDir: string, inputs: readonly string[]): boolean {
   const newestInput = Math.max(...inputs.map((file) => statSync(file).mtimeMs));
   return ASSET_FILES.every((name) => {
     const file = path.join(outDir, name);
