@@ -190,6 +190,8 @@ async function userVerses(): Promise<{ key: VerseKey; isFavorite: boolean; nota:
 export class DatabaseHelperCopia {
   /** Every favourite, note and read mark of the device. */
   async buildBackup(now: Date): Promise<BackupFile> {
+    // A restore cut off earlier is finished first, or the copy would lack its second file's part.
+    await this.finishPendingRestore();
     const verses = await userVerses();
     return {
       formato: BACKUP_FORMAT,
@@ -204,6 +206,7 @@ export class DatabaseHelperCopia {
 
   /** The notes and favourites as plain text, in Bible order, for reading or printing. */
   async buildTextExport(now: Date): Promise<string> {
+    await this.finishPendingRestore();
     const verses = (await userVerses()).filter((v) => v.isFavorite || v.nota !== null);
     const parts = [`Bíblia Veltrana: notas e favoritos\nExportado em ${dateTimeText(now)}`];
     for (const v of verses) {
