@@ -5,7 +5,8 @@
 // rest of its state object); handlers that arrive after the screen closed change nothing.
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AdSize, AdWidget, BannerAd, InterstitialAd, emptyAdRequest, type BannerAdListener } from '../platform/ads';
-import { getMediaInfo, useDidChangeDependencies, useMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { getMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { useDidChangeDependencies, useMediaInfo } from './use_media';
 import { afterNextPaint } from '../platform/after_paint';
 import { settings } from '../settings';
 import { log } from '../platform/log';
@@ -194,7 +195,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
       size,
       request: emptyAdRequest,
       listener: {
-        onAdLoaded: async (ad) => {
+        onAdLoaded: (ad) => void (async () => {
           log('inlineBannerLoaded', { responseInfo: String(ad.responseInfo) });
           const platformSize = await ad.getPlatformAdSize();
           if (platformSize === null) {
@@ -208,7 +209,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
             fields.adaptavelCarregado = true;
             fields.tamanhoAdaptavel = platformSize;
           });
-        },
+        })(),
         onAdFailedToLoad: (ad, error) => {
           log('inlineBannerFailed', { error: String(error) });
           void ad.dispose();

@@ -298,7 +298,9 @@ test('the search indexes are built into the copy of the Bible text after its fir
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
   await expect.poll(() => logged.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
+  // The whole list first, at its top: the next filter is then a new list, shown from its start.
   await field.fill('');
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
   await closeBrowser(profileDir, context);

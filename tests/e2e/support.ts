@@ -9,10 +9,10 @@ import path from 'node:path';
 import { LOG_EVENT, type LogEntry } from '../../app/platform/log';
 import { createLogRecord, type LogRecord } from '../support/log_record';
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const PHONE = { width: 412, height: 915 };
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -348,7 +348,7 @@ export async function expectNote(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
-export type AdFormatControl = { fill?: boolean; delayMs?: number };
+type AdFormatControl = { fill?: boolean; delayMs?: number };
 export type AdControls = { banner?: AdFormatControl; interstitial?: AdFormatControl; appOpen?: AdFormatControl };
 
 /**

@@ -12,7 +12,7 @@ import type { DatabaseHandle, SqliteAccess } from './types';
 import { notifyWrite } from './writes';
 import { log, errorText } from '../log';
 
-export const DATABASES_PATH = '/databases';
+const DATABASES_PATH = '/databases';
 
 /**
  * - unknown: the worker has not said yet;
@@ -66,7 +66,7 @@ function newTabId(): string {
 // Statements that change a file. They are kept, not refused, while the storage is away.
 const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i;
 
-export const isWriteStatement = (sql: string) => WRITE_STATEMENT.test(sql);
+const isWriteStatement = (sql: string) => WRITE_STATEMENT.test(sql);
 
 /*
  * From the page's start until its worker first says where the storage is, the page holds
