@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/precompress';
+import { packDatabases, type PackedDatabase } from './tools/build-assets/packed';
 
 const DB_DIR = path.resolve(__dirname, process.env.ASSETS_DIR ?? 'assets');
 // The databases the app only reads, whose version marks the app compares at start.
@@ -37,14 +38,29 @@ function basePath(value: string | undefined): string {
 const base = basePath(process.env.BASE_PATH);
 const escapedBase = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-// The four databases are served whole under <base>assets/<name>, the key the app reads them by.
+// The four databases: the app reads each by its key "assets/<name>" from a compressed file
+// (tools/build-assets/packed.ts) that it decodes on the device. The databases themselves
+// stay beside them, under their key, for checking a device's copy against them.
 function databaseAssets(): Plugin {
   const names = () => (existsSync(DB_DIR) ? readdirSync(DB_DIR).filter((f) => f.endsWith('.db')) : []);
+  let packed: PackedDatabase[] = [];
   return {
     name: 'database-assets',
+    async config() {
+      packed = await packDatabases(DB_DIR, path.resolve(__dirname, 'node_modules/.cache/packed-databases'));
+      const files = Object.fromEntries(packed.map((p) => [`assets/${p.name}`, { url: p.fileName, size: p.size, sha256: p.sha256 }]));
+      return { define: { __PACKAGED_FILES__: JSON.stringify(files) } };
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const m = new RegExp(`^${escapedBase}assets/([A-Za-z0-9_]+\\.db)$`).exec(req.url ?? '');
+        const url = req.url ?? '';
+        const file = packed.find((p) => url === `${base}${p.fileName}`);
+        if (file) {
+          res.setHeader('Content-Type', 'application/octet-stream');
+          res.end(file.bytes);
+          return;
+        }
+        const m = new RegExp(`^${escapedBase}assets/([A-Za-z0-9_]+\\.db)$`).exec(url);
         if (!m || !names().includes(m[1])) return next();
         res.setHeader('Content-Type', 'application/octet-stream');
         res.end(readFileSync(path.join(DB_DIR, m[1])));
@@ -54,6 +70,7 @@ function databaseAssets(): Plugin {
       for (const name of names()) {
         this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(path.join(DB_DIR, name)) });
       }
+      for (const p of packed) this.emitFile({ type: 'asset', fileName: p.fileName, source: p.bytes });
     },
   };
 }
@@ -102,8 +119,8 @@ function precompressedCopies(): Plugin {
   };
 }
 
-// Installable and offline: the shell, the SQLite runtime and the four databases are
-// precached. A new version waits until the app's windows are closed, so a running
+// Installable and offline: the shell, the SQLite runtime and the four databases (their
+// compressed files) are precached. A new version waits until the app's windows are closed, so a running
 // session (and a note being typed) is never reloaded under the user. The user's
 // working copies live in OPFS, which no cache update touches.
 const pwa = VitePWA({
@@ -128,7 +145,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db'],
+    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db.zst'],
     // The SQLite package's own worker script, and the helper of its "opfs" VFS (which
     // needs cross-origin isolation; the app uses the "opfs-sahpool" VFS), which the build
     // emits but the app never loads.
@@ -158,9 +175,10 @@ const pwa = VitePWA({
         },
       },
     ],
-    // Only names that carry a content hash may skip revisioning; the databases under
-    // assets/ keep their plain names, so a changed one must be fetched again.
-    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm)$/,
+    // Only names that carry a content hash may skip revisioning. Those are fetched with the
+    // browser's HTTP cache, so a file the page has just fetched (a database's first copy)
+    // is not downloaded again.
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|db\.zst)$/,
   },
 });
 
