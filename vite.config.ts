@@ -39,31 +39,30 @@ const base = basePath(process.env.BASE_PATH);
 const escapedBase = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // The four databases: the app reads each by its key "assets/<name>" from a compressed file
-// (tools/build-assets/packed.ts) that it decodes on the device. The databases themselves
-// stay beside them, under their key, for checking a device's copy against them.
+// (tools/build-assets/packed.ts) that it decodes on the device; PACKAGED_LIST names those
+// files by key. The databases themselves stay beside them, under their key, for checking
+// a device's copy against them.
+const PACKAGED_LIST = 'assets/databases.json';
+
 function databaseAssets(): Plugin {
   const names = () => (existsSync(DB_DIR) ? readdirSync(DB_DIR).filter((f) => f.endsWith('.db')) : []);
   let packed: PackedDatabase[] = [];
+  const list = () => JSON.stringify(Object.fromEntries(packed.map((p) => [`assets/${p.name}`, { url: p.fileName, size: p.size, sha256: p.sha256 }])));
   return {
     name: 'database-assets',
-    async config() {
+    async buildStart() {
       packed = await packDatabases(DB_DIR, path.resolve(__dirname, 'node_modules/.cache/packed-databases'));
-      const files = Object.fromEntries(packed.map((p) => [`assets/${p.name}`, { url: p.fileName, size: p.size, sha256: p.sha256 }]));
-      return { define: { __PACKAGED_FILES__: JSON.stringify(files) } };
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = req.url ?? '';
         const file = packed.find((p) => url === `${base}${p.fileName}`);
-        if (file) {
-          res.setHeader('Content-Type', 'application/octet-stream');
-          res.end(file.bytes);
-          return;
-        }
         const m = new RegExp(`^${escapedBase}assets/([A-Za-z0-9_]+\\.db)$`).exec(url);
-        if (!m || !names().includes(m[1])) return next();
         res.setHeader('Content-Type', 'application/octet-stream');
-        res.end(readFileSync(path.join(DB_DIR, m[1])));
+        if (url === `${base}${PACKAGED_LIST}`) res.setHeader('Content-Type', 'application/json').end(list());
+        else if (file) res.end(file.bytes);
+        else if (m && names().includes(m[1])) res.end(readFileSync(path.join(DB_DIR, m[1])));
+        else next();
       });
     },
     generateBundle() {
@@ -71,6 +70,7 @@ function databaseAssets(): Plugin {
         this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(path.join(DB_DIR, name)) });
       }
       for (const p of packed) this.emitFile({ type: 'asset', fileName: p.fileName, source: p.bytes });
+      this.emitFile({ type: 'asset', fileName: PACKAGED_LIST, source: list() });
     },
   };
 }
@@ -145,7 +145,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db.zst'],
+    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db.zst', PACKAGED_LIST],
     // The SQLite package's own worker script, and the helper of its "opfs" VFS (which
     // needs cross-origin isolation; the app uses the "opfs-sahpool" VFS), which the build
     // emits but the app never loads.
@@ -197,9 +197,10 @@ function startupFirst(): Plugin {
         if (!chunk) return html;
         return {
           html,
-          // Run in a task of its own as soon as it is compiled, before the first paint (the
-          // launch screen) and before the frame's script.
-          tags: [{ tag: 'script', attrs: { type: 'module', async: true, blocking: 'render', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
+          // Run in a task of its own as soon as it is compiled, before the frame's script,
+          // which imports it. It does not hold the first paint: the launch screen shows
+          // while the request is on its way.
+          tags: [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
         };
       },
     },

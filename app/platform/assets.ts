@@ -3,22 +3,32 @@
 // address the app was opened at.
 //
 // The databases are packaged compressed (tools/build-assets/packed.ts), so that any static
-// host gives a light first visit: a key such as "assets/dbbibliav1.db" is read from its
-// compressed file and decoded on the device, in a worker of its own. The service worker
-// precaches the compressed files; reading from that cache first keeps a database from
-// being downloaded a second time by the first copy.
+// host gives a light first visit: a key such as "assets/dbbibliav1.db" that the build's
+// list names is read from its compressed file and decoded on the device, in a worker of
+// its own. The service worker precaches the compressed files; reading from that cache
+// first keeps a database from being downloaded a second time by the first copy.
 import type { PackagedFile, UnpackReply, UnpackRequest } from './unpack';
 
-declare const __PACKAGED_FILES__: Readonly<Record<string, PackagedFile>> | undefined;
-
-function packagedFile(key: string): PackagedFile | undefined {
-  return typeof __PACKAGED_FILES__ === 'undefined' ? undefined : __PACKAGED_FILES__[key];
-}
+const PACKAGED_LIST = 'assets/databases.json';
 
 const appFolder = () => new URL(import.meta.env.BASE_URL, document.baseURI);
 
+let packagedList: Promise<Readonly<Record<string, PackagedFile>>> | null = null;
+
+// Asked of the server each time it is not precached (revalidated, so never an old list
+// that names files a new version no longer has).
+function packagedFiles(): Promise<Readonly<Record<string, PackagedFile>>> {
+  packagedList ??= fetch(new URL(PACKAGED_LIST, appFolder()), { cache: 'no-cache' }).then(async (response) => {
+    if (response.status === 404) return {};
+    if (!response.ok) throw new Error(`asset ${PACKAGED_LIST}: HTTP ${response.status}`);
+    return (await response.json()) as Record<string, PackagedFile>;
+  });
+  packagedList.catch(() => (packagedList = null));
+  return packagedList;
+}
+
 export async function loadAsset(key: string): Promise<Uint8Array> {
-  const file = packagedFile(key);
+  const file = (await packagedFiles())[key];
   if (file) return unpacked(key, file);
   const url = new URL(key, appFolder());
   const cached = await fromCache(url);
