@@ -483,7 +483,7 @@ async function firstOpenOfBookList(page: Page): Promise<FirstOpen> {
  */
 export async function measurePlainHostVisit(host: PlainHost, firstOpens: number, log: (line: string) => void): Promise<PlainHostVisit> {
   const session = await openSession();
-  let storageBytes: number | null = null;
+  let storageBytes: number | null;
   try {
     const page = await preparePage(session);
     const searchReady = page.waitForEvent('console', { predicate: (m) => m.text() === SEARCH_READY_LINE, timeout: SEARCH_READY_LIMIT_MS });
