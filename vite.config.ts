@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -103,6 +104,24 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
+// The SQLite runtime also as gzip, which the device decodes itself (app/platform/sqlite_runtime.ts):
+// a plain static host sends the .wasm as it is.
+function compressedRuntime(): Plugin {
+  return {
+    name: 'compressed-runtime',
+    apply: 'build',
+    // On the written files: the worker's own bundle emits the runtime. Before the service
+    // worker's list of files is made.
+    writeBundle(options) {
+      const dir = path.join(options.dir ?? path.resolve(__dirname, outDir), 'assets');
+      if (!existsSync(dir)) return;
+      for (const name of readdirSync(dir).filter((f) => f.endsWith('.wasm'))) {
+        writeFileSync(path.join(dir, `${name}.gz`), gzipSync(readFileSync(path.join(dir, name)), { level: 9 }));
+      }
+    },
+  };
+}
+
 // Brotli copies of the build's files for the hosts that serve them (tools/precompress.ts).
 function precompressedCopies(): Plugin {
   return {
@@ -145,7 +164,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db.zst', PACKAGED_LIST],
+    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', '**/*.wasm.gz', 'assets/*.db.zst', PACKAGED_LIST],
     // The SQLite package's own worker script, and the helper of its "opfs" VFS (which
     // needs cross-origin isolation; the app uses the "opfs-sahpool" VFS), which the build
     // emits but the app never loads.
@@ -178,7 +197,7 @@ const pwa = VitePWA({
     // Only names that carry a content hash may skip revisioning. Those are fetched with the
     // browser's HTTP cache, so a file the page has just fetched (a database's first copy)
     // is not downloaded again.
-    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|db\.zst)$/,
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|wasm\.gz|db\.zst)$/,
   },
 });
 
@@ -195,8 +214,14 @@ function startupFirst(): Plugin {
       handler(html, ctx) {
         const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'startup');
         if (!chunk) return html;
+        // The frame's few styles go in the page itself: a stylesheet to fetch would hold
+        // the first paint (the launch screen needs none of it).
+        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+          const sheet = ctx.bundle?.[href.slice(base.length)];
+          return sheet?.type === 'asset' ? `<style>${String(sheet.source)}</style>` : tag;
+        });
         return {
-          html,
+          html: inlined,
           // Run in a task of its own as soon as it is compiled, before the frame's script,
           // which imports it. It does not hold the first paint: the launch screen shows
           // while the request is on its way.
@@ -209,7 +234,7 @@ function startupFirst(): Plugin {
 
 export default defineConfig({
   base,
-  plugins: [react(), databaseAssets(), startupFirst(), eagerEntryCompile(), pwa, precompressedCopies()],
+  plugins: [react(), databaseAssets(), compressedRuntime(), startupFirst(), eagerEntryCompile(), pwa, precompressedCopies()],
   define: { __PACKAGED_DATABASE_MARKS__: JSON.stringify(databaseMarks()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

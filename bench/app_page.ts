@@ -442,31 +442,33 @@ export type PlainHostVisit = {
 
 const BOOK_LIST_TEXT = 'Gênesis';
 
+// Given as text: tsx would wrap the named functions in a helper the page does not have.
+const FIRST_OPEN_WATCH = `(() => {
+  const state = { tap: null, list: null, blankMs: 0 };
+  window.__firstOpen = state;
+  addEventListener('pointerdown', (e) => (state.tap ??= e.timeStamp), { capture: true, once: true });
+  const isShowing = (el) => getComputedStyle(el).visibility === 'visible' && (el.textContent ?? '').trim() !== '';
+  let last = null;
+  const look = (t) => {
+    if (last?.isBlank) state.blankMs += t - last.t;
+    const top = document.querySelector('[data-page-top="true"] [data-testid="virtual-list"]');
+    if (state.tap !== null && top && (top.textContent ?? '').includes(${JSON.stringify(BOOK_LIST_TEXT)})) {
+      state.list = t;
+      return;
+    }
+    last = state.tap === null ? null : { t, isBlank: !Array.from(document.querySelectorAll('#root .page')).some(isShowing) };
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
 /**
  * From the tap on "Todos os Livros" to the book list drawn: each animation frame in
  * between looks at what the page would paint, and a frame in which no page shows
  * anything (all hidden, or the one in view empty) counts as blank, for its whole length.
  */
 async function firstOpenOfBookList(page: Page): Promise<FirstOpen> {
-  await page.evaluate((text) => {
-    const w = window as unknown as { __firstOpen: { tap: number | null; list: number | null; blankMs: number } };
-    const state = { tap: null as number | null, list: null as number | null, blankMs: 0 };
-    w.__firstOpen = state;
-    addEventListener('pointerdown', (e) => (state.tap ??= e.timeStamp), { capture: true, once: true });
-    const isShowing = (el: Element) => getComputedStyle(el).visibility === 'visible' && (el.textContent ?? '').trim() !== '';
-    let last: { t: number; isBlank: boolean } | null = null;
-    const look = (t: number) => {
-      if (last?.isBlank) state.blankMs += t - last.t;
-      const top = document.querySelector('[data-page-top="true"] [data-testid="virtual-list"]');
-      if (state.tap !== null && top && (top.textContent ?? '').includes(text)) {
-        state.list = t;
-        return;
-      }
-      last = state.tap === null ? null : { t, isBlank: !Array.from(document.querySelectorAll('#root .page')).some(isShowing) };
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, BOOK_LIST_TEXT);
+  await page.evaluate(FIRST_OPEN_WATCH);
   await page.locator('[data-page-top="true"]').getByRole('button', { name: 'Todos os Livros' }).click();
   await page.waitForFunction(() => (window as unknown as { __firstOpen: { list: number | null } }).__firstOpen.list !== null, null, { timeout: 20_000 });
   return page.evaluate(() => {

@@ -15,6 +15,8 @@ export type PackagedFile = {
 export type UnpackRequest = { readonly file: PackagedFile; readonly href: string; readonly key: string };
 export type UnpackReply = { readonly bytes: Uint8Array } | { readonly error: string };
 
+const ZSTD_MAGIC = [0x28, 0xb5, 0x2f, 0xfd];
+
 function hex(digest: ArrayBuffer): string {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -34,6 +36,9 @@ export async function unpack(compressed: ReadableStream<Uint8Array>, expected: P
   });
   const reader = compressed.getReader();
   let isDone = false;
+  // A host that marks the file as Zstandard-encoded has the browser decode it already: the
+  // bytes then come as they are, and are checked the same way.
+  let isEncoded: boolean | null = null;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -41,10 +46,13 @@ export async function unpack(compressed: ReadableStream<Uint8Array>, expected: P
         isDone = true;
         break;
       }
-      decoder.push(value);
+      if (value.byteLength === 0) continue;
+      isEncoded ??= ZSTD_MAGIC.every((byte, i) => value[i] === byte);
+      if (isEncoded) decoder.push(value);
+      else decoder.ondata(value, false);
       if (isTooLong) break;
     }
-    if (!isTooLong) decoder.push(new Uint8Array(0), true);
+    if (!isTooLong && isEncoded !== false) decoder.push(new Uint8Array(0), true);
   } catch (error) {
     throw new Error(`${label}: damaged download (${error instanceof Error ? error.message : String(error)})`, { cause: error });
   } finally {

@@ -103,7 +103,7 @@ test('after one visit the app installs and works with the network off and the se
     });
     const packagedList = JSON.parse(asset('databases.json').toString('utf8')) as Record<string, { url: string }>;
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/databases.json', ...DATABASES.map((name) => `/${packagedList[`assets/${name}`]!.url}`)]));
-    expect(cached.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm$/.test(p))).toHaveLength(1);
+    expect(cached.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm\.gz$/.test(p))).toHaveLength(1);
     expect(cached.filter((p) => /^\/assets\/worker-[\w-]+\.js$/.test(p))).toHaveLength(1);
 
     // No network, no server: a reload is served from the cache, and the databases are

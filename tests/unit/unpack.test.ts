@@ -34,10 +34,15 @@ describe('unpack', () => {
     expect(Buffer.from(bytes).equals(database)).toBe(true);
   });
 
+  it('takes the database as it comes when the host had the browser decode it already', async () => {
+    const bytes = await unpack(download(database, 4096), { size: database.byteLength, sha256: sha256(database) }, 'db');
+    expect(Buffer.from(bytes).equals(database)).toBe(true);
+  });
+
   const damaged: { what: string; bytes: () => Uint8Array; size?: number; digest?: string }[] = [
     { what: 'a download cut short', bytes: () => packed.subarray(0, Math.floor(packed.byteLength / 2)) },
     { what: 'a byte changed in the middle', bytes: () => packed.map((b, i) => (i === Math.floor(packed.byteLength / 2) ? b ^ 0xff : b)) },
-    { what: 'not compressed at all', bytes: () => database },
+    { what: 'a file of the right size that is not the database', bytes: () => new Uint8Array(database.byteLength).fill(7) },
     { what: 'a file that decodes longer than the database', bytes: () => packed, size: database.byteLength - 1 },
     { what: 'a file that decodes shorter than the database', bytes: () => packed, size: database.byteLength + 1 },
     { what: 'another database of the same size', bytes: () => packed, digest: sha256(Buffer.from('another')) },
