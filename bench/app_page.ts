@@ -519,3 +519,32 @@ export async function measurePlainHostVisit(host: PlainHost, firstOpens: number,
   log(`  first open of the book list: ${opens.map((o) => `${o.listMs?.toFixed(0)} ms (blank ${o.blankMs} ms)`).join(', ')}`);
   return { bytes: sent.bytes, bibleDownloads, storageBytes, firstOpens: opens };
 }
+
+// Lighthouse's mobile conditions, applied for real (DevTools throttling): a slow 4G link
+// and a CPU four times slower.
+const MOBILE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+
+/**
+ * The first contentful paint of a first visit (new profile, nothing cached) under mobile
+ * conditions, as the page's Performance API reports it, `runs` times.
+ */
+export async function measureFirstContentfulPaint(url: string, runs: number, cpuRate: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const session = await openSession();
+    try {
+      await blockAds(session.page);
+      const cdp = await session.context.newCDPSession(session.page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await session.page.goto(url);
+      const fcp = await session.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 });
+      out.push(Number(await fcp.jsonValue()));
+      await cdp.detach();
+    } finally {
+      await session.context.close();
+    }
+  }
+  return out;
+}

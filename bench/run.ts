@@ -8,7 +8,7 @@ import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { startServers } from '../servers/index';
 import { writeFileSync } from 'node:fs';
-import { measureApp, measureStaticPage, type AppResults, type ColdStart, measurePlainHostVisit, type PlainHostVisit } from './app_page';
+import { measureApp, measureStaticPage, type AppResults, type ColdStart, measurePlainHostVisit, measureFirstContentfulPaint, type PlainHostVisit } from './app_page';
 import { removeProfiles } from './browser';
 import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
 import { measureNative, type NativeResults } from './native';
@@ -29,6 +29,7 @@ const COLD_STARTS = 5;
 const CPU_RATE = 4;
 const THROTTLED_COLD_STARTS = 3;
 const FIRST_OPENS = 3; // of the book list, each in a new session
+const FCP_RUNS = 3;
 const STATIC_PAGE = 'bench/static-menu.html';
 const PROVISIONINGS = 3;
 const CARD_RUNS = 20;
@@ -104,7 +105,7 @@ type StaticPage = { bytes: number; coldStarts: ColdStart[]; throttled: ColdStart
 
 const menuTimes = (runs: readonly ColdStart[]) => runs.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
 
-function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[], sync: SyncResults | null, audio: DownloadResults | null, plainHost: PlainHostVisit | null) {
+function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[], sync: SyncResults | null, audio: DownloadResults | null, plainHost: PlainHostVisit | null, fcpMs: number[]) {
   const long = (p: string) => [...p].length >= 3;
   const perPattern = stores.filters.map((f) => {
     const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
@@ -183,6 +184,8 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     first_open_blank_ms: firstOpens.length > 0 ? Math.max(...firstOpens.map((o) => o.blankMs)) : null,
     first_book_list_after_tap: firstOpens.length > 0 ? round(median(firstOpens.map((o) => o.listMs ?? Number.NaN))) : null,
     first_open_runs: firstOpens.length,
+    first_contentful_paint_mobile: fcpMs.length > 0 ? round(median(fcpMs)) : null,
+    first_contentful_paint_mobile_runs: fcpMs.length,
     first_provisioning_bible: round(median(prov.map((p) => p.totalMs))),
     long_tasks_fling: app.fling?.longTasks ?? null,
     filter_typing_long_tasks: app.typingLongTasks,
@@ -434,13 +437,17 @@ async function main(): Promise<void> {
     });
     log(`bench: first visit to a plain static host [${elapsed()}]`);
     const plainHost = await startPlainHost(path.join(ROOT, DIST_DIR));
-    const plainHostVisit = await measurePlainHostVisit(plainHost, FIRST_OPENS, log)
-      .catch((error: unknown) => {
-        log(`  plain host visit failed: ${error instanceof Error ? error.message : String(error)}`);
-        return null;
-      })
-      .finally(() => plainHost.close());
-    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync, audio, plainHostVisit);
+    const plainHostVisit = await measurePlainHostVisit(plainHost, FIRST_OPENS, log).catch((error: unknown) => {
+      log(`  plain host visit failed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    const fcpMs = await measureFirstContentfulPaint(plainHost.url, FCP_RUNS, CPU_RATE).catch((error: unknown) => {
+      log(`  first contentful paint failed: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    });
+    log(`  first contentful paint, slow 4G and CPU ${CPU_RATE}× slower: ${fcpMs.map((t) => t.toFixed(0)).join(', ')} ms`);
+    await plainHost.close();
+    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync, audio, plainHostVisit, fcpMs);
     printWords(native, stores);
     log(`\nload average ${loadAtStart.toFixed(2)} at the start, ${loadavg()[0].toFixed(2)} at the end, on ${cpus().length} CPUs`);
     const frames = (x: number | null) => (x === null ? 'n/a' : `${x} ms`);
@@ -462,6 +469,7 @@ async function main(): Promise<void> {
       { name: '  Bible file downloads in it', value: result.first_visit_bible_downloads_plain_host, unit: '', runs: '1', target: { value: 1, isAtMost: true } },
       { name: 'device_storage_bytes', value: result.device_storage_bytes, unit: 'B', runs: '1', target: { value: 30_000_000, isAtMost: true } },
       { name: 'first_open_blank_ms', value: result.first_open_blank_ms, unit: 'ms', runs: String(result.first_open_runs), target: { value: 0, isAtMost: false } },
+      { name: `first_contentful_paint_mobile (slow 4G, CPU ${CPU_RATE}×)`, value: result.first_contentful_paint_mobile, unit: 'ms', runs: String(result.first_contentful_paint_mobile_runs), target: { value: 1000, isAtMost: true } },
       { name: 'first_book_list_after_tap', value: result.first_book_list_after_tap, unit: 'ms', runs: String(result.first_open_runs), target: { value: 150, isAtMost: true } },
       { name: 'first_provisioning_bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
       { name: 'long_tasks_fling', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
