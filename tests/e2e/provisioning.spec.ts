@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { asset, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
+import { asset, editWorkingCopy, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
 import type { LogRecord } from '../support/log_record';
 import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, logOf, openChapter, openOf, openWithoutAds, provisioned, replaceOf, copyOf, test, top, type LaunchOptions } from './support';
 
@@ -186,16 +186,17 @@ const NEW_MARK = asset('dbbibliav1.db').readInt32BE(60);
 const REPLACING = replaceOf(BIBLE_DB, OLDER_MARK, NEW_MARK);
 
 async function makeOlderCopy(profileDir: string): Promise<void> {
-  const older = Buffer.from(asset('dbbibliav1.db'));
-  older.writeInt32BE(OLDER_MARK, 60);
   const opened = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
   try {
-    await opened.page.route('**/assets/dbbibliav1.db', (route) => route.fulfill({ body: older, contentType: 'application/octet-stream' }));
     await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
+    // The copy is edited on disk below: nothing may be writing into it then.
+    await expect.poll(() => opened.log.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
   } finally {
     await closeBrowser(profileDir, opened.context);
   }
+  // As an older version of the app left it: the same copy under another version mark.
+  editWorkingCopy(profileDir, 'dbbibliav1.db', `PRAGMA user_version = ${OLDER_MARK}`);
   expect(poolSlots(profileDir).filter((s) => s.name === BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
 }
 
