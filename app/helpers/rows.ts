@@ -25,30 +25,26 @@ export const WORD_ROW = { id: 0, palavra: 1, chave: 2, qtReferencias: 3 } as con
 /** `TBL_SIGNIFICADOS`: one reference of a word to a verse. */
 export const REFERENCE_ROW = { id: 0, idPalavra: 1, texto: 2, idVersiculo: 3 } as const;
 
-/** What a verse card shows: the verse's reference, its text and how many verses relate to it. */
-export type VerseCard = {
+/** A verse's own values: its id, reference and text. */
+type VerseValues = {
   readonly id: number;
   readonly livro: number;
   readonly capitulo: number;
   readonly versiculo: number;
   readonly testo: string;
   readonly nomeLivro: string;
-  readonly qtdLinks: number;
 };
+
+/** What a verse card shows: the verse's reference, its text and how many verses relate to it. */
+export type VerseCard = VerseValues & { readonly qtdLinks: number };
 
 /** A whole verse row: the card's values and the ids of its related verses. */
 export type Verse = VerseCard & { readonly relacionados: readonly number[] };
 
 export type Book = { readonly id: number; readonly nome: string; readonly descricao: string; readonly qtdCapitulos: number };
 
-export type Favourite = {
-  readonly id: number;
-  readonly livro: number;
-  readonly capitulo: number;
-  readonly versiculo: number;
-  readonly testo: string;
-  readonly nomeLivro: string;
-};
+/** A favourite keeps a copy of its verse's own values. */
+export type Favourite = VerseValues;
 
 export type Marks = { readonly id: number; readonly isRead: boolean; readonly notas: string | null };
 
@@ -64,15 +60,17 @@ const integer = (value: SqlValue | undefined): number => Number(value ?? 0);
 
 export const decodeVerseId = (row: Row): VerseId => ({ id: integer(row[ID_COLUMN]) });
 
-export const decodeVerseCard = (row: Row): VerseCard => ({
-  id: integer(row[VERSE_ROW.id]),
-  livro: integer(row[VERSE_ROW.livro]),
-  capitulo: integer(row[VERSE_ROW.capitulo]),
-  versiculo: integer(row[VERSE_ROW.versiculo]),
-  testo: text(row[VERSE_ROW.testo]),
-  nomeLivro: text(row[VERSE_ROW.nomeLivro]),
-  qtdLinks: integer(row[VERSE_ROW.qtdLinks]),
+/** A verse's own values, at the same positions in the Bible text and in the favourites. */
+const verseValues = (row: Row, at: typeof FAVOURITE_ROW): Favourite => ({
+  id: integer(row[at.id]),
+  livro: integer(row[at.livro]),
+  capitulo: integer(row[at.capitulo]),
+  versiculo: integer(row[at.versiculo]),
+  testo: text(row[at.testo]),
+  nomeLivro: text(row[at.nomeLivro]),
 });
+
+export const decodeVerseCard = (row: Row): VerseCard => ({ ...verseValues(row, VERSE_ROW), qtdLinks: integer(row[VERSE_ROW.qtdLinks]) });
 
 // The related-verses condition as the database builder writes it: "IN (1,2,3)".
 const RELATED_CONDITION = /^IN \(([0-9]+(?:,[0-9]+)*)?\)$/;
@@ -96,14 +94,7 @@ export const decodeBook = (row: Row): Book => ({
   qtdCapitulos: integer(row[BOOK_ROW.qtdCapitulos]),
 });
 
-export const decodeFavourite = (row: Row): Favourite => ({
-  id: integer(row[FAVOURITE_ROW.id]),
-  livro: integer(row[FAVOURITE_ROW.livro]),
-  capitulo: integer(row[FAVOURITE_ROW.capitulo]),
-  versiculo: integer(row[FAVOURITE_ROW.versiculo]),
-  testo: text(row[FAVOURITE_ROW.testo]),
-  nomeLivro: text(row[FAVOURITE_ROW.nomeLivro]),
-});
+export const decodeFavourite = (row: Row): Favourite => verseValues(row, FAVOURITE_ROW);
 
 export const decodeMarks = (row: Row): Marks => {
   const lido = row[MARKS_ROW.lido];
