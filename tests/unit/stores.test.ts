@@ -132,8 +132,9 @@ describe('Bible text store', () => {
     ['', { tipo: 'relacionados', ids: [1, 2] }, 'entrei no total com in IN (1,2)'],
     ['amor', { tipo: 'relacionados', ids: [1, 2] }, 'entrei no filtrado com in IN (1,2)'],
     ['', { tipo: 'relacionados', ids: [] }, 'entrei no total com in IN ()'],
+    // Ids in the stored order, not sorted: the line shows the stored condition itself.
     ['', relatedTo(verse(RELATED_TO_MANY)), `entrei no total com in ${verse(RELATED_TO_MANY).linkText}`],
-  ])('prints its line once the rows are there (%j, %j)', async (filtro, lista, line) => {
+  ])('prints its line once the rows are there (%j, %#)', async (filtro, lista, line) => {
     await db.getAllVerses(filtro, lista);
     expect(setup.lines.filter((l) => l.startsWith('entrei'))).toEqual([line]);
   });
