@@ -4,7 +4,7 @@ import { DatabaseHelperFavoritos2015 } from './helpers/db_helper_favoritos_2015'
 import type { Favourite } from './helpers/rows';
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
-import { useQuery } from './platform/use_query';
+import { useQuery } from './widget/use_query';
 import { SavedVersesScreen } from './widget/saved_verses';
 import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
 import { favoriteValuesOf } from './widget/verse_card';

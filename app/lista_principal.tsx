@@ -13,7 +13,7 @@ import { audioPrefs, clockText } from './platform/audio_prefs';
 import { useIsTopPage, useNavigator } from './platform/navigator';
 import { showSnackBar } from './platform/snackbar';
 import { isSqliteError } from './platform/sqlite/types';
-import { startEarly, useQuery, type EarlyQuery, type QueryState } from './platform/use_query';
+import { startEarly, useQuery, type EarlyQuery, type QueryState } from './widget/use_query';
 import { fontSizeActions } from './widget/app_bar';
 import { BookDownload } from './widget/audio_download';
 import { SleepTimerText, showAudioOptions } from './widget/audio_options';

@@ -5,7 +5,7 @@ import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
 import type { Reference } from './helpers/rows';
 import { ListaPrincipal } from './lista_principal';
 import { useNavigator } from './platform/navigator';
-import { useQuery } from './platform/use_query';
+import { useQuery } from './widget/use_query';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
 import { clampLines } from './widget/verse_card';

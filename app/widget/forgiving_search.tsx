@@ -10,7 +10,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
 import type { DatabaseHelper2015, VerseList } from '../helpers/db_helper_biblia_2015';
 import type { VerseCard } from '../helpers/rows';
-import { useQuery, type QueryState } from '../platform/use_query';
+import { useQuery, type QueryState } from './use_query';
 
 // The offer is worked out once typing pauses: while keys follow each other, the list
 // queries of the keystrokes have the worker to themselves.

@@ -4,7 +4,7 @@ import { Typography } from '@mui/material';
 import { useMemo, type ReactNode } from 'react';
 import { themeTextColor, type ColorSet } from '../helpers/colors_helper';
 import type { Verse, VerseId } from '../helpers/rows';
-import type { QueryState } from '../platform/use_query';
+import type { QueryState } from './use_query';
 import { fontSizeActions } from './app_bar';
 import { HighlightButton, HighlightedCard } from './highlight';
 import { ListScreen, QueryList } from './list_screen';
