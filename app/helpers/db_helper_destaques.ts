@@ -68,7 +68,7 @@ export class DatabaseHelperDestaques {
   async checkDestaque(id: string): Promise<Cor | null> {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
-    const rows = await db.rawQuery(`SELECT COR FROM ${this.tabela} WHERE _id = ${verseId}`);
+    const rows = await db.rawQuery(`SELECT COR FROM ${this.tabela} WHERE _id = ?`, [verseId]);
     const cor = rows[0]?.[0];
     return isCor(cor) ? cor : null;
   }
@@ -78,15 +78,15 @@ export class DatabaseHelperDestaques {
     const verseId = decimalInteger(verse.id, 'verse id');
     const db = await this.db;
     if (cor === null) {
-      await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ${verseId}`);
+      await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ?`, [verseId]);
       return;
     }
     if (!isCor(cor)) throw new Error(`not a highlight colour: ${JSON.stringify(cor)}`);
-    const numbers = [verse.livro, verse.capitulo, verse.versiculo].map((n) => Number(decimalInteger(n, 'verse number')));
+    const numbers = [verse.livro, verse.capitulo, verse.versiculo].map((n) => decimalInteger(n, 'verse number'));
     await db.rawQuery(
-      `INSERT INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, COR, DATA) VALUES (${verseId}, ?, ?, ?, ?, ?)
+      `INSERT INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, COR, DATA) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (_id) DO UPDATE SET COR = excluded.COR, DATA = excluded.DATA`,
-      [...numbers, cor, now],
+      [verseId, ...numbers, cor, now],
     );
   }
 

@@ -44,7 +44,7 @@ async function addFavorite(id: number): Promise<void> {
 
 /** Everything the user has, as the stores read it. */
 async function userData() {
-  const favs = (await favoritos.getAllVerses()).map((row) => row.map(String).join('|'));
+  const favs = (await favoritos.getAllVerses()).map((row) => Object.values(row).map(String).join('|'));
   const db = await marcacoes.db;
   const marks = await db.rawQuery('SELECT _id, LIDO, NOTAS FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL OR LIDO <> 0 ORDER BY _id');
   return { favs, marks };
@@ -82,7 +82,7 @@ describe('backup round trip', () => {
     expect(summaryText(checked)).toBe(`3 favoritos, ${ODD_NOTES.length} notas, 3 versículos lidos`);
     await copia.restore(checked);
     expect(await userData()).toEqual(before);
-    expect((await marcacoes.checkMarcacoes('18'))[0][2]).toBe('x'.repeat(20_000));
+    expect((await marcacoes.checkMarcacoes('18'))[0].notas).toBe('x'.repeat(20_000));
   });
 
   it('exports notes and favourites as text in Bible order, with reference, verse text and note', async () => {
@@ -150,7 +150,7 @@ describe('merging a copy into the device', () => {
   ])('device note %j, copy %j: %j', async (device, imported, expected) => {
     if (device !== null) await marcacoes.updateNotas('42', device);
     await copia.restore(await copia.checkBackup(backupOf({ notas: imported === null ? [] : [[42, imported]] })));
-    expect((await marcacoes.checkMarcacoes('42'))[0][2]).toBe(expected);
+    expect((await marcacoes.checkMarcacoes('42'))[0].notas).toBe(expected);
   });
 
   it('joins favourites and read marks, and never clears or lowers one', async () => {
@@ -160,7 +160,7 @@ describe('merging a copy into the device', () => {
     const db = await marcacoes.db;
     await db.rawQuery('UPDATE TBL_MARCACOES SET LIDO = 2 WHERE _id = 9');
     await copia.restore(await copia.checkBackup(backupOf({ favoritos: [2, 3, 3], lidos: [2, 9] })));
-    expect((await favoritos.getAllVerses()).map((row) => row[0])).toEqual([1, 2, 3]);
+    expect((await favoritos.getAllVerses()).map((row) => row.id)).toEqual([1, 2, 3]);
     expect(await db.rawQuery('SELECT _id, LIDO FROM TBL_MARCACOES WHERE LIDO <> 0 ORDER BY _id')).toEqual([
       [1, 1],
       [2, 1],
@@ -300,7 +300,7 @@ describe('notes of any content', () => {
     const stored = marcacoes.updateNotas('3', nota);
     if (isRefused) await expect(stored).rejects.toThrow(/half of a character/);
     else await stored;
-    expect((await marcacoes.checkMarcacoes('3'))[0][2]).toBe(isRefused ? 'antes' : nota);
+    expect((await marcacoes.checkMarcacoes('3'))[0].notas).toBe(isRefused ? 'antes' : nota);
   });
 
   // Verse 3 holds the first note of every read, where a text decoded with the others
@@ -348,7 +348,7 @@ describe('a chosen file', () => {
   it('is read as UTF-8 exactly, a note that starts with U+FEFF included', async () => {
     const text = backupOf({ notas: [[1, '\ufeffnota']] });
     await copia.restore(await copia.checkBackupFile(new Blob([text])));
-    expect((await marcacoes.checkMarcacoes('1'))[0][2]).toBe('\ufeffnota');
+    expect((await marcacoes.checkMarcacoes('1'))[0].notas).toBe('\ufeffnota');
   });
 });
 

@@ -106,7 +106,7 @@ describe('a write refused for good', () => {
     // The rebuild after the write has read the stored state: unchanged.
     await waitFor(() => expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toContain(press));
     expect(await favoritos.checkFavoritos(id)).toEqual([]);
-    expect((await marcacoes.checkMarcacoes(id))[0]?.[1] ?? 0).toBe(0);
+    expect((await marcacoes.checkMarcacoes(id))[0]?.isRead).toBe(false);
   });
 
   it('keeps the notes dialog open on its text, and another try stores it', async () => {
@@ -124,7 +124,7 @@ describe('a write refused for good', () => {
     await (await marcacoes.db).rawQuery('DROP TRIGGER refuse_UPDATE');
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await marcacoes.checkMarcacoes(id))[0]?.[2]).toBe("it's 100% _nota_\nsegunda linha");
+    expect((await marcacoes.checkMarcacoes(id))[0]?.notas).toBe("it's 100% _nota_\nsegunda linha");
     await button('Editar nota');
   });
 });
@@ -146,7 +146,7 @@ describe('a notes dialog open while the storage was with another tab', () => {
     expect(within(dialog).getByRole('status').textContent).toMatch(/^Esta nota foi alterada em outra aba\./);
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await marcacoes.checkMarcacoes(id))[0]?.[2]).toBe('v2 da outra aba\n\nv1 e mais');
+    expect((await marcacoes.checkMarcacoes(id))[0]?.notas).toBe('v2 da outra aba\n\nv1 e mais');
   });
 
   it('keeps its text as it is when the note did not change meanwhile', async () => {

@@ -2,10 +2,11 @@
 // slices, after a build cut off and resumed in a new process, and over pieces of an index
 // that came from elsewhere; the lists give the same rows before, during and after.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { DatabaseHelper2015, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
+import type { VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
 import { buildSearchIndex, isSearchIndexReady, searchIndexState } from '../../app/helpers/search_index';
-import type { DatabaseHandle, Row } from '../../app/platform/sqlite/types';
+import type { DatabaseHandle } from '../../app/platform/sqlite/types';
 import { VERSE_COUNT, type TrigramIndex } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
 
@@ -29,19 +30,21 @@ async function expectWholeIndexes(db: DatabaseHandle): Promise<void> {
 }
 
 /** What the lists show for a few filters: the whole Bible and a chapter, exact and forgiving. */
-async function lists(): Promise<Row[][]> {
-  const out: Row[][] = [];
+async function lists(): Promise<VerseCard[][]> {
+  const out: VerseCard[][] = [];
+  const all: VerseList = { tipo: 'inicio' };
+  const chapter: VerseList = { tipo: 'capitulo', nomeLivro: 'Gênesis', capitulo: 2, idLivro: 1 };
   for (const filtro of ['amor', 'coração', 'a_o', '50%']) {
-    out.push(await bible().getAllVerses(filtro, 'inicio', '', ''));
-    out.push(await bible().getAllVerses(filtro, 'capitulo', 'Gênesis', '2'));
-    out.push(await bible().getForgivingVerses(filtro, 'inicio', '', ''));
-    out.push(await bible().getForgivingVerses(filtro, 'capitulo', 'Gênesis', '2'));
+    out.push(await bible().getAllVerses(filtro, all));
+    out.push(await bible().getAllVerses(filtro, chapter));
+    out.push(await bible().getForgivingVerses(filtro, all));
+    out.push(await bible().getForgivingVerses(filtro, chapter));
   }
   return out;
 }
 
 /** The lists as they are with indexes that came whole with the file. */
-async function listsWithPackagedIndexes(): Promise<Row[][]> {
+async function listsWithPackagedIndexes(): Promise<VerseCard[][]> {
   const packaged = setupStores({ trigramIndex: 'detail-none' });
   try {
     return await lists();
@@ -51,7 +54,7 @@ async function listsWithPackagedIndexes(): Promise<Row[][]> {
 }
 
 describe('built on the device', () => {
-  let expected: Row[][];
+  let expected: VerseCard[][];
   beforeEach(async () => {
     expected = await listsWithPackagedIndexes();
     setup = setupStores({ trigramIndex: 'device' });

@@ -59,7 +59,7 @@ async function addFavorite(id: number): Promise<void> {
 
 /** What the user sees on the current device, for the verses of the test. */
 async function userData() {
-  const favs = (await favoritos.getAllVerses()).map((row) => Number(row[0]));
+  const favs = (await favoritos.getAllVerses()).map((row) => row.id);
   const db = await marcacoes.db;
   const rows = await db.rawQuery('SELECT _id, LIDO, NOTAS FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL OR LIDO <> 0 ORDER BY _id');
   return { favs, marks: rows.map(([id, lido, nota]) => [Number(id), Number(lido ?? 0), nota]) };
@@ -258,7 +258,7 @@ describe('crash and a storage that goes away', () => {
     runOn(B.device);
     await B.engine.begin('conta');
     await B.engine.sync();
-    expect((await marcacoes.checkMarcacoes('12'))[0]![2]).toBe('escrita antes da queda');
+    expect((await marcacoes.checkMarcacoes('12'))[0]!.notas).toBe('escrita antes da queda');
   });
 
   it.each(['GET /biblia-veltrana/lotes/', 'GET /biblia-veltrana/lotes/12', 'PUT /biblia-veltrana/lotes/12'])(

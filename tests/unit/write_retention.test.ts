@@ -125,7 +125,7 @@ afterEach(() => setup.dispose());
 /** The marks row of verse 7 and whether it is a favourite, read through the stores. */
 async function verseSeven() {
   const [row] = await marcacoes.checkMarcacoes('7');
-  return { lido: row[1], nota: row[2], isFavorite: (await favoritos.checkFavoritos('7')).length > 0 };
+  return { lido: row.isRead ? 1 : 0, nota: row.notas, isFavorite: (await favoritos.checkFavoritos('7')).length > 0 };
 }
 
 describe('writes while the storage is away', () => {
