@@ -15,6 +15,7 @@
 // SYNC_ENTRADA, whose trigger writes every kind's values and stamps at once, skipping any
 // verse that changed on the device since the engine read it (that one is merged next time).
 import type { DatabaseHandle } from '../platform/sqlite/types';
+import { HIGHLIGHTS_TABLE, PLAN_TABLE, readingDb } from './db_helper_destaques';
 import { DatabaseHelperFavoritos2015 } from './db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 
@@ -114,6 +115,9 @@ export function columnKind(options: {
 
 const favoritos = new DatabaseHelperFavoritos2015();
 const marcacoes = new DatabaseHelperMarcacoes();
+// The marks file with the highlight and plan tables in it: a copy made before them gets
+// them before their triggers are made.
+const marksDb = readingDb;
 
 export const SYNC_KINDS: readonly SyncKind[] = [
   rowKind({
@@ -126,7 +130,7 @@ export const SYNC_KINDS: readonly SyncKind[] = [
   columnKind({
     tipo: 'nota',
     nomeBanco: marcacoes.nomeBanco,
-    database: () => marcacoes.db,
+    database: marksDb,
     tabela: marcacoes.tabela,
     coluna: 'NOTAS',
     regra: 'text',
@@ -136,13 +140,29 @@ export const SYNC_KINDS: readonly SyncKind[] = [
   columnKind({
     tipo: 'lido',
     nomeBanco: marcacoes.nomeBanco,
-    database: () => marcacoes.db,
+    database: marksDb,
     tabela: marcacoes.tabela,
     coluna: 'LIDO',
     regra: 'latest',
     // Null and 0 both mean not read.
     value: (c) => `CASE WHEN ${c} IS NOT NULL AND ${c} <> 0 THEN 1 END`,
     write: (v) => `CASE WHEN ${v} IS NULL THEN 0 ELSE 1 END`,
+  }),
+  // Every column, the NOT NULL ones included, travels: the write-back sets them all.
+  rowKind({
+    tipo: 'destaque',
+    nomeBanco: marcacoes.nomeBanco,
+    database: marksDb,
+    tabela: HIGHLIGHTS_TABLE,
+    colunas: ['ID_LIVRO', 'ID_CAPITULO', 'ID_VERSICULO', 'COR', 'DATA'],
+  }),
+  // The one plan is row 1: its removal ("Parar plano") travels like a favourite's.
+  rowKind({
+    tipo: 'plano',
+    nomeBanco: marcacoes.nomeBanco,
+    database: marksDb,
+    tabela: PLAN_TABLE,
+    colunas: ['PLANO', 'INICIO', 'DATA'],
   }),
 ];
 
