@@ -537,6 +537,32 @@ describe('highlights and the reading plan', () => {
     expect(await readingData()).toEqual({ destaques: [], plano: null });
   });
 
+  it('a colour this version does not know (from a newer one) is not taken and stays in the storage; the rest syncs', async () => {
+    const remote = memoryRemote();
+    const newer = actor('newer', remote);
+    const B = actor('B', remote);
+    runOn(newer.device);
+    // A newer version's table, which holds a sixth colour.
+    const db = await marcacoes.db;
+    await db.rawQuery('CREATE TABLE TBL_DESTAQUES (_id INTEGER PRIMARY KEY, ID_LIVRO INTEGER NOT NULL, ID_CAPITULO INTEGER NOT NULL, ID_VERSICULO INTEGER NOT NULL, COR TEXT NOT NULL, DATA INTEGER NOT NULL)');
+    await newer.engine.begin('conta');
+    await db.rawQuery("INSERT INTO TBL_DESTAQUES VALUES (5, 1, 1, 5, 'roxo', 1), (37, 2, 1, 5, 'azul', 2)");
+    await note(21, 'do aparelho novo'); // in verse 5's object
+    await newer.engine.sync();
+    runOn(B.device);
+    await B.engine.begin('conta');
+    await B.engine.sync();
+    expect(await readingData()).toEqual({ destaques: [[37, 'azul']], plano: null });
+    expect(await userData()).toEqual({ favs: [], marks: [[21, 0, 'do aparelho novo']] });
+    // B writes that object back: the colour it could not take is still there.
+    await note(21, 'de B');
+    await B.engine.sync();
+    runOn(newer.device);
+    await newer.engine.sync();
+    expect((await highlightRows()).map((row) => row[4])).toEqual(['roxo', 'azul']);
+    expect(await userData()).toEqual({ favs: [], marks: [[21, 0, 'de B']] });
+  });
+
   it('a device of a version before them keeps their entries as they are, and their data from before is sent at the upgrade', async () => {
     const before = SYNC_KINDS.filter((k) => k.tipo !== 'destaque' && k.tipo !== 'plano');
     expect(before).toHaveLength(SYNC_KINDS.length - 2);
