@@ -159,6 +159,7 @@ test('the sync screen sits under the backup in Extras, offers only what the buil
   await expect(screen.getByRole('heading', { name: 'Sincronização', level: 1 })).toBeVisible();
   expect(await screen.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 27, 34)');
   await expect(screen.getByRole('heading', { name: 'Onde guardar', level: 2 })).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(screen.getByText(/^Seus favoritos, notas, versículos lidos, destaques e plano de leitura ficam iguais em todos os seus aparelhos\./)).toBeVisible();
   // Built without the publishers' app keys: no Dropbox, no Google Drive.
   await expect(screen.getByRole('button', { name: /Dropbox|Google Drive/ })).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'Conectar', exact: true })).toBeVisible();
