@@ -63,7 +63,7 @@ const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
  * A table with a row per verse that has the value, and no row for one without (favourites).
  * `valores`: the only values some columns can hold (those of a CHECK).
  */
-export function rowKind(options: {
+function rowKind(options: {
   tipo: string;
   nomeBanco: string;
   database: () => Promise<DatabaseHandle>;
