@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BIBLE_VERSES, NOTES_ROOM_BYTES, WIDEST_PLAN, copyFrameBytes, noteBytes } from '../../app/helpers/backup_size';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFileName, backupText, dateTimeText, summaryText } from '../../app/helpers/db_helper_copia';
+import { DatabaseHelperDestaques, type Cor } from '../../app/helpers/db_helper_destaques';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
@@ -21,6 +22,7 @@ import { setupStores, type StoreSetup } from '../support/stores';
 const copia = new DatabaseHelperCopia();
 const favoritos = new DatabaseHelperFavoritos2015();
 const marcacoes = new DatabaseHelperMarcacoes();
+const destaques = new DatabaseHelperDestaques();
 
 let setup: StoreSetup;
 beforeEach(() => {
@@ -40,6 +42,11 @@ const keyOf = (id: number) => ({ _id: id, livro: verse(id).livro, capitulo: vers
 async function addFavorite(id: number): Promise<void> {
   const v = verse(id);
   await favoritos.insertFavoritos(String(id), String(v.livro), String(v.capitulo), String(v.versiculo), v.testo, v.nomeLivro);
+}
+
+function highlight(id: number, cor: Cor | null): Promise<void> {
+  const v = verse(id);
+  return destaques.updateDestaque({ id: String(id), livro: String(v.livro), capitulo: String(v.capitulo), versiculo: String(v.versiculo) }, cor);
 }
 
 /** Everything the user has, as the stores read it. */
@@ -85,18 +92,41 @@ describe('backup round trip', () => {
     expect((await marcacoes.checkMarcacoes('18'))[0].notas).toBe('x'.repeat(20_000));
   });
 
-  it('exports notes and favourites as text in Bible order, with reference, verse text and note', async () => {
+  it('exports notes, favourites and highlights as text in Bible order, with reference, colour, verse text and note', async () => {
     await marcacoes.updateNotas('700', 'segunda\nlinha');
     await addFavorite(3);
     await marcacoes.updateLido('5', '1');
+    await highlight(3, 'amarelo');
+    await highlight(400, 'laranja');
+    await highlight(700, 'verde');
+    await highlight(701, 'azul');
+    await highlight(701, null);
     const text = await copia.buildTextExport(new Date(2026, 11, 20, 8, 5));
-    const v3 = verse(3);
-    const v700 = verse(700);
+    const [v3, v400, v700] = [verse(3), verse(400), verse(700)];
     expect(text).toBe(
-      'Bíblia Veltrana: notas e favoritos\nExportado em 20/12/2026 08:05\n\n' +
-        `${v3.nomeLivro} ${v3.capitulo}:${v3.versiculo} ★ favorito\n${v3.testo}\n\n` +
-        `${v700.nomeLivro} ${v700.capitulo}:${v700.versiculo}\n${v700.testo}\nNota:\n│ segunda\n│ linha\n`,
+      'Bíblia Veltrana: notas, favoritos e destaques\nExportado em 20/12/2026 08:05\n\n' +
+        `${v3.nomeLivro} ${v3.capitulo}:${v3.versiculo} ★ favorito · Destaque: Amarelo\n${v3.testo}\n\n` +
+        `${v400.nomeLivro} ${v400.capitulo}:${v400.versiculo} · Destaque: Laranja\n${v400.testo}\n\n` +
+        `${v700.nomeLivro} ${v700.capitulo}:${v700.versiculo} · Destaque: Verde\n${v700.testo}\nNota:\n│ segunda\n│ linha\n`,
     );
+  });
+
+  it.each([
+    ['amarelo', 'Amarelo'],
+    ['verde', 'Verde'],
+    ['azul', 'Azul'],
+    ['rosa', 'Rosa'],
+    ['laranja', 'Laranja'],
+  ] as const)('names the colour %s in the text export as "%s"', async (cor, nome) => {
+    await highlight(26, cor);
+    const entries = (await copia.buildTextExport(new Date(2026, 11, 20, 8, 5))).trimEnd().split('\n\n');
+    expect(entries[1]).toBe(`${verse(26).nomeLivro} ${verse(26).capitulo}:${verse(26).versiculo} · Destaque: ${nome}\n${verse(26).testo}`);
+  });
+
+  it('says so when there is nothing to export', async () => {
+    await marcacoes.updateLido('5', '1');
+    const text = await copia.buildTextExport(new Date(2026, 11, 20, 8, 5));
+    expect(text).toBe('Bíblia Veltrana: notas, favoritos e destaques\nExportado em 20/12/2026 08:05\n\nNenhuma nota, favorito ou destaque salvo.\n');
   });
 
   // Entries are apart by a blank line; a note's own blank lines must not look like one.
