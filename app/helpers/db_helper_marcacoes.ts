@@ -34,8 +34,8 @@ export class DatabaseHelperMarcacoes {
     const db = await this.db;
     const rows =
       nota === null
-        ? await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=${verseId}`)
-        : await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=${verseId}`, [nota]);
+        ? await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=${verseId}`)
+        : await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=${verseId}`, [nota]);
     const text = resultText(rows);
     console.log(text);
     return text;
@@ -57,7 +57,7 @@ export class DatabaseHelperMarcacoes {
     const verseId = decimalInteger(id, 'verse id');
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id=${verseId}`));
+    const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id=${verseId}`));
     console.log(text);
     return text;
   }
@@ -67,7 +67,7 @@ export class DatabaseHelperMarcacoes {
     if (![primeiro, ultimo].every(Number.isSafeInteger)) throw new Error(`verse ids must be integers: ${primeiro}, ${ultimo}`);
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id BETWEEN ? AND ?`, [primeiro, ultimo]));
+    const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id BETWEEN ? AND ?`, [primeiro, ultimo]));
     console.log(text);
     return text;
   }

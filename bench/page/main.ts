@@ -44,6 +44,10 @@ const access: SqliteAccess = {
           issued.push({ sql, params: [...params] });
           return handle.rawQuery(sql, params);
         },
+        rawWrite: (sql, params = []) => {
+          issued.push({ sql, params: [...params] });
+          return handle.rawWrite(sql, params);
+        },
       };
     }),
   closeDatabase: (path) => web.closeDatabase(path),

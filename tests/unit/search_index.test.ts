@@ -17,7 +17,7 @@ afterEach(() => setup.dispose());
 
 /** Fails (SQLITE_CORRUPT_VTAB) unless the index holds exactly its content table's rows. */
 async function checkIntegrity(db: DatabaseHandle): Promise<void> {
-  for (const table of ['versiculos_fts', 'versiculos_sac_fts']) await db.rawQuery(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`);
+  for (const table of ['versiculos_fts', 'versiculos_sac_fts']) await db.rawWrite(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`);
 }
 
 async function expectWholeIndexes(db: DatabaseHandle): Promise<void> {
@@ -103,15 +103,16 @@ describe('built on the device', () => {
     const db = await handle();
     // What a list query reading the state between two of the build's statements would see.
     const seen: { state: string; folded: number }[] = [];
+    const look = async (rows: Row[]) => {
+      const state = await searchIndexState(db);
+      const [folded] = state === 'ready' ? await db.rawQuery('SELECT count(*) FROM versiculos_sac') : [[0]];
+      seen.push({ state, folded: Number(folded![0]) });
+      return rows;
+    };
     const watched: DatabaseHandle = {
       path: db.path,
-      rawQuery: async (sql, params) => {
-        const rows = await db.rawQuery(sql, params);
-        const state = await searchIndexState(db);
-        const [folded] = state === 'ready' ? await db.rawQuery('SELECT count(*) FROM versiculos_sac') : [[0]];
-        seen.push({ state, folded: Number(folded![0]) });
-        return rows;
-      },
+      rawQuery: async (sql, params) => look(await db.rawQuery(sql, params)),
+      rawWrite: async (sql, params) => look(await db.rawWrite(sql, params)),
     };
     await buildSearchIndex(watched, { sliceVerses: 400 });
     expect(seen.length).toBeGreaterThan(10);

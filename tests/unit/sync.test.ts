@@ -427,7 +427,7 @@ describe('a user table added later', () => {
   // A table of colour highlights, one row per highlighted verse, in the marks file.
   const highlights = rowKind({ tipo: 'destaque', nomeBanco: 'dbMarcacoes.db', database: () => marcacoes.db, tabela: 'TBL_DESTAQUES', colunas: ['COR'] });
   const withHighlights = [...SYNC_KINDS, highlights];
-  const makeTable = async () => (await marcacoes.db).rawQuery('CREATE TABLE IF NOT EXISTS TBL_DESTAQUES (_id INTEGER PRIMARY KEY, COR TEXT NOT NULL)');
+  const makeTable = async () => (await marcacoes.db).rawWrite('CREATE TABLE IF NOT EXISTS TBL_DESTAQUES (_id INTEGER PRIMARY KEY, COR TEXT NOT NULL)');
   const colours = async () => (await (await marcacoes.db).rawQuery('SELECT _id, COR FROM TBL_DESTAQUES ORDER BY _id')).map(([id, cor]) => [Number(id), cor]);
 
   it('joins with one registration, and a device of an older version keeps its entries as they are', async () => {
@@ -440,11 +440,11 @@ describe('a user table added later', () => {
     await A.engine.begin('conta');
     // A highlight made before the version that syncs them: noted when that version starts.
     await makeTable();
-    await (await marcacoes.db).rawQuery("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (33, 'azul')");
+    await (await marcacoes.db).rawWrite("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (33, 'azul')");
     await A.engine.sync();
     A.engine = new SyncEngine({ remote, key, kinds: withHighlights });
     await A.engine.sync();
-    await (await marcacoes.db).rawQuery("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (21, 'amarelo'), (37, 'verde')");
+    await (await marcacoes.db).rawWrite("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (21, 'amarelo'), (37, 'verde')");
     await A.engine.sync();
     // The older version writes the same objects (a note on verse 21's object).
     runOn(old.device);
@@ -452,7 +452,7 @@ describe('a user table added later', () => {
     await note(21, 'de um aparelho antigo');
     await old.engine.sync();
     runOn(A.device);
-    await (await marcacoes.db).rawQuery('DELETE FROM TBL_DESTAQUES WHERE _id = 37');
+    await (await marcacoes.db).rawWrite('DELETE FROM TBL_DESTAQUES WHERE _id = 37');
     await A.engine.sync();
     runOn(B.device);
     await makeTable();
