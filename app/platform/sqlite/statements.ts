@@ -146,10 +146,12 @@ export function checkIntent(sqlite3: Sqlite3Static, stmt: PreparedStatement, sql
 /*
  * What may be kept: a read that the engine calls read-only and that yields columns (a
  * query). A kept statement is compiled again by the engine itself when the schema
- * changes, so writes, the schema's included, leave the kept statements as they are. A read-only statement without columns changes the connection (ATTACH, DETACH,
- * BEGIN, a PRAGMA that sets a value): it is never kept, and drops every statement kept
- * for that connection first, so that none compiled against what it changed is run again.
+ * changes, so writes, the schema's included, leave the kept statements as they are. A
+ * read-only statement without columns changes the connection (ATTACH, DETACH, BEGIN, a
+ * PRAGMA that sets a value): it is never kept, and drops every statement kept for that
+ * connection first, so that none compiled against what it changed is run again.
  */
+
 /** How many statements are kept, over every connection; the least recently run goes first. */
 export const KEPT_STATEMENTS = 64;
 
