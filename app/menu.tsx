@@ -4,7 +4,7 @@ import { lazy, useEffect, useState, type ReactNode } from 'react';
 import { PlainColor, readableOn, screenColors, setModo, themeTextColor } from './helpers/colors_helper';
 import { afterNextPaint } from './platform/after_paint';
 import { exitApp } from './platform/exit';
-import { useMediaInfo } from './platform/media';
+import { useMediaInfo } from './widget/use_media';
 import { useNavigator } from './platform/navigator';
 import { ScreenAppBar } from './widget/app_bar';
 import { useMenuAds } from './widget/ads';
@@ -121,7 +121,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
 ];
 
 /** Bible text and cross-reference credits, as their licences require. */
-export const CREDITS =
+const CREDITS =
   'Texto bíblico: Bíblia Livre, © 2017 Diego Santos, Mario Sérgio e Marco Teles, licença CC BY 3.0 BR. ' +
   'Referências cruzadas: OpenBible.info, licença CC BY.';
 

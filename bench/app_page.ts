@@ -17,9 +17,9 @@ const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString
 const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
 const FIRST_CARD = `${LIST} [data-index] article h3`;
 
-export type KeystrokeSample = ProbeSample & { pattern: string; isClear: boolean; isAsExpected: boolean; expected: ListState };
+type KeystrokeSample = ProbeSample & { pattern: string; isClear: boolean; isAsExpected: boolean; expected: ListState };
 
-export type FlingResult = {
+type FlingResult = {
   /** The pointer of the synthetic scroll gesture that moved the list. */
   gestureSource: 'touch' | 'mouse';
   ms: number;
@@ -34,7 +34,7 @@ export type FlingResult = {
 export type ColdStart = { menuMs: number | null; longTasks: number };
 
 /** The home menu as drawn, as one static page: its markup and its styles, no script. */
-export type MenuCapture = { html: string; loadedPaths: string[] };
+type MenuCapture = { html: string; loadedPaths: string[] };
 
 export type AppResults = {
   isHooked: boolean;
@@ -147,7 +147,7 @@ async function typeAll(page: Page, strokes: readonly Keystroke[], expectedOf: (p
  * A browser started on the profile in `dir` opens `url`: the time from the navigation's
  * start to the painted menu. The same probe times the app and the static copy of its menu.
  */
-export async function coldStart(dir: string, url: string, cpuRate = 1): Promise<ColdStart> {
+async function coldStart(dir: string, url: string, cpuRate = 1): Promise<ColdStart> {
   const again = await openSession(dir);
   try {
     const page = await preparePage(again);

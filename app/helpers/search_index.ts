@@ -12,7 +12,7 @@
 import type { DatabaseHandle } from '../platform/sqlite/types';
 
 /** Verses per slice: a slice takes some tens of milliseconds in the worker, the longest a list waits behind it. */
-export const SLICE_VERSES = 300;
+const SLICE_VERSES = 300;
 
 /*
  * The schema, each statement safe to run again (a build cut off between two of them

@@ -351,7 +351,7 @@ test('an update that packages a new Bible text and dictionary replaces their cop
     await opened.context.close();
     opened = null;
 
-    // The new build finds copies of other versions: it replaces the two it only reads.
+    // The new build finds copies of other versions: it replaces the two that hold no user data.
     opened = await openBuild(profileDir, server.url, false);
     const { page, lines } = opened;
     await openGenesisOne(page);

@@ -153,7 +153,7 @@ export function checkIntent(sqlite3: Sqlite3Static, stmt: PreparedStatement, sql
  */
 
 /** How many statements are kept, over every connection; the least recently run goes first. */
-export const KEPT_STATEMENTS = 64;
+const KEPT_STATEMENTS = 64;
 
 export type StatementCache = {
   /** Runs `sql` on `db`, sent as `intent`: rows as ordered column values. */

@@ -11,7 +11,7 @@ import { STORAGE_CHANNEL, STORAGE_START_LOCK, type StorageChannelMessage, type S
 import type { DatabaseHandle, SqliteAccess } from './types';
 import { notifyWrite } from './writes';
 
-export const DATABASES_PATH = '/databases';
+const DATABASES_PATH = '/databases';
 
 /**
  * - unknown: the worker has not said yet;
