@@ -55,7 +55,11 @@ function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => b
     send,
     /** Sends one request and waits for its reply message. */
     ask: async (body: RequestBody) => send(body).reply,
-    holds: () => messages.filter((m) => m.type === 'storage').map((m) => m.type === 'storage' && m.hold),
+    /** Each change of where the storage is; a look that finds it still away says so again, and counts once. */
+    holds: () =>
+      messages
+        .flatMap((m) => (m.type === 'storage' ? [m.hold] : []))
+        .filter((hold, i, all) => i === 0 || hold !== all[i - 1]),
     stop: () => clearInterval(timer),
     close: () => clock.close(),
   };
