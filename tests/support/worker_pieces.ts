@@ -8,12 +8,13 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Clock, StoragePool } from '../../app/platform/sqlite/worker_core';
 
 const SPEED = 20;
-export const fastClock = (): Clock & { close(): void } => {
+/** A clock `speed` times faster than the wall clock. */
+export const fastClock = (speed = SPEED): Clock & { close(): void } => {
   const start = Date.now();
   let isClosed = false;
   return {
-    now: () => start + (Date.now() - start) * SPEED,
-    setTimeout: (run, ms) => setTimeout(() => isClosed || run(), ms / SPEED),
+    now: () => start + (Date.now() - start) * speed,
+    setTimeout: (run, ms) => setTimeout(() => isClosed || run(), ms / speed),
     /** The tab has closed: its worker runs nothing more. */
     close: () => (isClosed = true),
   };

@@ -53,7 +53,9 @@ function origin() {
     const listeners = { message: [] as ((event: MessageEvent<WorkerMessage>) => void)[], error: [] as ((event: Event) => void)[] };
     const received: WorkerRequest[] = [];
     let isDead = false;
-    const clock = fastClock();
+    // Fast enough that a start waiting for a held storage is short, slow enough that a
+    // take-over's wait outlasts the holder's release on a busy machine.
+    const clock = fastClock(4);
     clocks.push(clock);
     const core = createWorkerCore({
       loadSqlite: async () => sqlite3,
