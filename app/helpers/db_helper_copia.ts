@@ -159,8 +159,8 @@ async function copyValue(marks: DatabaseHandle, chave: string): Promise<string |
 }
 
 async function setCopyValue(marks: DatabaseHandle, chave: string, valor: string): Promise<void> {
-  await marks.rawQuery(`CREATE TABLE IF NOT EXISTS ${COPY_TABLE} (chave TEXT PRIMARY KEY, valor TEXT NOT NULL)`);
-  await marks.rawQuery(`INSERT OR REPLACE INTO ${COPY_TABLE} (chave, valor) VALUES (?, ?)`, [chave, valor]);
+  await marks.rawWrite(`CREATE TABLE IF NOT EXISTS ${COPY_TABLE} (chave TEXT PRIMARY KEY, valor TEXT NOT NULL)`);
+  await marks.rawWrite(`INSERT OR REPLACE INTO ${COPY_TABLE} (chave, valor) VALUES (?, ?)`, [chave, valor]);
 }
 
 type UserVerse = { key: VerseKey; isFavorite: boolean; nota: string | null; isRead: boolean; cor: Cor | null; testo: string; nomeLivro: string };
@@ -364,13 +364,13 @@ SELECT 1, json_extract(?1, '$.plano[0]'), json_extract(?1, '$.plano[1]'), json_e
 WHERE json_type(?1, '$.plano') = 'array'`;
 
 async function runPlan(marks: DatabaseHandle, favs: DatabaseHandle, plan: string): Promise<void> {
-  await marks.rawQuery(MERGE_MARKS, [plan]);
+  await marks.rawWrite(MERGE_MARKS, [plan]);
   // A verse highlighted on the phone keeps its colour; a plan on the phone stays.
-  await marks.rawQuery(ADD_HIGHLIGHTS, [plan]);
-  await marks.rawQuery(ADD_PLAN, [plan]);
+  await marks.rawWrite(ADD_HIGHLIGHTS, [plan]);
+  await marks.rawWrite(ADD_PLAN, [plan]);
   console.log('restore: marks merged');
-  await favs.rawQuery(ADD_FAVORITES, [plan]);
-  await marks.rawQuery(`DELETE FROM ${COPY_TABLE} WHERE chave = ?`, [PENDING_RESTORE]);
+  await favs.rawWrite(ADD_FAVORITES, [plan]);
+  await marks.rawWrite(`DELETE FROM ${COPY_TABLE} WHERE chave = ?`, [PENDING_RESTORE]);
   console.log('restore: done');
 }
 

@@ -32,7 +32,7 @@ export class DatabaseHelperFavoritos2015 {
       decimalInteger(idVersiculo, 'verse number'),
     ];
     const db = await this.db;
-    const rows = await db.rawQuery(
+    const rows = await db.rawWrite(
       `INSERT OR IGNORE INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) VALUES (?, ?, ?, ?, ?, ?)`,
       [...numbers, testo, nomeLivro],
     );
@@ -45,7 +45,7 @@ export class DatabaseHelperFavoritos2015 {
   async deleteFavoritos(id: string): Promise<string> {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ?`, [verseId]));
+    const text = resultText(await db.rawWrite(`DELETE FROM ${this.tabela} WHERE _id = ?`, [verseId]));
     console.log(text);
     return text;
   }

@@ -35,8 +35,8 @@ export class DatabaseHelperMarcacoes {
     const db = await this.db;
     const rows =
       nota === null
-        ? await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=?`, [verseId])
-        : await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=?`, [nota, verseId]);
+        ? await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=?`, [verseId])
+        : await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=?`, [nota, verseId]);
     const text = resultText(rows);
     console.log(text);
     return text;
@@ -58,7 +58,7 @@ export class DatabaseHelperMarcacoes {
     const verseId = decimalInteger(id, 'verse id');
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id=?`, [Number(lido), verseId]));
+    const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id=?`, [Number(lido), verseId]));
     console.log(text);
     return text;
   }
@@ -68,7 +68,7 @@ export class DatabaseHelperMarcacoes {
     if (![primeiro, ultimo].every(Number.isSafeInteger)) throw new Error(`verse ids must be integers: ${primeiro}, ${ultimo}`);
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id BETWEEN ? AND ?`, [Number(lido), primeiro, ultimo]));
+    const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id BETWEEN ? AND ?`, [Number(lido), primeiro, ultimo]));
     console.log(text);
     return text;
   }

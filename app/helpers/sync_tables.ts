@@ -276,7 +276,7 @@ END`,
  * before its triggers existed (sync turned on, or a kind added by a new version).
  */
 export async function noteUntracked(db: DatabaseHandle, kind: SyncKind): Promise<void> {
-  await db.rawQuery(
+  await db.rawWrite(
     `INSERT INTO SYNC_CARIMBOS (tipo, chave, quando) SELECT '${kind.tipo}', d._id, ${NOW_MS} FROM (${kind.readSql}) AS d WHERE true
      ON CONFLICT (tipo, chave) DO UPDATE SET quando = excluded.quando WHERE SYNC_CARIMBOS.hlc IS NULL AND SYNC_CARIMBOS.quando IS NULL`,
   );
@@ -290,19 +290,19 @@ export async function noteUntracked(db: DatabaseHandle, kind: SyncKind): Promise
 export async function ensureSyncSchema(files: readonly SyncFile[] = syncFiles()): Promise<void> {
   for (const file of files) {
     const db = await file.database();
-    for (const sql of TABLES) await db.rawQuery(sql);
+    for (const sql of TABLES) await db.rawWrite(sql);
     const listed = async () => (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'SYNC\\_%' ESCAPE '\\'")).map(([name]) => String(name));
     const before = new Set(await listed());
     const triggers = triggersOf(file);
     const newKinds = new Set<SyncKind>();
     for (const [name, trigger] of triggers) {
       if (before.has(name)) continue;
-      await db.rawQuery(trigger.sql);
+      await db.rawWrite(trigger.sql);
       if (trigger.kind) newKinds.add(trigger.kind);
     }
     for (const kind of newKinds) await noteUntracked(db, kind);
     for (const name of await listed()) {
-      if (!triggers.has(name)) await db.rawQuery(`DROP TRIGGER IF EXISTS ${checked(name)}`);
+      if (!triggers.has(name)) await db.rawWrite(`DROP TRIGGER IF EXISTS ${checked(name)}`);
     }
   }
 }
@@ -316,11 +316,11 @@ export async function stateValue(db: DatabaseHandle, chave: string): Promise<str
 
 export async function setStateValues(db: DatabaseHandle, values: Record<string, string | null>): Promise<void> {
   const entries = Object.entries(values);
-  await db.rawQuery(
+  await db.rawWrite(
     `DELETE FROM SYNC_ESTADO WHERE chave IN (SELECT json_extract(value, '$[0]') FROM json_each(?) WHERE json_type(value, '$[1]') = 'null')`,
     [JSON.stringify(entries)],
   );
-  await db.rawQuery(
+  await db.rawWrite(
     `INSERT OR REPLACE INTO SYNC_ESTADO (chave, valor) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE json_type(value, '$[1]') <> 'null'`,
     [JSON.stringify(entries)],
   );

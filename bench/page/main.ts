@@ -43,6 +43,10 @@ const access: SqliteAccess = {
           issued.push({ sql, params: [...params] });
           return handle.rawQuery(sql, params);
         },
+        rawWrite: (sql, params = []) => {
+          issued.push({ sql, params: [...params] });
+          return handle.rawWrite(sql, params);
+        },
       };
     }),
   closeDatabase: (path) => web.closeDatabase(path),
@@ -113,12 +117,12 @@ const bench: BenchApi = {
 
   async syncFillAll() {
     const verses = await (await db.db).rawQuery('SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos');
-    await (await dbFavoritos.db).rawQuery(
+    await (await dbFavoritos.db).rawWrite(
       `INSERT OR REPLACE INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO)
        SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'), json_extract(value, '$[5]') FROM json_each(?)`,
       [JSON.stringify(verses)],
     );
-    await (await dbMarcacoes.db).rawQuery("UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = 'Nota do versículo ' || _id || ': lida e guardada.'");
+    await (await dbMarcacoes.db).rawWrite("UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = 'Nota do versículo ' || _id || ': lida e guardada.'");
     return verses.length;
   },
 

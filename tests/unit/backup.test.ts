@@ -188,7 +188,7 @@ describe('merging a copy into the device', () => {
     await addFavorite(2);
     await marcacoes.updateLido('1', '1');
     const db = await marcacoes.db;
-    await db.rawQuery('UPDATE TBL_MARCACOES SET LIDO = 2 WHERE _id = 9');
+    await db.rawWrite('UPDATE TBL_MARCACOES SET LIDO = 2 WHERE _id = 9');
     await copia.restore(await copia.checkBackup(backupOf({ favoritos: [2, 3, 3], lidos: [2, 9] })));
     expect((await favoritos.getAllVerses()).map((row) => row.id)).toEqual([1, 2, 3]);
     expect(await db.rawQuery('SELECT _id, LIDO FROM TBL_MARCACOES WHERE LIDO <> 0 ORDER BY _id')).toEqual([
@@ -256,7 +256,8 @@ describe('a restore cut off midway', () => {
         if (!path.endsWith('dbbibliaFavoritos.db')) return handle;
         return {
           path,
-          rawQuery: (sql, params) => (sql.trim().startsWith('INSERT') ? Promise.reject(new Error('killed')) : handle.rawQuery(sql, params)),
+          rawQuery: (sql, params) => handle.rawQuery(sql, params),
+          rawWrite: (sql, params) => (sql.trim().startsWith('INSERT') ? Promise.reject(new Error('killed')) : handle.rawWrite(sql, params)),
         } satisfies DatabaseHandle;
       },
     };
@@ -413,9 +414,9 @@ describe('the largest data the app accepts', () => {
     });
     expect(notes.reduce((sum, nota) => sum + noteBytes(nota), 0)).toBe(NOTES_ROOM_BYTES);
     const marks = await marcacoes.db;
-    await marks.rawQuery('UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = j.value FROM json_each(?) AS j WHERE TBL_MARCACOES._id = j.key + 1', [JSON.stringify(notes)]);
+    await marks.rawWrite('UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = j.value FROM json_each(?) AS j WHERE TBL_MARCACOES._id = j.key + 1', [JSON.stringify(notes)]);
     const favs = await favoritos.db;
-    await favs.rawQuery(
+    await favs.rawWrite(
       "INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]', value ->> '$[5]' FROM json_each(?)",
       [JSON.stringify(VERSES.map((v) => [v.id, v.livro, v.capitulo, v.versiculo, v.testo, v.nomeLivro]))],
     );

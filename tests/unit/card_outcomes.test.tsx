@@ -67,8 +67,8 @@ function RebuildingCard() {
   );
 }
 
-async function refuse(db: Promise<{ rawQuery(sql: string): Promise<unknown> }>, table: string, event: 'INSERT' | 'UPDATE' | 'DELETE') {
-  await (await db).rawQuery(`CREATE TRIGGER refuse_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+async function refuse(db: Promise<{ rawWrite(sql: string): Promise<unknown> }>, table: string, event: 'INSERT' | 'UPDATE' | 'DELETE') {
+  await (await db).rawWrite(`CREATE TRIGGER refuse_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
 }
 
 const button = (name: string) => screen.findByRole('button', { name: new RegExp(`^${name}$`) });
@@ -121,7 +121,7 @@ describe('a write refused for good', () => {
     expect((field as HTMLTextAreaElement).value).toBe("it's 100% _nota_\nsegunda linha");
     expect(screen.getByRole('dialog', { name: 'Notas' })).toBeTruthy();
 
-    await (await marcacoes.db).rawQuery('DROP TRIGGER refuse_UPDATE');
+    await (await marcacoes.db).rawWrite('DROP TRIGGER refuse_UPDATE');
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect((await marcacoes.checkMarcacoes(id))[0]?.notas).toBe("it's 100% _nota_\nsegunda linha");
@@ -182,12 +182,12 @@ describe('a list whose query failed', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     const db = await favoritos.db;
-    await db.rawQuery('ALTER TABLE versiculos RENAME TO versiculos_fora');
+    await db.rawWrite('ALTER TABLE versiculos RENAME TO versiculos_fora');
     render(<NavigatorHost routes={{ '/': () => <ListaFavoritos modoNoturno={false} versao={2015} tituloTela="Favoritos" /> }} initialRoute="/" />);
     expect(await screen.findByText(LIST_FAILED)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
 
-    await db.rawQuery('ALTER TABLE versiculos_fora RENAME TO versiculos');
+    await db.rawWrite('ALTER TABLE versiculos_fora RENAME TO versiculos');
     await favoritos.insertFavoritos(id, String(verse.livro), String(verse.capitulo), String(verse.versiculo), verse.testo, verse.nomeLivro);
     fireEvent.click(screen.getByRole('button', { name: LIST_RETRY }));
     expect(await screen.findByText(`${verse.nomeLivro} : ${verse.capitulo} : ${verse.versiculo}`)).toBeTruthy();

@@ -6,7 +6,7 @@ import { DatabaseHelper2015, type VerseList } from '../../app/helpers/db_helper_
 import type { VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
 import { buildSearchIndex, isSearchIndexReady, searchIndexState } from '../../app/helpers/search_index';
-import type { DatabaseHandle } from '../../app/platform/sqlite/types';
+import type { DatabaseHandle, Row } from '../../app/platform/sqlite/types';
 import { VERSE_COUNT, type TrigramIndex } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
 
@@ -18,7 +18,7 @@ afterEach(() => setup.dispose());
 
 /** Fails (SQLITE_CORRUPT_VTAB) unless the index holds exactly its content table's rows. */
 async function checkIntegrity(db: DatabaseHandle): Promise<void> {
-  for (const table of ['versiculos_fts', 'versiculos_sac_fts']) await db.rawQuery(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`);
+  for (const table of ['versiculos_fts', 'versiculos_sac_fts']) await db.rawWrite(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`);
 }
 
 async function expectWholeIndexes(db: DatabaseHandle): Promise<void> {
@@ -106,15 +106,16 @@ describe('built on the device', () => {
     const db = await handle();
     // What a list query reading the state between two of the build's statements would see.
     const seen: { state: string; folded: number }[] = [];
+    const look = async (rows: Row[]) => {
+      const state = await searchIndexState(db);
+      const [folded] = state === 'ready' ? await db.rawQuery('SELECT count(*) FROM versiculos_sac') : [[0]];
+      seen.push({ state, folded: Number(folded![0]) });
+      return rows;
+    };
     const watched: DatabaseHandle = {
       path: db.path,
-      rawQuery: async (sql, params) => {
-        const rows = await db.rawQuery(sql, params);
-        const state = await searchIndexState(db);
-        const [folded] = state === 'ready' ? await db.rawQuery('SELECT count(*) FROM versiculos_sac') : [[0]];
-        seen.push({ state, folded: Number(folded![0]) });
-        return rows;
-      },
+      rawQuery: async (sql, params) => look(await db.rawQuery(sql, params)),
+      rawWrite: async (sql, params) => look(await db.rawWrite(sql, params)),
     };
     await buildSearchIndex(watched, { sliceVerses: 400 });
     expect(seen.length).toBeGreaterThan(10);
