@@ -122,12 +122,12 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
     const state = await searchIndexState(db);
     if (state !== 'ready') {
       // Pieces without our mark cannot be trusted to hold every verse once: start afresh.
-      if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawQuery(`DROP TABLE IF EXISTS ${name}`);
-      for (const statement of SEARCH_SCHEMA) await db.rawQuery(statement);
+      if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawWrite(`DROP TABLE IF EXISTS ${name}`);
+      for (const statement of SEARCH_SCHEMA) await db.rawWrite(statement);
       const slice = options.sliceVerses ?? SLICE_VERSES;
       const pause = options.pause ?? nextTask;
       for (;;) {
-        const rows = await db.rawQuery(NEXT_SLICE, [slice]);
+        const rows = await db.rawWrite(NEXT_SLICE, [slice]);
         const ate = rows[0]?.[0];
         if (ate === undefined) break;
         options.onSlice?.(Number(ate));
