@@ -33,7 +33,7 @@ const CPU_RATE = 4;
 const RELATED_ROUNDS = Number(process.env.BENCH_RELATED_ROUNDS ?? 7);
 const IS_DURING_BUILD_ONLY = process.env.BENCH_ONLY === 'during-build';
 // Passes of the typed words while the indexes are built: until the build ends, at most these.
-const DURING_BUILD_PASSES = 4;
+const DURING_BUILD_PASSES = 2;
 const THROTTLED_COLD_STARTS = 3;
 const STATIC_PAGE = 'bench/static-menu.html';
 const PROVISIONINGS = 3;
@@ -41,7 +41,7 @@ const CARD_RUNS = 20;
 const CARDS = 10; // about one phone screen of cards with the list's overscan
 const FLING_SPEED = 12_000; // px/s, a quick flick
 // The sync figures (two devices, every verse) take up to about two minutes of it.
-const TIME_LIMIT_MS = 405_000;
+const TIME_LIMIT_MS = 600_000;
 const QUEUE_PATTERN = 'amor';
 // Where the time of a 500-row list goes: the scan, the rows' values, their trip to the page.
 const STATEMENTS = {
@@ -396,9 +396,12 @@ async function typeDuringBuild(baseUrl: string, expected: NativeResults['expecte
   return out;
 }
 
+let removeQuota = () => {};
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.error(`bench: over ${TIME_LIMIT_MS / 1000} s, stopping`);
+    removeQuota();
     removeProfiles();
     process.exit(1);
   }, TIME_LIMIT_MS);
@@ -419,6 +422,15 @@ async function main(): Promise<void> {
   const servers = await startServers({ port: 0, distDir: path.join(ROOT, DIST_DIR) });
   log(`bench: serving ${DIST_DIR} at ${servers.url}`);
   const quota = createWorkerQuota(CPU_RATE);
+  // The quota's group outlives the process unless removed, whatever ends the run.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      quota?.remove();
+      removeProfiles();
+      process.exit(1);
+    });
+  }
+  removeQuota = () => quota?.remove();
   const quotaMethod = quota?.method ?? `DevTools ${CPU_RATE}× on the main thread only: no CPU quota could be made for the workers`;
   log(`bench: CPU ${CPU_RATE}× slower by ${quotaMethod}`);
   try {

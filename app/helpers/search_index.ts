@@ -14,18 +14,29 @@
 // same rows.
 import type { DatabaseHandle } from '../platform/sqlite/types';
 
-/** The time one slice should take, as the page sees it: the longest a list waits behind the build. */
-export const SLICE_MS = 6;
+/**
+ * The time one slice should take, as the page sees it: the longest a list waits behind the
+ * build. Each slice's commit costs some milliseconds whatever its size, so much shorter
+ * slices would make the build many times longer.
+ */
+export const SLICE_MS = 16;
 /** Verses of the first slice, before any pace is known. */
 const FIRST_SLICE_VERSES = 40;
-const MIN_SLICE_VERSES = 4;
+// Below this the commits would be most of the build.
+const MIN_SLICE_VERSES = 16;
 const MAX_SLICE_VERSES = 2000;
 // A slice that went quickly may have been lucky: the next grows at most this much.
 const MAX_GROWTH = 2;
+/*
+ * A slice's time as the page sees it also holds the queries queued ahead of it: the pace
+ * is the best of the last few slices, so that a burst of typing does not shrink the
+ * slices to nothing (and the build to a crawl).
+ */
+const PACE_WINDOW = 8;
 
-/** Verses of the slice after one of `verses` that took `ms`, to take about `targetMs`. */
-export function nextSliceVerses(verses: number, ms: number, targetMs = SLICE_MS): number {
-  const paced = Math.floor((verses * targetMs) / Math.max(ms, 0.1));
+/** Verses of the slice after one of `verses`, at `msPerVerse`, to take about `targetMs`. */
+export function nextSliceVerses(verses: number, msPerVerse: number, targetMs = SLICE_MS): number {
+  const paced = Math.floor(targetMs / Math.max(msPerVerse, 1e-3));
   return Math.max(MIN_SLICE_VERSES, Math.min(MAX_SLICE_VERSES, verses * MAX_GROWTH, paced));
 }
 
@@ -148,12 +159,17 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
       const pause = options.pause ?? nextTask;
       const now = options.now ?? (() => performance.now());
       let slice = options.sliceVerses ?? FIRST_SLICE_VERSES;
+      const paces: number[] = [];
       for (;;) {
         const started = now();
         const rows = await db.rawQuery(NEXT_SLICE, [slice]);
         const ate = rows[0]?.[0];
         if (ate === undefined) break;
-        if (options.sliceVerses === undefined) slice = nextSliceVerses(slice, now() - started, options.sliceMs);
+        if (options.sliceVerses === undefined) {
+          paces.push((now() - started) / slice);
+          if (paces.length > PACE_WINDOW) paces.shift();
+          slice = nextSliceVerses(slice, Math.min(...paces), options.sliceMs);
+        }
         options.onSlice?.(Number(ate));
         await pause();
       }

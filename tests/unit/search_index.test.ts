@@ -130,10 +130,12 @@ describe('built on the device', () => {
   });
 
   // A device's pace, as a clock that each slice moves on by its verses times the ms one verse takes.
+  // `queuedMs`: what every third slice waits behind the screens' queries, on the same clock.
   it.each([
-    ['a fast device', 0.02],
-    ['a device four times slower', 0.08],
-  ])('sizes each slice by time on %s, so that a list never waits long behind one', async (_name, msPerVerse) => {
+    ['a fast device', 0.02, 0],
+    ['a device four times slower', 0.08, 0],
+    ['a fast device while the user types', 0.02, 20],
+  ])('sizes each slice by time on %s, so that a list never waits long behind one', async (_name, msPerVerse, queuedMs) => {
     const db = await handle();
     let clock = 0;
     const taken: { verses: number; ms: number }[] = [];
@@ -145,7 +147,7 @@ describe('built on the device', () => {
         if (sql.startsWith('UPDATE indice_busca') && rows[0] !== undefined) {
           const verses = Number(rows[0][0]) - lastAte;
           lastAte = Number(rows[0][0]);
-          clock += verses * msPerVerse;
+          clock += verses * msPerVerse + (taken.length % 3 === 2 ? queuedMs : 0);
           taken.push({ verses, ms: verses * msPerVerse });
         }
         return rows;
@@ -162,15 +164,15 @@ describe('built on the device', () => {
   });
 
   it.each([
-    // verses, ms taken, target → next
-    [40, 6, 6, 40],
-    [40, 12, 6, 20],
-    [40, 1, 6, 80], // grows at most twice
-    [40, 0, 6, 80],
-    [10, 600, 6, 4], // never below a few verses
-    [2000, 1, 6, 2000], // nor above a bound
-  ])('after %i verses in %f ms, aiming at %f ms, the next slice holds %i', (verses, ms, target, next) => {
-    expect(nextSliceVerses(verses, ms, target)).toBe(next);
+    // verses, ms per verse, target → next
+    [40, 0.4, 16, 40],
+    [40, 0.8, 16, 20],
+    [40, 0.1, 16, 80], // grows at most twice
+    [40, 0, 16, 80],
+    [40, 10, 16, 16], // never below a few verses
+    [2000, 0.001, 16, 2000], // nor above a bound
+  ])('after %i verses at %f ms each, aiming at %f ms, the next slice holds %i', (verses, msPerVerse, target, next) => {
+    expect(nextSliceVerses(verses, msPerVerse, target)).toBe(next);
   });
 
   it('indexes every text as it is: quotes, %, _, emoji, tabs', async () => {
