@@ -4,6 +4,7 @@
 // server, not the browser's cache writes.
 import { AudioDownloads, type ChapterStore } from '../app/platform/audio_offline';
 import { DEFAULT_CHAPTERS } from '../servers/audio/chapters';
+import { ensureDefaultAudio } from '../servers/audio/generator';
 
 export type DownloadResults = { chapters: number; bytes: number; seconds: number[] };
 
@@ -24,6 +25,8 @@ function memoryState() {
 }
 
 export async function measureAudioDownload(baseUrl: string, rounds: number): Promise<DownloadResults> {
+  // A fresh clone has no chapter files yet: make them as the app's servers do.
+  await ensureDefaultAudio();
   const items = DEFAULT_CHAPTERS.map((c) => ({ ...c, nome: String(c.livro) }));
   const seconds: number[] = [];
   let bytes = 0;
