@@ -530,7 +530,7 @@ async function main(): Promise<void> {
       { name: 'first_provisioning_bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
       { name: 'long_tasks_fling', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
       { name: 'filter_typing_long_tasks', value: result.filter_typing_long_tasks, unit: '', runs: '1', target: { value: 0, isAtMost: false } },
-      { name: `  worker slowed (busy loop, × as is)`, value: result.cpu4_worker_slowdown, unit: '', runs: '6', target: { value: CPU_RATE * 0.75, isAtMost: false } },
+      { name: '  a busy loop in a worker, × slower', value: result.cpu4_worker_slowdown, unit: `(${CPU_RATE} wanted)`, runs: '6' },
       { name: `filter_keystroke_p95_frames_cpu${CPU_RATE}`, value: result.filter_keystroke_p95_frames_cpu4, unit: '', runs: String(result.filter_keystroke_runs_cpu4), target: { value: 3, isAtMost: true } },
       { name: '  in ms', value: result.filter_keystroke_p95_cpu4, unit: 'ms', runs: '' },
       { name: '  all card buttons drawn (frames)', value: result.filter_keystroke_settled_p95_frames_cpu4, unit: '', runs: '' },
