@@ -125,6 +125,10 @@ function duringBuildFigures<S extends string>(visit: DuringBuild | null, suffix:
     filter_keystroke_runs_during_index_build: all.length,
     filter_keystroke_not_as_expected_during_index_build: (visit?.keystrokes ?? []).filter((k) => !k.isAsExpected).length,
     frame_interval_during_index_build: visit ? round(visit.frameMs, 2) : null,
+    filter_keystroke_slowest_during_index_build: [...(visit?.keystrokes ?? [])]
+      .sort((a, b) => keyLatency(b) - keyLatency(a))
+      .slice(0, 8)
+      .map((k) => ({ pattern: k.isClear ? '(clear)' : k.pattern, ms: round(keyLatency(k)), toResult: k.tArrival !== null && k.tInput !== null ? round(k.tArrival - k.tInput) : null })),
     search_index_build_while_typing_ms: visit?.buildMs ?? null,
   };
   return Object.fromEntries(Object.entries(figures).map(([k, v]) => [`${k}${suffix}`, v])) as { [K in keyof typeof figures as `${K}${S}`]: (typeof figures)[K] };
