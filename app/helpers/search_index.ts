@@ -134,25 +134,13 @@ export type BuildOptions = {
   sliceMs?: number;
   /** The clock the slices are timed by. */
   now?: () => number;
-  /**
-   * Waited for between two slices (the page's turn: its own queries go first), told
-   * whether the last slice waited behind the screens' queries.
-   */
-  pause?: (isScreensBusy: boolean) => Promise<void>;
+  /** Waited for between two slices (the page's turn: its own queries go first). */
+  pause?: () => Promise<void>;
   /** Told the last verse indexed after each slice. */
   onSlice?: (ate: number) => void;
 };
 
-/*
- * While the screens are busy (someone typing: a list, its cards' lookups, the forgiving
- * count), the build stands back for a while after each slice, so that most keystrokes find
- * the worker free rather than in a slice.
- */
-const BUSY_PAUSE_MS = 48;
-const giveWay = (isScreensBusy: boolean) => new Promise<void>((resolve) => setTimeout(resolve, isScreensBusy ? BUSY_PAUSE_MS : 0));
-
-/** A slice that took this much longer than its pace says waited behind other queries. */
-const QUEUED_MARGIN = 1.5;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Builds the indexes of `db` unless they are whole, going on from where an earlier build
@@ -168,7 +156,7 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
       // Pieces without our mark cannot be trusted to hold every verse once: start afresh.
       if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawQuery(`DROP TABLE IF EXISTS ${name}`);
       for (const statement of SEARCH_SCHEMA) await db.rawQuery(statement);
-      const pause = options.pause ?? giveWay;
+      const pause = options.pause ?? nextTask;
       const now = options.now ?? (() => performance.now());
       let slice = options.sliceVerses ?? FIRST_SLICE_VERSES;
       const paces: number[] = [];
@@ -177,14 +165,13 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
         const rows = await db.rawQuery(NEXT_SLICE, [slice]);
         const ate = rows[0]?.[0];
         if (ate === undefined) break;
-        const pace = (now() - started) / slice;
-        paces.push(pace);
-        if (paces.length > PACE_WINDOW) paces.shift();
-        const bestPace = Math.min(...paces);
-        const isScreensBusy = paces.length > 1 && pace > bestPace * QUEUED_MARGIN;
-        if (options.sliceVerses === undefined) slice = nextSliceVerses(slice, bestPace, options.sliceMs);
+        if (options.sliceVerses === undefined) {
+          paces.push((now() - started) / slice);
+          if (paces.length > PACE_WINDOW) paces.shift();
+          slice = nextSliceVerses(slice, Math.min(...paces), options.sliceMs);
+        }
         options.onSlice?.(Number(ate));
-        await pause(isScreensBusy);
+        await pause();
       }
     }
     entry.known = true;

@@ -153,12 +153,8 @@ describe('built on the device', () => {
         return rows;
       },
     };
-    // Whether each slice waited behind the screens' queries, as the pause after it is told.
-    const busy: boolean[] = [];
-    await buildSearchIndex(paced, { sliceMs: 2, now: () => clock, pause: async (isScreensBusy) => void busy.push(isScreensBusy) });
+    await buildSearchIndex(paced, { sliceMs: 2, now: () => clock });
     await expectWholeIndexes(db);
-    expect(busy).toHaveLength(taken.length);
-    expect(busy.map((isBusy, i) => (isBusy ? i : -1)).filter((i) => i >= 0)).toEqual(queuedMs === 0 ? [] : taken.map((_, i) => i).filter((i) => i % 3 === 2));
     expect(taken.reduce((sum, t) => sum + t.verses, 0)).toBe(VERSE_COUNT);
     // Past the first guess, no slice takes longer than asked, and most take nearly that.
     const later = taken.slice(1, -1);
