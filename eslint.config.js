@@ -1,6 +1,6 @@
 // Lint rules: the recommended sets of ESLint, typescript-eslint and the React hooks
-// plugin, and the import rules of the app (no cycles, dynamic imports included; shared
-// code never imports a screen).
+// plugin, the type-aware promise rules, and the import rules of the app (no cycles,
+// dynamic imports included; each layer imports only the layers below it).
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -18,6 +18,16 @@ export default defineConfig([
       // As the compiler's noUnusedParameters: a leading underscore marks a parameter
       // that an interface requires and this implementation ignores.
       '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Promises: a promise nobody awaits or catches is a fault unless marked `void` on
+    // purpose, and a promise is no boolean nor a callback whose result is ignored.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {
@@ -49,16 +59,17 @@ export default defineConfig([
     },
     rules: {
       'import-x/no-cycle': 'error',
+      // The layers, lowest first: platform, helpers (stores), widget, screens. A layer
+      // imports only those below it; everything outside the three folders (the screens,
+      // at app/ or in app/screens/, the frame) counts as a screen, and the build-time
+      // settings are open to all.
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            {
-              target: ['./app/helpers', './app/widget', './app/platform'],
-              from: './app',
-              except: ['./helpers', './widget', './platform', './settings.ts'],
-              message: 'shared code imports no screen',
-            },
+            { target: './app/platform', from: './app', except: ['./platform', './settings.ts'], message: 'platform imports only platform' },
+            { target: './app/helpers', from: './app', except: ['./platform', './helpers', './settings.ts'], message: 'helpers import only platform and helpers' },
+            { target: './app/widget', from: './app', except: ['./platform', './helpers', './widget', './settings.ts'], message: 'widgets import no screen' },
           ],
         },
       ],

@@ -1,9 +1,11 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/precompress';
+import { packDatabases, type PackedDatabase } from './tools/build-assets/packed';
 
 const DB_DIR = path.resolve(__dirname, process.env.ASSETS_DIR ?? 'assets');
 // The databases the app only reads, whose version marks the app compares at start.
@@ -37,23 +39,39 @@ function basePath(value: string | undefined): string {
 const base = basePath(process.env.BASE_PATH);
 const escapedBase = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-// The four databases are served whole under <base>assets/<name>, the key the app reads them by.
+// The four databases: the app reads each by its key "assets/<name>" from a compressed file
+// (tools/build-assets/packed.ts) that it decodes on the device; PACKAGED_LIST names those
+// files by key. The databases themselves stay beside them, under their key, for checking
+// a device's copy against them.
+const PACKAGED_LIST = 'assets/databases.json';
+
 function databaseAssets(): Plugin {
   const names = () => (existsSync(DB_DIR) ? readdirSync(DB_DIR).filter((f) => f.endsWith('.db')) : []);
+  let packed: PackedDatabase[] = [];
+  const list = () => JSON.stringify(Object.fromEntries(packed.map((p) => [`assets/${p.name}`, { url: p.fileName, size: p.size, sha256: p.sha256 }])));
   return {
     name: 'database-assets',
+    async buildStart() {
+      packed = await packDatabases(DB_DIR, path.resolve(__dirname, 'node_modules/.cache/packed-databases'));
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const m = new RegExp(`^${escapedBase}assets/([A-Za-z0-9_]+\\.db)$`).exec(req.url ?? '');
-        if (!m || !names().includes(m[1])) return next();
+        const url = req.url ?? '';
+        const file = packed.find((p) => url === `${base}${p.fileName}`);
+        const m = new RegExp(`^${escapedBase}assets/([A-Za-z0-9_]+\\.db)$`).exec(url);
         res.setHeader('Content-Type', 'application/octet-stream');
-        res.end(readFileSync(path.join(DB_DIR, m[1])));
+        if (url === `${base}${PACKAGED_LIST}`) res.setHeader('Content-Type', 'application/json').end(list());
+        else if (file) res.end(file.bytes);
+        else if (m && names().includes(m[1])) res.end(readFileSync(path.join(DB_DIR, m[1])));
+        else next();
       });
     },
     generateBundle() {
       for (const name of names()) {
         this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(path.join(DB_DIR, name)) });
       }
+      for (const p of packed) this.emitFile({ type: 'asset', fileName: p.fileName, source: p.bytes });
+      this.emitFile({ type: 'asset', fileName: PACKAGED_LIST, source: list() });
     },
   };
 }
@@ -86,6 +104,24 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
+// The SQLite runtime also as gzip, which the device decodes itself (app/platform/sqlite_runtime.ts):
+// a plain static host sends the .wasm as it is.
+function compressedRuntime(): Plugin {
+  return {
+    name: 'compressed-runtime',
+    apply: 'build',
+    // On the written files: the worker's own bundle emits the runtime. Before the service
+    // worker's list of files is made.
+    writeBundle(options) {
+      const dir = path.join(options.dir ?? path.resolve(__dirname, outDir), 'assets');
+      if (!existsSync(dir)) return;
+      for (const name of readdirSync(dir).filter((f) => f.endsWith('.wasm'))) {
+        writeFileSync(path.join(dir, `${name}.gz`), gzipSync(readFileSync(path.join(dir, name)), { level: 9 }));
+      }
+    },
+  };
+}
+
 // Brotli copies of the build's files for the hosts that serve them (tools/precompress.ts).
 function precompressedCopies(): Plugin {
   return {
@@ -102,8 +138,8 @@ function precompressedCopies(): Plugin {
   };
 }
 
-// Installable and offline: the shell, the SQLite runtime and the four databases are
-// precached. A new version waits until the app's windows are closed, so a running
+// Installable and offline: the shell, the SQLite runtime and the four databases (their
+// compressed files) are precached. A new version waits until the app's windows are closed, so a running
 // session (and a note being typed) is never reloaded under the user. The user's
 // working copies live in OPFS, which no cache update touches.
 const pwa = VitePWA({
@@ -128,7 +164,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}', 'assets/*.db'],
+    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', '**/*.wasm.gz', 'assets/*.db.zst', PACKAGED_LIST],
     // The SQLite package's own worker script, and the helper of its "opfs" VFS (which
     // needs cross-origin isolation; the app uses the "opfs-sahpool" VFS), which the build
     // emits but the app never loads.
@@ -158,9 +194,10 @@ const pwa = VitePWA({
         },
       },
     ],
-    // Only names that carry a content hash may skip revisioning; the databases under
-    // assets/ keep their plain names, so a changed one must be fetched again.
-    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm)$/,
+    // Only names that carry a content hash may skip revisioning. Those are fetched with the
+    // browser's HTTP cache, so a file the page has just fetched (a database's first copy)
+    // is not downloaded again.
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|wasm\.gz|db\.zst)$/,
   },
 });
 
@@ -177,11 +214,18 @@ function startupFirst(): Plugin {
       handler(html, ctx) {
         const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'startup');
         if (!chunk) return html;
+        // The frame's few styles go in the page itself: a stylesheet to fetch would hold
+        // the first paint (the launch screen needs none of it).
+        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+          const sheet = ctx.bundle?.[href.slice(base.length)];
+          return sheet?.type === 'asset' ? `<style>${String(sheet.source)}</style>` : tag;
+        });
         return {
-          html,
-          // Run in a task of its own as soon as it is compiled, before the first paint (the
-          // launch screen) and before the frame's script.
-          tags: [{ tag: 'script', attrs: { type: 'module', async: true, blocking: 'render', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
+          html: inlined,
+          // Run in a task of its own as soon as it is compiled, before the frame's script,
+          // which imports it. It does not hold the first paint: the launch screen shows
+          // while the request is on its way.
+          tags: [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
         };
       },
     },
@@ -190,7 +234,7 @@ function startupFirst(): Plugin {
 
 export default defineConfig({
   base,
-  plugins: [react(), databaseAssets(), startupFirst(), eagerEntryCompile(), pwa, precompressedCopies()],
+  plugins: [react(), databaseAssets(), compressedRuntime(), startupFirst(), eagerEntryCompile(), pwa, precompressedCopies()],
   define: { __PACKAGED_DATABASE_MARKS__: JSON.stringify(databaseMarks()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -33,14 +33,14 @@ export function isApplicationId(value: string): boolean {
   return APPLICATION_ID.test(value);
 }
 
-export const STORE_LINK = 'market://details?id=';
+const STORE_LINK = 'market://details?id=';
 
 /**
  * Body bytes to text, by the usual HTTP rule: the charset the content type names;
  * UTF-8 for application/json without one; ISO-8859-1 otherwise. Bytes that are not
  * valid in that charset, or a charset we do not know, throw.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const [mediaType = '', ...params] = (contentType ?? '').split(';').map((p) => p.trim());
   let charset: string | null = null;
   for (const param of params) {
@@ -52,7 +52,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 /** none: no usable id in the document; ok: it names this app; moved: it names `id`. */
-export type Desfecho = { readonly kind: 'none' } | { readonly kind: 'ok' } | { readonly kind: 'moved'; readonly id: string };
+type Desfecho = { readonly kind: 'none' } | { readonly kind: 'ok' } | { readonly kind: 'moved'; readonly id: string };
 
 export type Verificacao = { readonly pacote: Pacote; readonly value: string; readonly desfecho: Desfecho };
 
@@ -117,7 +117,7 @@ export async function fetchPacote(_context?: unknown, dependencies: Partial<Chec
 }
 
 /** The alert that offers the new listing `id`; the check does not wait for it. */
-export function showAlertDialog1(_context: unknown, id: string): void {
+function showAlertDialog1(_context: unknown, id: string): void {
   void rootNavigator().showDialog((close) => <AlertaNovaVersao id={id} onClose={() => close()} />);
 }
 
@@ -144,7 +144,7 @@ function AlertaNovaVersao({ id, onClose }: { id: string; onClose: () => void }) 
 }
 
 /** Opens a link outside the app; a launcher that says it cannot is asked anyway. */
-export async function _launchInBrowser(link: string): Promise<void> {
+async function _launchInBrowser(link: string): Promise<void> {
   try {
     await canLaunchUrl(link);
     await launchUrl(link, { mode: 'externalApplication', headers: { my_header_key: 'my_header_value' } });

@@ -9,7 +9,7 @@ import { screenColors } from './helpers/colors_helper';
 import { BackupRefused, DatabaseHelperCopia, backupFileName, backupText, dateTimeText, summaryText, textExportFileName, type CheckedBackup } from './helpers/db_helper_copia';
 import { saveFile } from './platform/save_file';
 import { showSnackBar } from './platform/snackbar';
-import { useQuery } from './platform/use_query';
+import { useQuery } from './widget/use_query';
 import { ActionButton, AlertText, Section } from './widget/extras_section';
 import { ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';

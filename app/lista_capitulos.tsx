@@ -3,7 +3,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import BookIcon from '@mui/icons-material/Book';
 import { screenColors } from './helpers/colors_helper';
 import { ListaPrincipal } from './lista_principal';
-import { useMediaInfo } from './platform/media';
+import { useMediaInfo } from './widget/use_media';
 import { useNavigator } from './platform/navigator';
 import { BookDownload } from './widget/audio_download';
 import { ListScreen, cardSx } from './widget/list_screen';

@@ -7,7 +7,7 @@ import { CORES, DatabaseHelperDestaques, NOME_COR, type Cor } from './helpers/db
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
-import { useQuery } from './platform/use_query';
+import { useQuery } from './widget/use_query';
 import { HIGHLIGHT_COLORS } from './widget/highlight';
 import { PlainButton } from './widget/plain_button';
 import { SavedVersesScreen } from './widget/saved_verses';

@@ -5,7 +5,7 @@ import { FAVOURITE_ROW } from './helpers/rows';
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
-import { useQuery } from './platform/use_query';
+import { useQuery } from './widget/use_query';
 import { SavedVersesScreen } from './widget/saved_verses';
 import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
 import type { FavoriteValues } from './widget/verse_card';

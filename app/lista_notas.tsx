@@ -5,7 +5,8 @@ import { DatabaseHelperMarcacoes } from './helpers/db_helper_marcacoes';
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
-import { storageTurn, useQuery } from './platform/use_query';
+import { storageTurn } from './platform/storage_turn';
+import { useQuery } from './widget/use_query';
 import { SavedVersesScreen } from './widget/saved_verses';
 import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
 

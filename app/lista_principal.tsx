@@ -12,7 +12,7 @@ import { VERSE_ROW } from './helpers/rows';
 import { audioPrefs, clockText } from './platform/audio_prefs';
 import { useIsTopPage, useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
-import { startEarly, useQuery, type EarlyQuery, type QueryState } from './platform/use_query';
+import { startEarly, useQuery, type EarlyQuery, type QueryState } from './widget/use_query';
 import { fontSizeActions } from './widget/app_bar';
 import { BookDownload } from './widget/audio_download';
 import { SleepTimerText, showAudioOptions } from './widget/audio_options';

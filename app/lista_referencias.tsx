@@ -6,7 +6,7 @@ import { REFERENCE_ROW } from './helpers/rows';
 import { ListaPrincipal } from './lista_principal';
 import { useNavigator } from './platform/navigator';
 import type { Row } from './platform/sqlite/types';
-import { useQuery } from './platform/use_query';
+import { useQuery } from './widget/use_query';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
 import { clampLines } from './widget/verse_card';

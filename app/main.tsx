@@ -14,7 +14,7 @@ import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
 import { UpdateNotice } from './widget/update_notice';
 import { createAppUpdate } from './platform/app_update';
-import { storageIsBack } from './platform/use_query';
+import { storageIsBack } from './platform/storage_turn';
 
 /** The app-open ad, kept for the life of the process. */
 let appOpenAd: unknown = null;

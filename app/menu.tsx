@@ -1,10 +1,11 @@
 // The home menu: night-mode switch, the seven buttons in three sections, the exit
 // button, its two banners and the interstitial shown before each screen it opens.
-import { lazy, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { PlainColor, readableOn, screenColors, setModo, themeTextColor } from './helpers/colors_helper';
 import { afterNextPaint } from './platform/after_paint';
+import { lazyScreen } from './platform/lazy_screen';
 import { exitApp } from './platform/exit';
-import { useMediaInfo } from './platform/media';
+import { useMediaInfo } from './widget/use_media';
 import { useNavigator } from './platform/navigator';
 import { ScreenAppBar } from './widget/app_bar';
 import { useMenuAds } from './widget/ads';
@@ -16,33 +17,24 @@ import { useInitState } from './widget/screen_state';
 import './menu.css';
 
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
-// Once it is painted, their code is fetched and evaluated ahead of the first tap.
-const screens = {
-  audioOffline: () => import('./audio_offline'),
-  copiaSeguranca: () => import('./copia_seguranca'),
-  listaDestaques: () => import('./lista_destaques'),
-  listaFavoritos: () => import('./lista_favoritos'),
-  listaLivros: () => import('./lista_livros'),
-  listaNotas: () => import('./lista_notas'),
-  listaPalavras: () => import('./lista_palavras'),
-  listaPrincipal: () => import('./lista_principal'),
-  planoLeitura: () => import('./plano_leitura'),
-  sincronizacao: () => import('./sincronizacao'),
-};
-const AudioOffline = lazy(() => screens.audioOffline().then((m) => ({ default: m.AudioOffline })));
-const CopiaSeguranca = lazy(() => screens.copiaSeguranca().then((m) => ({ default: m.CopiaSeguranca })));
-const ListaDestaques = lazy(() => screens.listaDestaques().then((m) => ({ default: m.ListaDestaques })));
-const PlanoLeitura = lazy(() => screens.planoLeitura().then((m) => ({ default: m.PlanoLeitura })));
-const ListaFavoritos = lazy(() => screens.listaFavoritos().then((m) => ({ default: m.ListaFavoritos })));
-const ListaLivros = lazy(() => screens.listaLivros().then((m) => ({ default: m.ListaLivros })));
-const ListaNotas = lazy(() => screens.listaNotas().then((m) => ({ default: m.ListaNotas })));
-const ListaPalavras = lazy(() => screens.listaPalavras().then((m) => ({ default: m.ListaPalavras })));
-const ListaPrincipal = lazy(() => screens.listaPrincipal().then((m) => ({ default: m.ListaPrincipal })));
-const Sincronizacao = lazy(() => screens.sincronizacao().then((m) => ({ default: m.Sincronizacao })));
+// Once it is painted, their code is fetched and evaluated ahead of the first tap, so a
+// first open draws its screen at once.
+const AudioOffline = lazyScreen(() => import('./audio_offline'), (m) => m.AudioOffline);
+const CopiaSeguranca = lazyScreen(() => import('./copia_seguranca'), (m) => m.CopiaSeguranca);
+const ListaDestaques = lazyScreen(() => import('./lista_destaques'), (m) => m.ListaDestaques);
+const PlanoLeitura = lazyScreen(() => import('./plano_leitura'), (m) => m.PlanoLeitura);
+const ListaFavoritos = lazyScreen(() => import('./lista_favoritos'), (m) => m.ListaFavoritos);
+const ListaLivros = lazyScreen(() => import('./lista_livros'), (m) => m.ListaLivros);
+const ListaNotas = lazyScreen(() => import('./lista_notas'), (m) => m.ListaNotas);
+const ListaPalavras = lazyScreen(() => import('./lista_palavras'), (m) => m.ListaPalavras);
+const ListaPrincipal = lazyScreen(() => import('./lista_principal'), (m) => m.ListaPrincipal);
+const Sincronizacao = lazyScreen(() => import('./sincronizacao'), (m) => m.Sincronizacao);
+
+const SCREENS = [ListaLivros, ListaPrincipal, ListaFavoritos, ListaNotas, ListaPalavras, ListaDestaques, PlanoLeitura, CopiaSeguranca, AudioOffline, Sincronizacao];
 
 function preloadScreens(): void {
   // A failed fetch here is only a missed head start: the tap loads the screen again.
-  for (const load of Object.values(screens)) void load().catch(() => {});
+  for (const screen of SCREENS) void screen.preload().catch(() => {});
   // A download of chapters that a closed tab cut off goes on.
   void import('./widget/audio_download').then((m) => m.downloader().start()).catch((error: unknown) => console.log('audio download', String(error)));
 }
@@ -121,7 +113,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
 ];
 
 /** Bible text and cross-reference credits, as their licences require. */
-export const CREDITS =
+const CREDITS =
   'Texto bíblico: Bíblia Livre, © 2017 Diego Santos, Mario Sérgio e Marco Teles, licença CC BY 3.0 BR. ' +
   'Referências cruzadas: OpenBible.info, licença CC BY.';
 

@@ -25,7 +25,7 @@ import {
 import { ListaPrincipal } from './lista_principal';
 import { rootNavigator, useNavigator } from './platform/navigator';
 import { showSnackBar } from './platform/snackbar';
-import { useQuery } from './platform/use_query';
+import { useQuery } from './widget/use_query';
 import { ListFailed, ListScreen } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
 import { ActionButton, Section } from './widget/extras_section';

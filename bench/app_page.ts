@@ -9,6 +9,7 @@ import type { Keystroke } from './sequence';
 import { median, sleep } from './stats';
 import { SEARCH_READY_LINE } from '../app/helpers/search_index';
 import type { WorkerQuota } from './cpu_quota';
+import type { PlainHost } from './plain_host';
 
 const SEARCH_READY_LIMIT_MS = 60_000;
 
@@ -18,9 +19,9 @@ const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString
 const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
 const FIRST_CARD = `${LIST} [data-index] article h3`;
 
-export type KeystrokeSample = ProbeSample & { pattern: string; isClear: boolean; isAsExpected: boolean; expected: ListState };
+type KeystrokeSample = ProbeSample & { pattern: string; isClear: boolean; isAsExpected: boolean; expected: ListState };
 
-export type FlingResult = {
+type FlingResult = {
   /** The pointer of the synthetic scroll gesture that moved the list. */
   gestureSource: 'touch' | 'mouse';
   ms: number;
@@ -35,7 +36,7 @@ export type FlingResult = {
 export type ColdStart = { menuMs: number | null; longTasks: number };
 
 /** The home menu as drawn, as one static page: its markup and its styles, no script. */
-export type MenuCapture = { html: string; loadedPaths: string[] };
+type MenuCapture = { html: string; loadedPaths: string[] };
 
 export type AppResults = {
   isHooked: boolean;
@@ -174,7 +175,7 @@ async function typeAll(page: Page, strokes: readonly Keystroke[], expectedOf: (p
  * A browser started on the profile in `dir` opens `url`: the time from the navigation's
  * start to the painted menu. The same probe times the app and the static copy of its menu.
  */
-export async function coldStart(dir: string, url: string, cpuRate = 1, quota: WorkerQuota | null = null): Promise<ColdStart> {
+async function coldStart(dir: string, url: string, cpuRate = 1, quota: WorkerQuota | null = null): Promise<ColdStart> {
   const again = await openSession(dir);
   let throttling: { end(): Promise<void> } | null = null;
   try {
@@ -497,4 +498,125 @@ export async function measureStaticPage(url: string, runs: number, cpuRate: numb
   const throttled: ColdStart[] = [];
   for (let i = 0; i < throttledRuns; i++) throttled.push(await coldStart(dir, url, cpuRate));
   return { coldStarts, throttled };
+}
+
+export type FirstOpen = { blankMs: number; listMs: number | null };
+
+export type PlainHostVisit = {
+  /** What the host sent for the first visit, and how often the Bible file was among it. */
+  bytes: number;
+  bibleDownloads: number;
+  /** navigator.storage.estimate() once the search indexes were built. */
+  storageBytes: number | null;
+  /** Book list first opened in a session, on the provisioned profile. */
+  firstOpens: FirstOpen[];
+};
+
+const BOOK_LIST_TEXT = 'Gênesis';
+
+// Given as text: tsx would wrap the named functions in a helper the page does not have.
+const FIRST_OPEN_WATCH = `(() => {
+  const state = { tap: null, list: null, blankMs: 0 };
+  window.__firstOpen = state;
+  addEventListener('pointerdown', (e) => (state.tap ??= e.timeStamp), { capture: true, once: true });
+  const isShowing = (el) => getComputedStyle(el).visibility === 'visible' && (el.textContent ?? '').trim() !== '';
+  let last = null;
+  const look = (t) => {
+    if (last?.isBlank) state.blankMs += t - last.t;
+    const top = document.querySelector('[data-page-top="true"] [data-testid="virtual-list"]');
+    if (state.tap !== null && top && (top.textContent ?? '').includes(${JSON.stringify(BOOK_LIST_TEXT)})) {
+      state.list = t;
+      return;
+    }
+    last = state.tap === null ? null : { t, isBlank: !Array.from(document.querySelectorAll('#root .page')).some(isShowing) };
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+/**
+ * From the tap on "Todos os Livros" to the book list drawn: each animation frame in
+ * between looks at what the page would paint, and a frame in which no page shows
+ * anything (all hidden, or the one in view empty) counts as blank, for its whole length.
+ */
+async function firstOpenOfBookList(page: Page): Promise<FirstOpen> {
+  await page.evaluate(FIRST_OPEN_WATCH);
+  await page.locator('[data-page-top="true"]').getByRole('button', { name: 'Todos os Livros' }).click();
+  await page.waitForFunction(() => (window as unknown as { __firstOpen: { list: number | null } }).__firstOpen.list !== null, null, { timeout: 20_000 });
+  return page.evaluate(() => {
+    const s = (window as unknown as { __firstOpen: { tap: number; list: number; blankMs: number } }).__firstOpen;
+    return { blankMs: Math.round(s.blankMs), listMs: s.list - s.tap };
+  });
+}
+
+/**
+ * A first visit to a plain static host (`host`), as a new user makes it: "Todos os Livros"
+ * tapped as soon as the menu shows, the book list, then everything the visit goes on to
+ * fetch: the service worker's precache and the search indexes built on the device. Then
+ * `firstOpens` cold starts of that profile, each opening the book list once.
+ */
+export async function measurePlainHostVisit(host: PlainHost, firstOpens: number, log: (line: string) => void): Promise<PlainHostVisit> {
+  const session = await openSession();
+  let storageBytes: number | null;
+  try {
+    const page = await preparePage(session);
+    const searchReady = page.waitForEvent('console', { predicate: (m) => m.text() === SEARCH_READY_LINE, timeout: SEARCH_READY_LIMIT_MS });
+    host.reset();
+    await openMenu(page, host.url);
+    await page.locator('[data-page-top="true"]').getByRole('button', { name: 'Todos os Livros' }).click();
+    await page.locator(LIST).getByText(BOOK_LIST_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state;
+    });
+    await searchReady;
+    storageBytes = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? null);
+  } finally {
+    await session.context.close();
+  }
+  const sent = host.sent();
+  const bibleDownloads = [...sent.byPath.keys()].filter((p) => /\/assets\/dbbibliav1[-.]/.test(p)).length;
+  log(`  plain host: first visit ${sent.bytes} B (${[...sent.byPath].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([p, b]) => `${p} ${b}`).join(', ')}), device storage ${storageBytes} B`);
+  const opens: FirstOpen[] = [];
+  for (let i = 0; i < firstOpens; i++) {
+    const again = await openSession(session.dir);
+    try {
+      const page = await preparePage(again);
+      await openMenu(page, host.url);
+      opens.push(await firstOpenOfBookList(page));
+    } finally {
+      await again.context.close();
+    }
+  }
+  log(`  first open of the book list: ${opens.map((o) => `${o.listMs?.toFixed(0)} ms (blank ${o.blankMs} ms)`).join(', ')}`);
+  return { bytes: sent.bytes, bibleDownloads, storageBytes, firstOpens: opens };
+}
+
+// Lighthouse's mobile conditions, applied for real (DevTools throttling): a slow 4G link
+// and a CPU four times slower.
+const MOBILE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+
+/**
+ * The first contentful paint of a first visit (new profile, nothing cached) under mobile
+ * conditions, as the page's Performance API reports it, `runs` times.
+ */
+export async function measureFirstContentfulPaint(url: string, runs: number, cpuRate: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const session = await openSession();
+    try {
+      await blockAds(session.page);
+      const cdp = await session.context.newCDPSession(session.page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await session.page.goto(url);
+      const fcp = await session.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 });
+      out.push(Number(await fcp.jsonValue()));
+      await cdp.detach();
+    } finally {
+      await session.context.close();
+    }
+  }
+  return out;
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { SEARCH_SCHEMA } from '../app/helpers/search_index';
 import { foldSqlValue } from '../app/platform/sqlite/functions';
 
-export const PLAIN_LIKE = "SELECT * FROM versiculos WHERE testo LIKE '%' || ? || '%' LIMIT 500";
+const PLAIN_LIKE = "SELECT * FROM versiculos WHERE testo LIKE '%' || ? || '%' LIMIT 500";
 const FIRST_500 = 'SELECT * FROM versiculos limit 500';
 
 export type ListState = { rows: number; firstReference: string | null };

@@ -10,7 +10,7 @@ import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { startServers } from '../servers/index';
 import { writeFileSync } from 'node:fs';
-import { measureApp, measureStaticPage, measureTypingDuringBuild, type AppResults, type ColdStart, type DuringBuild } from './app_page';
+import { measureApp, measureStaticPage, measureTypingDuringBuild, type AppResults, type ColdStart, type DuringBuild, measurePlainHostVisit, measureFirstContentfulPaint, type PlainHostVisit } from './app_page';
 import { createWorkerQuota } from './cpu_quota';
 import { removeProfiles } from './browser';
 import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
@@ -22,6 +22,7 @@ import type { ProvisionTimes } from './page/api';
 import { measureStores, type StoreResults } from './store_page';
 import { measureAudioDownload, type DownloadResults } from './audio_download';
 import { measureSync, type SyncResults } from './sync_bench';
+import { startPlainHost } from './plain_host';
 
 const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5); // per statement and pattern
@@ -35,13 +36,15 @@ const IS_DURING_BUILD_ONLY = process.env.BENCH_ONLY === 'during-build';
 // Passes of the typed words while the indexes are built: until the build ends, at most these.
 const DURING_BUILD_PASSES = 2;
 const THROTTLED_COLD_STARTS = 3;
+const FIRST_OPENS = 3; // of the book list, each in a new session
+const FCP_RUNS = 3;
 const STATIC_PAGE = 'bench/static-menu.html';
 const PROVISIONINGS = 3;
 const CARD_RUNS = 20;
 const CARDS = 10; // about one phone screen of cards with the list's overscan
 const FLING_SPEED = 12_000; // px/s, a quick flick
 // The sync figures (two devices, every verse) take up to about two minutes of it.
-const TIME_LIMIT_MS = 600_000;
+const TIME_LIMIT_MS = 720_000;
 const QUEUE_PATTERN = 'amor';
 // Where the time of a 500-row list goes: the scan, the rows' values, their trip to the page.
 const STATEMENTS = {
@@ -139,7 +142,7 @@ function relatedRatios(stores: StoreResults, native: NativeResults, relatedNativ
   return stores.related.map((r, i) => median(r.ms) / Math.min(median(relatedNativeMs[i] ?? []), median(native.related.cardMs))).filter(Number.isFinite);
 }
 
-function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[][], sync: SyncResults | null, audio: DownloadResults | null, duringBuild: DuringBuildRounds, quotaMethod: string) {
+function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[][], sync: SyncResults | null, audio: DownloadResults | null, plainHost: PlainHostVisit | null, fcpMs: number[], duringBuild: DuringBuildRounds, quotaMethod: string) {
   const long = (p: string) => [...p].length >= 3;
   const perPattern = stores.filters.map((f) => {
     const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
@@ -199,7 +202,9 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     fetchCounts.set(p, (fetchCounts.get(p) ?? 0) + 1);
   }
   const fetchedGzip = [...fetchCounts.entries()].reduce((s, [p, n]) => s + n * (fileSize(DIST_DIR, p === '/' ? 'index.html' : p.slice(1))?.gzip ?? 0), 0);
-  const bibleFetches = fetchCounts.get('/assets/dbbibliav1.db') ?? 0;
+  const bibleFetches = [...fetchCounts].filter(([p]) => /^\/assets\/dbbibliav1[-.]/.test(p)).reduce((n, [, count]) => n + count, 0);
+  const coldRatios = menuTimes(app.coldStarts).map((ms) => ms / staticMs);
+  const firstOpens = plainHost?.firstOpens ?? [];
 
   return {
     // The figures with targets first; frames are of the same run's own frame interval.
@@ -215,8 +220,18 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     // A busy loop in a worker of the page, throttled against as is: 4 when every thread is slowed.
     cpu4_worker_slowdown: round(app.workerLoopMs.throttled / app.workerLoopMs.normal, 2),
     cold_start_ratio: round(coldMs / staticMs, 2),
+    cold_start_ratio_min: round(Math.min(...coldRatios), 2),
+    cold_start_ratio_max: round(Math.max(...coldRatios), 2),
     cold_start_menu: round(coldMs),
     first_visit_bytes_gzip: fetchedBytes,
+    first_visit_bytes_plain_host: plainHost?.bytes ?? null,
+    first_visit_bible_downloads_plain_host: plainHost?.bibleDownloads ?? null,
+    device_storage_bytes: plainHost?.storageBytes ?? null,
+    first_open_blank_ms: firstOpens.length > 0 ? Math.max(...firstOpens.map((o) => o.blankMs)) : null,
+    first_book_list_after_tap: firstOpens.length > 0 ? round(median(firstOpens.map((o) => o.listMs ?? Number.NaN))) : null,
+    first_open_runs: firstOpens.length,
+    first_contentful_paint_mobile: fcpMs.length > 0 ? round(median(fcpMs)) : null,
+    first_contentful_paint_mobile_runs: fcpMs.length,
     first_provisioning_bible: round(median(prov.map((p) => p.totalMs))),
     long_tasks_fling: app.fling?.longTasks ?? null,
     filter_typing_long_tasks: app.typingLongTasks,
@@ -510,7 +525,19 @@ async function main(): Promise<void> {
       log(`  audio downloads failed: ${error instanceof Error ? error.message : String(error)}`);
       return null;
     });
-    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync, audio, duringBuild, quotaMethod);
+    log(`bench: first visit to a plain static host [${elapsed()}]`);
+    const plainHost = await startPlainHost(path.join(ROOT, DIST_DIR));
+    const plainHostVisit = await measurePlainHostVisit(plainHost, FIRST_OPENS, log).catch((error: unknown) => {
+      log(`  plain host visit failed: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    const fcpMs = await measureFirstContentfulPaint(plainHost.url, FCP_RUNS, CPU_RATE).catch((error: unknown) => {
+      log(`  first contentful paint failed: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    });
+    log(`  first contentful paint, slow 4G and CPU ${CPU_RATE}× slower: ${fcpMs.map((t) => t.toFixed(0)).join(', ')} ms`);
+    await plainHost.close();
+    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync, audio, plainHostVisit, fcpMs, duringBuild, quotaMethod);
     printWords(native, stores);
     log(`\nload average ${loadAtStart.toFixed(2)} at the start, ${loadavg()[0].toFixed(2)} at the end, on ${cpus().length} CPUs`);
     const frames = (x: number | null) => (x === null ? 'n/a' : `${x} ms`);
@@ -524,6 +551,7 @@ async function main(): Promise<void> {
       { name: 'related_ratio (median of rounds)', value: result.related_ratio, unit: '', runs: `${result.related_ratio_rounds}×${RUNS * 3}`, target: { value: 2, isAtMost: true } },
       { name: '  spread of the rounds (min–max)', value: result.related_ratio_min, unit: `– ${result.related_ratio_max}`, runs: '' },
       { name: 'cold_start_ratio', value: result.cold_start_ratio, unit: '', runs: String(COLD_STARTS), target: { value: 2, isAtMost: true } },
+      { name: '  spread of the runs (min, max)', value: result.cold_start_ratio_min, unit: `– ${result.cold_start_ratio_max}`, runs: String(COLD_STARTS) },
       { name: '  cold_start_menu', value: result.cold_start_menu, unit: 'ms', runs: String(COLD_STARTS) },
       { name: '  static page, same bytes, no script', value: result.cold_start_static_page, unit: 'ms', runs: String(COLD_STARTS) },
       { name: 'sync_full_bible_s', value: result.sync_full_bible_s, unit: 's', runs: '1', target: { value: 30, isAtMost: true } },
@@ -531,6 +559,12 @@ async function main(): Promise<void> {
       { name: 'sync_one_change_s', value: result.sync_one_change_s, unit: 's', runs: '1', target: { value: 10, isAtMost: true } },
       { name: 'sync_unchanged_sent_bytes', value: result.sync_unchanged_sent_bytes, unit: 'B', runs: '1', target: { value: 4096, isAtMost: true } },
       { name: 'first_visit_bytes_gzip', value: result.first_visit_bytes_gzip, unit: 'B', runs: '1', target: { value: 3_000_000, isAtMost: true } },
+      { name: 'first_visit_bytes_plain_host', value: result.first_visit_bytes_plain_host, unit: 'B', runs: '1', target: { value: 3_200_000, isAtMost: true } },
+      { name: '  Bible file downloads in it', value: result.first_visit_bible_downloads_plain_host, unit: '', runs: '1', target: { value: 1, isAtMost: true } },
+      { name: 'device_storage_bytes', value: result.device_storage_bytes, unit: 'B', runs: '1', target: { value: 30_000_000, isAtMost: true } },
+      { name: 'first_open_blank_ms', value: result.first_open_blank_ms, unit: 'ms', runs: String(result.first_open_runs), target: { value: 0, isAtMost: false } },
+      { name: `first_contentful_paint_mobile (slow 4G, CPU ${CPU_RATE}×)`, value: result.first_contentful_paint_mobile, unit: 'ms', runs: String(result.first_contentful_paint_mobile_runs), target: { value: 1000, isAtMost: true } },
+      { name: 'first_book_list_after_tap', value: result.first_book_list_after_tap, unit: 'ms', runs: String(result.first_open_runs), target: { value: 150, isAtMost: true } },
       { name: 'first_provisioning_bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
       { name: 'long_tasks_fling', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
       { name: 'filter_typing_long_tasks', value: result.filter_typing_long_tasks, unit: '', runs: '1', target: { value: 0, isAtMost: false } },

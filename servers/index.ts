@@ -1,5 +1,5 @@
 // One local process for the app and the stand-ins for the outside world.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdsHandler } from './ads/index';
 import { createAudioHandler } from './audio/index';
@@ -28,7 +28,8 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
     createAdsHandler(),
     ...(options.distDir === null ? [] : [createStaticHandler(options.distDir)]),
   ];
-  const server = createServer(async (req, res) => {
+  // Every failure is answered inside, so the listener's promise never rejects.
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
       for (const handler of handlers) {
@@ -41,7 +42,8 @@ export async function startServers(options: ServerOptions): Promise<RunningServe
       if (!res.headersSent) res.writeHead(500);
       res.end();
     }
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());

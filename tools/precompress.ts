@@ -12,7 +12,7 @@ import { brotliCompress, constants } from 'node:zlib';
 
 const brotli = promisify(brotliCompress);
 
-export const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.db', '.svg', '.txt']);
+const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.db', '.svg', '.txt']);
 const MIN_BYTES = 1024;
 
 async function filesOf(dir: string): Promise<string[]> {

@@ -68,14 +68,6 @@ export const NOTES_ROOM_BYTES = MAX_BACKUP_BYTES - copyFrameBytes(BIBLE_VERSES);
 
 export const NOTES_FULL_TEXT = `As notas deste aparelho já ocupam todo o espaço de uma cópia de segurança (${MAX_BACKUP_BYTES / (1024 * 1024)} MB). Encurte esta ou outras notas para salvar.`;
 
-/** A note write refused: with it, the notes would no longer fit in one copy. */
-export class NotesFull extends Error {
-  constructor() {
-    super(NOTES_FULL_TEXT);
-    this.name = 'NotesFull';
-  }
-}
-
 /** A lone surrogate: half of a character. Stored as UTF-8, it would become U+FFFD. */
 export const hasBrokenCharacter = (text: string) => /\p{Cs}/u.test(text);
 

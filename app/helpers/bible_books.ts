@@ -52,8 +52,3 @@ export function adjacentChapter(list: readonly Book[], from: ChapterRef, step: 1
   if (!book) return null;
   return { livro: book.id, capitulo: step === 1 ? 1 : book.qtdCapitulos, nome: book.nome };
 }
-
-/** The key a chapter's audio is known by: "L1_C1". */
-export function chapterKey(ref: ChapterRef): string {
-  return `L${ref.livro}_C${ref.capitulo}`;
-}

@@ -1,4 +1,5 @@
-// The Bible text: books and verses, read only. Rows are the tables' columns in order.
+// The Bible text: books and verses, never changed (the app adds only the indexes of
+// search_index.ts to its copy). Rows are the tables' columns in order.
 import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
 import { decimalInteger, foldText, relatedCondition } from './db_helper_sql';
 import { inBackground, storeDatabase } from './provisioning';
@@ -39,7 +40,7 @@ function openHandle(): DatabaseHandle | Promise<DatabaseHandle> {
 }
 
 /*
- * A page cache larger than the verse table. The text is read-only, and in the browser a
+ * A page cache larger than the verse table. The text never changes, and in the browser a
  * page that falls out of SQLite's cache is read again from storage: a related-verses list
  * (hundreds of rows spread over the whole Bible) took twice as long with the default.
  */

@@ -32,10 +32,10 @@ export const BACKUP_FORMAT = 'biblia-veltrana-copia';
 export const BACKUP_VERSION = 2;
 
 export type VerseKey = { _id: number; livro: number; capitulo: number; versiculo: number };
-export type BackupNote = VerseKey & { nota: string };
+type BackupNote = VerseKey & { nota: string };
 /** `data`: when the colour was set (ms since 1970, UTC). */
-export type BackupHighlight = VerseKey & { cor: Cor; data: number };
-export type BackupPlan = { plano: PlanoDef; inicio: string; data: number };
+type BackupHighlight = VerseKey & { cor: Cor; data: number };
+type BackupPlan = { plano: PlanoDef; inicio: string; data: number };
 
 /** What the backup file holds. */
 export type BackupFile = {
@@ -190,6 +190,8 @@ async function userVerses(): Promise<{ key: VerseKey; isFavorite: boolean; nota:
 export class DatabaseHelperCopia {
   /** Every favourite, note and read mark of the device. */
   async buildBackup(now: Date): Promise<BackupFile> {
+    // A restore cut off earlier is finished first, or the copy would lack its second file's part.
+    await this.finishPendingRestore();
     const verses = await userVerses();
     return {
       formato: BACKUP_FORMAT,
@@ -204,6 +206,7 @@ export class DatabaseHelperCopia {
 
   /** The notes and favourites as plain text, in Bible order, for reading or printing. */
   async buildTextExport(now: Date): Promise<string> {
+    await this.finishPendingRestore();
     const verses = (await userVerses()).filter((v) => v.isFavorite || v.nota !== null);
     const parts = [`Bíblia Veltrana: notas e favoritos\nExportado em ${dateTimeText(now)}`];
     for (const v of verses) {
@@ -401,7 +404,7 @@ async function backupFileText(file: Blob): Promise<string> {
 }
 
 /** The file's own checks, before any verse is looked up. */
-export function parseBackup(text: string): Pick<BackupFile, 'favoritos' | 'notas' | 'lidos'> & { destaques: BackupHighlight[]; plano: BackupPlan | null } {
+function parseBackup(text: string): Pick<BackupFile, 'favoritos' | 'notas' | 'lidos'> & { destaques: BackupHighlight[]; plano: BackupPlan | null } {
   // Characters of UTF-16 take 1 to 3 bytes in the file: a cheap bound first, then the exact size.
   if (text.length > MAX_BACKUP_BYTES || new TextEncoder().encode(text).byteLength > MAX_BACKUP_BYTES) throw new BackupRefused(REFUSAL.tooBig);
   let value: unknown;

@@ -7,7 +7,7 @@ import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 import { decimalInteger } from './db_helper_sql';
 import { CORES, HIGHLIGHTS_TABLE, READING_TABLES } from './reading_tables';
 
-export { CORES, HIGHLIGHTS_TABLE, HIGHLIGHT_ROW, PLAN_TABLE } from './reading_tables';
+export { CORES, HIGHLIGHTS_TABLE, PLAN_TABLE } from './reading_tables';
 export type Cor = (typeof CORES)[number];
 
 export const NOME_COR: Readonly<Record<Cor, string>> = {

@@ -4,10 +4,10 @@
 // reference is read.
 import type { DatabaseHandle } from '../platform/sqlite/types';
 
-export const SNIPPET_LENGTH = 110;
+const SNIPPET_LENGTH = 110;
 
 /** The start of a verse, cut at a word boundary, with "…" only when something was cut. */
-export function snippetOf(text: string, length = SNIPPET_LENGTH): string {
+function snippetOf(text: string, length = SNIPPET_LENGTH): string {
   if (text.length <= length) return text;
   const space = text.lastIndexOf(' ', length);
   const cut = space > 0 ? text.slice(0, space) : text.slice(0, length);

@@ -68,7 +68,7 @@ export function balancedDays(chapters: readonly Chapter[], days: number): Day[] 
 }
 
 /** `perDay` chapters a day, in order; the last day takes what is left. */
-export function pacedDays(chapters: readonly Chapter[], perDay: number): Day[] {
+function pacedDays(chapters: readonly Chapter[], perDay: number): Day[] {
   const step = Math.max(1, Math.floor(perDay));
   const days: Day[] = [];
   for (let i = 0; i < chapters.length; i += step) days.push(chapters.slice(i, i + step));
@@ -168,9 +168,6 @@ export function dayNumber(text: string): number | null {
 
 /** "DD/MM/AAAA" of "AAAA-MM-DD". */
 export const brazilianDate = (iso: string) => iso.split('-').reverse().join('/');
-
-/** "AAAA-MM-DD" of a day number. */
-export const isoOfDayNumber = (n: number) => new Date(n * 86_400_000).toISOString().slice(0, 10);
 
 export type Progress = {
   /** Index of today's day in the plan: below 0 before the start, past the end after it. */

@@ -2,8 +2,10 @@
 // copied from the app's assets into the databases directory (unless a copy is already
 // there) and opened; the open handle is then kept, one per store class, for the life of
 // the process. The favourites and marks copies hold the user's data and are never
-// replaced. The Bible text and the dictionary are only read: their copy is replaced when
-// a new version of the app packages a database with another version mark.
+// replaced. The Bible text and the dictionary hold none: the app writes into their copies
+// only what follows from the package (the search indexes, the dictionary's card texts),
+// and a copy is replaced when a new version of the app packages a database with another
+// version mark, whereupon that is written again.
 import { loadAsset } from '../platform/assets';
 import { sqliteAccess } from '../platform/sqlite';
 import type { DatabaseHandle, SqliteAccess } from '../platform/sqlite/types';
@@ -17,8 +19,8 @@ export type ProvisioningEnvironment = {
   inBackground: (task: () => Promise<void>) => void;
 };
 
-// The marks of the packaged read-only databases, read from their files at build time, so
-// that a start compares two numbers instead of loading a whole database.
+// The marks of the packaged databases that hold no user data, read from their files at
+// build time, so that a start compares two numbers instead of loading a whole database.
 declare const __PACKAGED_DATABASE_MARKS__: Readonly<Record<string, number>> | undefined;
 
 function builtMark(nomeBanco: string): number | null {
@@ -59,11 +61,6 @@ export function markOfDatabase(bytes: Uint8Array): number {
 /** Asks for `task` to run when the page is idle (see ProvisioningEnvironment). */
 export function inBackground(task: () => Promise<void>): void {
   environment.inBackground(task);
-}
-
-/** The version mark of `nomeBanco`'s packaged file, as the build knows it (null: unknown). */
-export function packagedMark(nomeBanco: string): number | null {
-  return environment.packagedMark(nomeBanco);
 }
 
 export type StoreDatabase = {
@@ -122,10 +119,10 @@ async function copyAsset(access: SqliteAccess, nomeBanco: string, path: string, 
 }
 
 /**
- * The open working copy of a read-only database, replaced first when the packaged file
- * carries another version mark. The replacement is as safe as the first copy: until the
- * new bytes are complete the old copy stays, and a copy cut off is replaced again at the
- * next start, since its mark still differs.
+ * The open working copy of a database without user data, replaced first when the
+ * packaged file carries another version mark. The replacement is as safe as the first
+ * copy: until the new bytes are complete the old copy stays, and a copy cut off is
+ * replaced again at the next start, since its mark still differs.
  */
 async function openReadOnlyCopy(access: SqliteAccess, nomeBanco: string, path: string, copyMessage: string): Promise<DatabaseHandle> {
   const handle = await access.openDatabase(path);
@@ -163,7 +160,10 @@ export async function hasWorkingCopy(nomeBanco: string): Promise<boolean> {
 }
 
 export type StoreKind = {
-  /** The app never writes it: its copy may be replaced by a newer packaged version. */
+  /**
+   * It holds no user data (what the app writes into it follows from the package): its
+   * copy may be replaced by a newer packaged version.
+   */
   isReadOnly: boolean;
 };
 

@@ -19,7 +19,7 @@ import type { DatabaseHandle } from '../platform/sqlite/types';
  * build. Each slice's commit costs some milliseconds whatever its size, so much shorter
  * slices would make the build many times longer.
  */
-export const SLICE_MS = 16;
+const SLICE_MS = 16;
 /** Verses of the first slice, before any pace is known. */
 const FIRST_SLICE_VERSES = 40;
 // Below this the commits would be most of the build.

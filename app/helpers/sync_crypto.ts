@@ -3,8 +3,8 @@
 // compressed, then sealed with AES-GCM under its own name, so an object moved to another
 // name does not open.
 
-export const KDF_NAME = 'PBKDF2-SHA-256';
-export const KDF_ITERATIONS = 600_000;
+const KDF_NAME = 'PBKDF2-SHA-256';
+const KDF_ITERATIONS = 600_000;
 export const MIN_PASSPHRASE_LENGTH = 8;
 const SEALED_VERSION = 1;
 const IV_BYTES = 12;
@@ -14,11 +14,11 @@ const subtle = () => globalThis.crypto.subtle;
 const encoder = new TextEncoder();
 
 /** The passphrase as typed on any keyboard: one Unicode form, no stray spaces at the ends. */
-export function normalisePassphrase(passphrase: string): string {
+function normalisePassphrase(passphrase: string): string {
   return passphrase.normalize('NFC').trim();
 }
 
-export function randomBytes(count: number): Uint8Array<ArrayBuffer> {
+function randomBytes(count: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(count));
 }
 
@@ -36,7 +36,7 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The AES-GCM key of a passphrase; it cannot be read back out of the browser. */
-export async function deriveKey(passphrase: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
+async function deriveKey(passphrase: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
   const material = await subtle().importKey('raw', encoder.encode(normalisePassphrase(passphrase)), 'PBKDF2', false, ['deriveKey']);
   return subtle().deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
@@ -90,7 +90,7 @@ export type AccountFile = {
   verificacao: string;
 };
 
-export const ACCOUNT_OBJECT = 'conta';
+const ACCOUNT_OBJECT = 'conta';
 
 export async function newAccount(passphrase: string): Promise<{ file: AccountFile; key: CryptoKey }> {
   const salt = randomBytes(16);

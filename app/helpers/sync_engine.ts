@@ -17,10 +17,10 @@ import { SealBroken, fromBase64, newAccount, openAccount, parseAccount, seal, to
 import { HybridClock, isStamp, mergeEntry, type Entry, type LocalEntry } from './sync_merge';
 import { STATE_FILE, SYNC_KINDS, ensureSyncSchema, noteUntracked, setStateValues, stateValue, syncFiles, type SyncFile, type SyncKind } from './sync_tables';
 
-export const APP_FOLDER = '/biblia-veltrana/';
+const APP_FOLDER = '/biblia-veltrana/';
 export const ACCOUNT_PATH = `${APP_FOLDER}conta`;
 const BUCKET_FOLDER = `${APP_FOLDER}lotes/`;
-export const BUCKETS = 16;
+const BUCKETS = 16;
 const BUCKET_VERSION = 1;
 const MAX_ATTEMPTS = 5;
 const PARALLEL_OBJECTS = 4;

@@ -8,7 +8,7 @@ export type Hlc = { ms: number; count: number; node: string };
 const STAMP = /^(\d{15})-(\d{6})-([0-9a-z]{1,32})$/;
 const MAX_COUNT = 999_999;
 
-export function stampText(hlc: Hlc): string {
+function stampText(hlc: Hlc): string {
   return `${String(hlc.ms).padStart(15, '0')}-${String(hlc.count).padStart(6, '0')}-${hlc.node}`;
 }
 

@@ -7,7 +7,7 @@ import type { RemoteConnection } from '../platform/remote_storage';
 import { setSyncWanted, type Provider } from '../platform/remote_storage_state';
 import { webSqliteAccess } from '../platform/services';
 import { onWrite } from '../platform/sqlite/writes';
-import { dataChangedElsewhere } from '../platform/use_query';
+import { dataChangedElsewhere } from '../platform/storage_turn';
 import { AccountUnreadable, MIN_PASSPHRASE_LENGTH } from './sync_crypto';
 import { SyncEngine, SyncFailed, forgetAccount, joinAccount, readAccount } from './sync_engine';
 

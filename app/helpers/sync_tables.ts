@@ -22,7 +22,7 @@ import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
  * - latest: the newest change wins, a removal included;
  * - text: two texts changed apart are both kept (see sync_merge.ts).
  */
-export type MergeRule = 'latest' | 'text';
+type MergeRule = 'latest' | 'text';
 
 export type SyncKind = {
   /** Its name inside the stored objects; letters and "_" only. */
@@ -84,7 +84,7 @@ export function rowKind(options: { tipo: string; nomeBanco: string; database: ()
  * A column of a table that has one row for every verse (the marks). `value` is the SQL of
  * the value from the column (NULL: none), `write` the column's SQL from the value `v`.
  */
-export function columnKind(options: {
+function columnKind(options: {
   tipo: string;
   nomeBanco: string;
   database: () => Promise<DatabaseHandle>;
@@ -188,7 +188,7 @@ function entriesOf(tipo: string): string {
 type Trigger = { sql: string; kind: SyncKind | null };
 
 /** Every trigger of `file`, by name: the user tables' (with their kind) and the batch's. */
-export function triggersOf(file: SyncFile): Map<string, Trigger> {
+function triggersOf(file: SyncFile): Map<string, Trigger> {
   const triggers = new Map<string, Trigger>();
   const add = (name: string, kind: SyncKind | null, body: (fullName: string) => string) => {
     const probe = body('X');

@@ -54,10 +54,10 @@ export type NowPlaying = {
   readonly onNext?: () => void;
 };
 
-export const NOW_PLAYING_ARTIST = 'Bíblia Veltrana';
+const NOW_PLAYING_ARTIST = 'Bíblia Veltrana';
 
 /** How far the headset's and the lock screen's skip buttons move. */
-export const SKIP_SECONDS = 10;
+const SKIP_SECONDS = 10;
 
 export type MediaAction = 'play' | 'pause' | 'seekto' | 'seekbackward' | 'seekforward' | 'previoustrack' | 'nexttrack';
 const MEDIA_ACTIONS: readonly MediaAction[] = ['play', 'pause', 'seekto', 'seekbackward', 'seekforward', 'previoustrack', 'nexttrack'];

@@ -33,7 +33,7 @@ const QUOTA_MARGIN = 1.1;
 export type DownloadItem = { readonly livro: number; readonly capitulo: number; readonly nome: string };
 export type EstimateItem = DownloadItem & { readonly chars: number };
 
-export type StopReason = 'quota' | 'network';
+type StopReason = 'quota' | 'network';
 
 export type DownloadState = {
   /** What is left, in order; the first is the one under way. */
@@ -62,7 +62,7 @@ export type ChapterStore = {
 };
 
 /** The Cache Storage, as the service worker reads it. */
-export function cacheStore(name = OFFLINE_CACHE): ChapterStore {
+function cacheStore(name = OFFLINE_CACHE): ChapterStore {
   const open = () => caches.open(name);
   return {
     has: async (url) => (await caches.has(name)) && (await (await open()).match(url)) !== undefined,
@@ -85,7 +85,7 @@ export function cacheStore(name = OFFLINE_CACHE): ChapterStore {
   };
 }
 
-export type StorageSpace = { readonly quota: number; readonly usage: number };
+type StorageSpace = { readonly quota: number; readonly usage: number };
 
 export type DownloadDeps = {
   store: ChapterStore;
@@ -100,7 +100,7 @@ export type DownloadDeps = {
   onOnline?: (listener: () => void) => () => void;
 };
 
-export function isQuotaError(error: unknown): boolean {
+function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException ? error.name === 'QuotaExceededError' || error.code === 22 : error instanceof Error && error.name === 'QuotaExceededError';
 }
 
@@ -340,7 +340,7 @@ function parseState(value: unknown): DownloadState {
 }
 
 /** The browser's pieces, for the app's one downloader. */
-export function browserDeps(audioBaseUrl: string): DownloadDeps {
+function browserDeps(audioBaseUrl: string): DownloadDeps {
   let state: KeyValueStore | null;
   try {
     state = localStorage;

@@ -11,14 +11,14 @@ export type AudioOptions = {
   readonly atEnd: ChapterEnd;
 };
 
-export const DEFAULT_OPTIONS: AudioOptions = { speed: 1, atEnd: 'repetir' };
+const DEFAULT_OPTIONS: AudioOptions = { speed: 1, atEnd: 'repetir' };
 
 const OPTIONS_KEY = 'biblia-audio-opcoes';
 const POSITIONS_KEY = 'biblia-audio-posicoes';
 /** Chapters whose place is kept; the oldest go first. */
 const MAX_POSITIONS = 100;
 /** A place this near the start or the end is not worth offering. */
-export const RESUME_MARGIN_S = 5;
+const RESUME_MARGIN_S = 5;
 
 export type KeyValueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

@@ -7,7 +7,7 @@ import { showSnackBar } from './snackbar';
 // this long at most: a storage that is away does not keep the app open.
 export const EXIT_WRITE_WAIT_MS = 2000;
 
-export const CLOSE_TAB_TEXT = 'Você pode fechar esta aba.';
+const CLOSE_TAB_TEXT = 'Você pode fechar esta aba.';
 
 export async function exitApp(code: number): Promise<void> {
   await webSqliteAccess()?.waitForRequests(EXIT_WRITE_WAIT_MS);

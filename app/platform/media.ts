@@ -1,6 +1,5 @@
-// Screen size, orientation and insets, and the hook that re-runs work whenever they
-// change (a rotation, a window resize, the on-screen keyboard opening).
-import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
+// Screen size, orientation and insets, and word when they change (a rotation, a window
+// resize, the on-screen keyboard opening); the hooks over them are in widget/use_media.ts.
 import type { Orientation } from './orientation';
 
 export type { Orientation };
@@ -46,7 +45,8 @@ function onChange() {
   if (refresh()) listeners.forEach((l) => l());
 }
 
-function subscribe(listener: () => void) {
+/** Calls `listener` after every change, until the returned function is called. */
+export function onMediaChange(listener: () => void) {
   if (listeners.size === 0) {
     window.addEventListener('resize', onChange);
     window.addEventListener('orientationchange', onChange);
@@ -67,20 +67,4 @@ export function getMediaInfo(): MediaInfo {
   // Without listeners no event kept the snapshot fresh.
   if (!current || listeners.size === 0) refresh();
   return current!;
-}
-
-export function useMediaInfo(): MediaInfo {
-  return useSyncExternalStore(subscribe, getMediaInfo, getMediaInfo);
-}
-
-/**
- * Runs `effect` once at mount and again after every change of the screen's size,
- * orientation or insets. The latest `effect` is used each time.
- */
-export function useDidChangeDependencies(effect: (media: MediaInfo) => void): void {
-  const media = useMediaInfo();
-  const onChange = useEffectEvent(effect);
-  useEffect(() => {
-    onChange(media);
-  }, [media]);
 }

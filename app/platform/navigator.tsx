@@ -107,6 +107,18 @@ export function rootNavigator(): Navigator {
 
 export type Routes = Readonly<Record<string, () => ReactNode>>;
 
+/**
+ * Stands in for a page whose code is still loading. While it is up, the page below stays
+ * in view (still inert), so a first open never shows an empty frame.
+ */
+function PendingPage({ entryKey, onPending }: { entryKey: number; onPending: (key: number, isPending: boolean) => void }) {
+  useLayoutEffect(() => {
+    onPending(entryKey, true);
+    return () => onPending(entryKey, false);
+  }, [entryKey, onPending]);
+  return null;
+}
+
 export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initialRoute: string }) {
   const [entries, setEntries] = useState<Entry[]>(() => {
     const build = routes[initialRoute];
@@ -121,6 +133,17 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
   const ignorePops = useRef(0);
   // The control to focus once the entries above it are gone from the page.
   const focusAfterPop = useRef<HTMLElement | null>(null);
+  // Pages whose code is still loading (see PendingPage).
+  const [pendingPages, setPendingPages] = useState<ReadonlySet<number>>(() => new Set());
+  const onPending = useCallback((key: number, isPending: boolean) => {
+    setPendingPages((keys) => {
+      if (keys.has(key) === isPending) return keys;
+      const next = new Set(keys);
+      if (isPending) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
 
   const removeTop = useCallback((result: unknown) => {
     const list = entriesRef.current;
@@ -214,9 +237,14 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
   }, [navigator]);
 
   let topPage = 0;
+  let pageBelowTop = -1;
   entries.forEach((e, i) => {
-    if (e.kind === 'page') topPage = i;
+    if (e.kind !== 'page') return;
+    pageBelowTop = topPage;
+    topPage = i;
   });
+  // The page below a top page that cannot be drawn yet is still seen (not used).
+  const seenBelow = pendingPages.has(entries[topPage]?.key ?? -1) ? pageBelowTop : -1;
   let pageIndex = -1;
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -232,9 +260,9 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
                 data-page-top={isTop ? 'true' : 'false'}
                 aria-hidden={covered || undefined}
                 inert={covered || undefined}
-                style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: covered ? 'hidden' : 'visible' }}
+                style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: covered && i !== seenBelow ? 'hidden' : 'visible' }}
               >
-                <Suspense fallback={null}>{entry.render(pop)}</Suspense>
+                <Suspense fallback={<PendingPage entryKey={entry.key} onPending={onPending} />}>{entry.render(pop)}</Suspense>
               </div>
             ) : (
               entry.render((result) => {

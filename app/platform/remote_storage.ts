@@ -8,8 +8,6 @@ import { settings } from '../settings';
 
 import type { Provider } from './remote_storage_state';
 
-export type { Provider };
-
 export type RemoteConnection = {
   readonly remote: RemoteStorage['remote'];
   /** Who is connected ("leitor@exemplo.com.br"), or null. */
@@ -25,7 +23,7 @@ export type RemoteConnection = {
   onChange(listener: (event: { type: 'connected' | 'disconnected' | 'error'; error?: unknown }) => void): void;
 };
 
-export const SCOPE = 'biblia-veltrana';
+const SCOPE = 'biblia-veltrana';
 
 let connection: RemoteConnection | null = null;
 
@@ -52,7 +50,8 @@ export function remoteConnection(): RemoteConnection {
       if (provider === 'remotestorage') rs.connect(userAddress ?? '', token);
       else {
         rs.setBackend(provider);
-        (provider === 'dropbox' ? rs.dropbox : rs.googledrive).connect();
+        // The page leaves for the provider's login; the outcome comes back with the redirect.
+        void (provider === 'dropbox' ? rs.dropbox : rs.googledrive).connect();
       }
     },
     disconnect: () => rs.disconnect(),

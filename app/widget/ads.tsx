@@ -5,7 +5,8 @@
 // rest of its state object); handlers that arrive after the screen closed change nothing.
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AdSize, AdWidget, BannerAd, InterstitialAd, emptyAdRequest, type BannerAdListener } from '../platform/ads';
-import { getMediaInfo, useDidChangeDependencies, useMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { getMediaInfo, type MediaInfo, type Orientation } from '../platform/media';
+import { useDidChangeDependencies, useMediaInfo } from './use_media';
 import { afterNextPaint } from '../platform/after_paint';
 import { settings } from '../settings';
 
@@ -193,7 +194,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
       size,
       request: emptyAdRequest,
       listener: {
-        onAdLoaded: async (ad) => {
+        onAdLoaded: (ad) => void (async () => {
           console.log('Inline adaptive banner loaded: ' + String(ad.responseInfo));
           const platformSize = await ad.getPlatformAdSize();
           if (platformSize === null) {
@@ -207,7 +208,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
             fields.adaptavelCarregado = true;
             fields.tamanhoAdaptavel = platformSize;
           });
-        },
+        })(),
         onAdFailedToLoad: (ad, error) => {
           console.log('Inline adaptive banner failedToLoad: ' + String(error));
           void ad.dispose();

@@ -20,7 +20,7 @@ import { rootNavigator } from '../platform/navigator';
 import { SPEEDS, audioPrefs, clockText, speedText, type ChapterEnd } from '../platform/audio_prefs';
 import { SLEEP_CHOICES, sleepTimer, type SleepChoice } from '../platform/sleep_timer';
 
-export const OPTIONS_TEXTS = {
+const OPTIONS_TEXTS = {
   title: 'Opções de áudio',
   speed: 'Velocidade',
   sleep: 'Desligar em',

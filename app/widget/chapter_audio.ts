@@ -41,7 +41,7 @@ export type ChapterAudioParts = {
 /** How often the place in a playing chapter is written down. */
 const KEEP_EVERY_S = 5;
 
-export function chapterTitle(chapter: Chapter): string {
+function chapterTitle(chapter: Chapter): string {
   return chapter.nomeLivro ? `${chapter.nomeLivro} ${chapter.capitulo}` : 'Bíblia Veltrana';
 }
 

@@ -11,14 +11,14 @@ import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper'
 import type { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { VERSE_ROW } from '../helpers/rows';
 import type { Row } from '../platform/sqlite/types';
-import { useQuery, type QueryState } from '../platform/use_query';
+import { useQuery, type QueryState } from './use_query';
 
 // The offer is worked out once typing pauses: while keys follow each other, the list
 // queries of the keystrokes have the worker to themselves.
 const OFFER_DELAY_MS = 150;
 
 /** A list's rows with the filter text they were selected by. */
-export type VerseListing = { rows: Row[]; filtro: string };
+type VerseListing = { rows: Row[]; filtro: string };
 const NOTHING: VerseListing = { rows: [], filtro: '' };
 
 export type ForgivingSearchArgs = {

@@ -18,8 +18,8 @@ import { Spinner, tellOutcome, useCardScreen, useLookup } from './verse_card';
 const db = new DatabaseHelper2015();
 const dbDestaques = new DatabaseHelperDestaques();
 
-export const SEM_DESTAQUE = 'Sem destaque';
-export const HIGHLIGHT_READ_FAILED = 'Não foi possível ler o destaque. Tente novamente.';
+const SEM_DESTAQUE = 'Sem destaque';
+const HIGHLIGHT_READ_FAILED = 'Não foi possível ler o destaque. Tente novamente.';
 
 /** The band's colour, and the card's fill by day and by night. */
 export const HIGHLIGHT_COLORS: Readonly<Record<Cor, { band: string; day: string; night: string }>> = {
@@ -44,7 +44,7 @@ export function highlightLook(cor: Cor, isNight: boolean): CSSProperties {
   } as CSSProperties;
 }
 
-export const useHighlight = (id: string) => useLookup('destaque', id, () => dbDestaques.checkDestaque(id));
+const useHighlight = (id: string) => useLookup('destaque', id, () => dbDestaques.checkDestaque(id));
 
 /** A verse card, tinted with its highlight once that is known. */
 export function HighlightedCard({ id, className, children }: { id: string; className: string; children: ReactNode }) {
@@ -77,7 +77,7 @@ export function HighlightButton({ id, verse }: { id: string; verse?: Row }) {
   const onPress = () =>
     // The dialog offers the colour as stored, read at the press: the card may still show
     // the one from before a change just made.
-    dbDestaques.checkDestaque(id).then(
+    void dbDestaques.checkDestaque(id).then(
       (current) => showHighlightDialog(current, (chosen) => void choose(chosen)),
       (error: unknown) => {
         console.log('query failed', error instanceof Error ? error.message : error);

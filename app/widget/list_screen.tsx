@@ -5,7 +5,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ColorSet } from '../helpers/colors_helper';
 import { useNavigator } from '../platform/navigator';
-import type { QueryState } from '../platform/use_query';
+import type { QueryState } from './use_query';
 import { useListBanner } from './ads';
 import { ScreenAppBar, homeAction, type AppBarAction } from './app_bar';
 import { focusRingOn } from './plain_button';

@@ -5,7 +5,7 @@ import { useMemo, type ReactNode } from 'react';
 import { themeTextColor, type ColorSet } from '../helpers/colors_helper';
 import { ID_COLUMN } from '../helpers/rows';
 import type { Row } from '../platform/sqlite/types';
-import type { QueryState } from '../platform/use_query';
+import type { QueryState } from './use_query';
 import { fontSizeActions } from './app_bar';
 import { HighlightButton, HighlightedCard } from './highlight';
 import { ListScreen, QueryList } from './list_screen';

@@ -24,7 +24,7 @@ export function textAfter(input: { value: string; selectionStart: number | null;
   return null;
 }
 
-export function SearchWidget(props: {
+function SearchWidget(props: {
   filtro: FileValue<string>;
   onChanged: (text: string) => void;
   /** Told the text an edit will leave before the browser applies it (see textAfter). */

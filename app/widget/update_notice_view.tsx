@@ -2,7 +2,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 
-export const UPDATE_TEXTS = { waiting: 'Nova versão disponível', apply: 'Atualizar', later: 'Depois', applying: 'Atualizando…' } as const;
+const UPDATE_TEXTS = { waiting: 'Nova versão disponível', apply: 'Atualizar', later: 'Depois', applying: 'Atualizando…' } as const;
 
 export function UpdateNoticeView(props: { apply: () => Promise<void>; dismiss: () => void }) {
   const [isApplying, setIsApplying] = useState(false);

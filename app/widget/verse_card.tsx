@@ -14,7 +14,8 @@ import { rootNavigator } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
 import { isSqliteError, type Row } from '../platform/sqlite/types';
-import { atNextFrame, storageTurn, useStorageTurn } from '../platform/use_query';
+import { storageTurn } from '../platform/storage_turn';
+import { atNextFrame, useStorageTurn } from './use_query';
 import { Icon, Icons, type IconShape } from './icons';
 import { PlainButton } from './plain_button';
 import './verse_card.css';
@@ -122,7 +123,7 @@ export function useLookup<T>(what: string, id: string, run: () => Promise<T>): {
 
 const useFavorite = (id: string) => useLookup('favorito', id, () => dbFavoritos.checkFavoritos(id));
 const useMarks = (id: string) => useLookup('marcas', id, () => dbMarcacoes.checkMarcacoes(id));
-export const useVerse = (id: string) => useLookup('versiculo', id, () => verseById(id));
+const useVerse = (id: string) => useLookup('versiculo', id, () => verseById(id));
 
 /** Sets, once for a list, the colours and text size the card classes read. */
 export function CardLook({ colors, fontSize, children }: { colors: ColorSet; fontSize: number; children: ReactNode }) {
@@ -141,7 +142,7 @@ function cardLook(colors: ColorSet, fontSize: number): CSSProperties {
 }
 
 /** A round icon button of a card's action row. */
-export function IconAction(props: { label: string; icon: IconShape; onPress: () => void; isDisabled?: boolean }) {
+function IconAction(props: { label: string; icon: IconShape; onPress: () => void; isDisabled?: boolean }) {
   return (
     <PlainButton className="card-action card-icon-action" isCentredRipple aria-label={props.label} disabled={props.isDisabled} onClick={props.onPress}>
       <Icon icon={props.icon} />
@@ -175,7 +176,7 @@ export const favoriteValuesOf = (verse: Row): FavoriteValues => [
 
 /** Shown when a write fails for good (a write kept while another tab has the storage does not). */
 export const SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
-export const NOTE_READ_FAILED = 'Não foi possível abrir a nota. Tente novamente.';
+const NOTE_READ_FAILED = 'Não foi possível abrir a nota. Tente novamente.';
 
 /**
  * Whether `write` was stored. A failure is logged; the caller says so. What the screen
@@ -310,9 +311,9 @@ async function noteProblem(text: string, room: Promise<number>): Promise<string 
   return noteBytes(text) > (await room) ? NOTES_FULL_TEXT : null;
 }
 
-export const NOTE_CHANGED = 'Esta nota foi alterada em outra aba.';
-export const NOTE_MERGED = 'Esta nota foi alterada em outra aba. O texto salvo lá vem primeiro, seguido do que você escreveu aqui.';
-export const NOTE_CHECK_FAILED = 'Não foi possível ler a nota salva. Tente novamente.';
+const NOTE_CHANGED = 'Esta nota foi alterada em outra aba.';
+const NOTE_MERGED = 'Esta nota foi alterada em outra aba. O texto salvo lá vem primeiro, seguido do que você escreveu aqui.';
+const NOTE_CHECK_FAILED = 'Não foi possível ler a nota salva. Tente novamente.';
 
 /**
  * The dialog's text once the stored note has changed under it: the stored note, then what

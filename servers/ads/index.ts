@@ -20,9 +20,9 @@ import { answerPreflight, corsHeaders } from '../cors';
 import type { Handler } from '../types';
 
 export const AD_TEST_COOKIE = 'adtest';
-export const MAX_DELAY_MS = 60_000;
+const MAX_DELAY_MS = 60_000;
 
-export type FormatControl = { readonly fill: boolean; readonly delayMs: number };
+type FormatControl = { readonly fill: boolean; readonly delayMs: number };
 export type AdControls = Readonly<Record<AdFormat, FormatControl>>;
 
 export const DEFAULT_CONTROLS: AdControls = {
@@ -130,7 +130,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 /** Applies a control change to `current`; throws on anything it does not know. */
-export function applyControls(current: AdControls, change: unknown): AdControls {
+function applyControls(current: AdControls, change: unknown): AdControls {
   if (typeof change !== 'object' || change === null || Array.isArray(change)) throw new BadRequest('expected an object');
   const next: Record<AdFormat, FormatControl> = { ...current };
   for (const [key, value] of Object.entries(change)) {

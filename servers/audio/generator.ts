@@ -11,7 +11,7 @@ import { BIBLE_FILE, findSource, parseBible, readSource, type Bible } from '../.
 import { chapterFile, DEFAULT_CACHE_DIR, DEFAULT_CHAPTERS, type ChapterRef } from './chapters';
 import type { SpeechJob, SpeechReply } from './speech';
 
-export type ChapterText = { readonly bookName: string; readonly verses: readonly string[] };
+type ChapterText = { readonly bookName: string; readonly verses: readonly string[] };
 
 /** The Bible's chapters by reference, and all of them in canonical order. */
 export type BibleChapters = { readonly all: readonly ChapterRef[]; chapter(ref: ChapterRef): ChapterText | null };
@@ -39,7 +39,7 @@ export function bibleChapters(bible: Bible): BibleChapters {
 }
 
 /** The text that is spoken: a heading, then the whole chapter. */
-export function spokenText(ref: ChapterRef, chapter: ChapterText): string {
+function spokenText(ref: ChapterRef, chapter: ChapterText): string {
   return [`${chapter.bookName}, capítulo ${ref.capitulo}.`, ...chapter.verses.map((v) => v.trim())].join('\n');
 }
 

@@ -5,7 +5,7 @@ import { sendFile, statFile } from '../static';
 import type { Handler } from '../types';
 import { chapterFile, DEFAULT_CACHE_DIR, parseChapterPath } from './chapters';
 
-export const AUDIO_MOUNT = '/audio/';
+const AUDIO_MOUNT = '/audio/';
 const CORS = corsHeaders(['GET', 'HEAD']);
 
 export function createAudioHandler(options: { cacheDir?: string } = {}): Handler {

@@ -4,7 +4,7 @@ import { speakToFile, type SpeechJob, type SpeechReply } from './speech';
 
 const port = parentPort;
 if (!port) throw new Error('speech-worker runs only as a worker thread');
-port.on('message', async (job: SpeechJob) => {
+const speak = async (job: SpeechJob) => {
   let reply: SpeechReply;
   try {
     reply = { id: job.id, bytes: await speakToFile(job.text, job.target) };
@@ -12,4 +12,5 @@ port.on('message', async (job: SpeechJob) => {
     reply = { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }
   port.postMessage(reply);
-});
+};
+port.on('message', (job: SpeechJob) => void speak(job));

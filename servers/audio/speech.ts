@@ -6,14 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { createMp3Encoder } from 'wasm-media-encoders';
 
-export const VOICE = 'pt-br';
-export const WORDS_PER_MINUTE = 160;
-export const MP3_KBPS = 32 as const;
+const VOICE = 'pt-br';
+const WORDS_PER_MINUTE = 160;
+const MP3_KBPS = 32 as const;
 
-export type Pcm = { readonly sampleRate: number; readonly samples: Int16Array };
+type Pcm = { readonly sampleRate: number; readonly samples: Int16Array };
 
 /** The samples of a mono 16-bit PCM WAV file, found by its chunks rather than a fixed offset. */
-export function readWav(bytes: Uint8Array): Pcm {
+function readWav(bytes: Uint8Array): Pcm {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
   if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a WAV file');
@@ -42,7 +42,7 @@ export function readWav(bytes: Uint8Array): Pcm {
 }
 
 /** Speaks `text` and gives the samples. Each call runs its own synthesizer instance. */
-export async function synthesize(text: string): Promise<Pcm> {
+async function synthesize(text: string): Promise<Pcm> {
   const messages: string[] = [];
   const espeak = await ESpeakNg({
     // -b 1: the text file is UTF-8.
@@ -63,7 +63,7 @@ export async function synthesize(text: string): Promise<Pcm> {
 }
 
 /** Encodes mono samples as constant-bit-rate MP3. */
-export async function encodeMp3(pcm: Pcm): Promise<Uint8Array> {
+async function encodeMp3(pcm: Pcm): Promise<Uint8Array> {
   const encoder = await createMp3Encoder();
   encoder.configure({ sampleRate: pcm.sampleRate, channels: 1, bitrate: MP3_KBPS });
   const parts: Uint8Array[] = [];
@@ -80,7 +80,7 @@ export async function encodeMp3(pcm: Pcm): Promise<Uint8Array> {
 }
 
 /** Writes `bytes` under a temporary name and renames it: `target` is whole or absent. */
-export async function writeWhole(target: string, bytes: Uint8Array): Promise<void> {
+async function writeWhole(target: string, bytes: Uint8Array): Promise<void> {
   const partial = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
   try {
     await writeFile(partial, bytes);

@@ -7,16 +7,16 @@ import { fileURLToPath } from 'node:url';
 import { answerPreflight, corsHeaders } from '../cors';
 import type { Handler } from '../types';
 
-export const CONFIG_MOUNT = '/configs/';
-export const DEFAULT_DOCUMENTS_DIR = fileURLToPath(new URL('./documents/', import.meta.url));
-export const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
+const CONFIG_MOUNT = '/configs/';
+const DEFAULT_DOCUMENTS_DIR = fileURLToPath(new URL('./documents/', import.meta.url));
+const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
 const CORS = corsHeaders(['GET', 'HEAD']);
 
 // Application-id characters only (dot-separated parts starting with a letter), so a
 // store id can never name a path outside the documents folder.
 const STORE_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/;
 
-export function isStoreId(value: string): boolean {
+function isStoreId(value: string): boolean {
   return value.length <= 255 && STORE_ID.test(value);
 }
 

@@ -5,9 +5,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
+import { packDatabases } from '../../tools/build-assets/packed';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
 import { cards, closeBrowser, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
 
@@ -91,7 +93,7 @@ test('after one visit the app installs and works with the network off and the se
     expect(data.icons?.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
 
-    // The precache: the shell, the SQLite runtime and the four databases.
+    // The precache: the shell, the SQLite runtime and the four databases, compressed.
     const cached = await page.evaluate(async () => {
       const paths: string[] = [];
       for (const name of await caches.keys()) {
@@ -99,8 +101,9 @@ test('after one visit the app installs and works with the network off and the se
       }
       return paths;
     });
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', ...DATABASES.map((name) => `/assets/${name}`)]));
-    expect(cached.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm$/.test(p))).toHaveLength(1);
+    const packagedList = JSON.parse(asset('databases.json').toString('utf8')) as Record<string, { url: string }>;
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/databases.json', ...DATABASES.map((name) => `/${packagedList[`assets/${name}`]!.url}`)]));
+    expect(cached.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm\.gz$/.test(p))).toHaveLength(1);
     expect(cached.filter((p) => /^\/assets\/worker-[\w-]+\.js$/.test(p))).toHaveLength(1);
 
     // No network, no server: a reload is served from the cache, and the databases are
@@ -141,21 +144,39 @@ test('after one visit the app installs and works with the network off and the se
 
 /**
  * A variant of the build in `dir`: its index.html carries the marker `build`, `change`
- * edits the packaged databases `databases`, and its service worker lists the changed
- * files with new revisions, as a real build does for files whose names carry no hash.
+ * edits the packaged databases `databases`, which are packaged again as a real build
+ * packages them (compressed, under a new name, in the list of packaged files), and its
+ * service worker lists the changed files, as a real build does.
  */
-function makeBuildVariant(dir: string, build: string, databases: string[], change: (db: Database.Database, name: string) => void): void {
+async function makeBuildVariant(dir: string, build: string, databases: string[], change: (db: Database.Database, name: string) => void): Promise<void> {
   cpSync(DIST_DIR, dir, { recursive: true });
   const indexFile = path.join(dir, 'index.html');
   writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('<head>', `<head>\n    <meta name="app-build" content="${build}" />`));
-  for (const name of databases) {
-    const db = new Database(path.join(dir, 'assets', name));
-    change(db, name);
-    db.close();
-  }
+  const changed = mkdtempSync(path.join(tmpdir(), 'biblia-variant-'));
   const swFile = path.join(dir, 'sw.js');
   let sw = readFileSync(swFile, 'utf8');
-  for (const url of ['index.html', ...databases.map((name) => `assets/${name}`)]) {
+  const listFile = path.join(dir, 'assets', 'databases.json');
+  const packagedList = JSON.parse(readFileSync(listFile, 'utf8')) as Record<string, { url: string; size: number; sha256: string }>;
+  try {
+    for (const name of databases) {
+      const db = new Database(path.join(dir, 'assets', name));
+      change(db, name);
+      db.close();
+      cpSync(path.join(dir, 'assets', name), path.join(changed, name));
+    }
+    for (const packed of await packDatabases(changed, path.resolve('node_modules/.cache/packed-databases'))) {
+      const key = `assets/${packed.name}`;
+      const old = packagedList[key]!;
+      rmSync(path.join(dir, old.url));
+      writeFileSync(path.join(dir, packed.fileName), packed.bytes);
+      sw = sw.replace(`{url:"${old.url}",`, `{url:"${packed.fileName}",`);
+      packagedList[key] = { url: packed.fileName, size: packed.size, sha256: packed.sha256 };
+    }
+  } finally {
+    rmSync(changed, { recursive: true, force: true });
+  }
+  writeFileSync(listFile, JSON.stringify(packagedList));
+  for (const url of ['index.html', 'assets/databases.json']) {
     const revision = createHash('md5').update(readFileSync(path.join(dir, url))).digest('hex');
     sw = sw.replace(new RegExp(`(\\{url:"${url.replace(/[.]/g, '\\.')}",revision:)"[0-9a-f]+"`), `$1"${revision}"`);
   }
@@ -164,8 +185,8 @@ function makeBuildVariant(dir: string, build: string, databases: string[], chang
 }
 
 /** Version 2 of the build: a changed first verse in its Bible text, under the same version mark. */
-function makeVersion2(dir: string): void {
-  makeBuildVariant(dir, '2', ['dbbibliav1.db'], (bible) => bible.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(NEW_FIRST_VERSE));
+function makeVersion2(dir: string): Promise<void> {
+  return makeBuildVariant(dir, '2', ['dbbibliav1.db'], (bible) => bible.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(NEW_FIRST_VERSE));
 }
 
 const NEW_FIRST_VERSE = 'Texto da versão 2';
@@ -221,7 +242,7 @@ async function openBuild(profileDir: string, url: string, hasBuildMarker: boolea
 test('a new version replaces the cached shell once the windows are closed, and opens the existing working copies', async ({ profileDir }) => {
   test.setTimeout(150_000);
   const version2 = newProfileDir();
-  makeVersion2(version2);
+  await makeVersion2(version2);
   let server = await startServers({ port: 0, distDir: DIST_DIR });
   let opened: Opened | null = null;
   try {
@@ -258,7 +279,7 @@ const UPDATE_BAR = 'Nova versão disponível';
 test('a waiting new version is offered; "Atualizar" stores the note just written and runs the new version in every open tab', async ({ profileDir }) => {
   test.setTimeout(180_000);
   const version2 = newProfileDir();
-  makeVersion2(version2);
+  await makeVersion2(version2);
   let server = await startServers({ port: 0, distDir: DIST_DIR });
   let opened: Opened | null = null;
   try {
@@ -312,8 +333,8 @@ const READ_ONLY_DATABASES = ['dbbibliav1.db', 'dbPalavras.db'];
  * inside and without the folded texts of the forgiving filter, and neither it nor its
  * dictionary carries a version mark.
  */
-function makePreviousBuild(dir: string): void {
-  makeBuildVariant(dir, 'previous', READ_ONLY_DATABASES, (db, name) => {
+function makePreviousBuild(dir: string): Promise<void> {
+  return makeBuildVariant(dir, 'previous', READ_ONLY_DATABASES, (db, name) => {
     if (name === 'dbbibliav1.db') {
       db.prepare('UPDATE versiculos SET testo = ? WHERE _id = 1').run(PREVIOUS_FIRST_VERSE);
       db.exec(`
@@ -331,7 +352,7 @@ test('an update that packages a new Bible text and dictionary replaces their cop
 }) => {
   test.setTimeout(180_000);
   const previous = newProfileDir();
-  makePreviousBuild(previous);
+  await makePreviousBuild(previous);
   let server = await startServers({ port: 0, distDir: previous });
   let opened: Opened | null = null;
   try {
@@ -351,7 +372,7 @@ test('an update that packages a new Bible text and dictionary replaces their cop
     await opened.context.close();
     opened = null;
 
-    // The new build finds copies of other versions: it replaces the two it only reads.
+    // The new build finds copies of other versions: it replaces the two that hold no user data.
     opened = await openBuild(profileDir, server.url, false);
     const { page, lines } = opened;
     await openGenesisOne(page);

@@ -7,7 +7,7 @@ import { SEARCH_READY_LINE } from '../../app/helpers/search_index';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { asset, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
+import { asset, editWorkingCopy, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
 import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
 
 const COPY = 'Creating new copy from asset';
@@ -192,16 +192,17 @@ const NEW_MARK = asset('dbbibliav1.db').readInt32BE(60);
 const REPLACING = `packaged dbbibliav1.db has changed (version ${OLDER_MARK} to ${NEW_MARK}): replacing the copy`;
 
 async function makeOlderCopy(profileDir: string): Promise<void> {
-  const older = Buffer.from(asset('dbbibliav1.db'));
-  older.writeInt32BE(OLDER_MARK, 60);
   const opened = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
   try {
-    await opened.page.route('**/assets/dbbibliav1.db', (route) => route.fulfill({ body: older, contentType: 'application/octet-stream' }));
     await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
+    // The copy is edited on disk below: nothing may be writing into it then.
+    await expect.poll(() => opened.lines.includes(SEARCH_READY_LINE), { timeout: 60_000 }).toBe(true);
   } finally {
     await closeBrowser(profileDir, opened.context);
   }
+  // As an older version of the app left it: the same copy under another version mark.
+  editWorkingCopy(profileDir, 'dbbibliav1.db', `PRAGMA user_version = ${OLDER_MARK}`);
   expect(poolSlots(profileDir).filter((s) => s.name === BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
 }
 
@@ -305,7 +306,9 @@ test('the search indexes are built into the copy of the Bible text after its fir
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
   await expect.poll(() => consoleLines.includes(SEARCH_READY_LINE), { timeout: 60_000 }).toBe(true);
+  // The whole list first, at its top: the next filter is then a new list, shown from its start.
   await field.fill('');
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
   await closeBrowser(profileDir, context);

@@ -7,10 +7,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const PHONE = { width: 412, height: 915 };
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -310,7 +310,7 @@ export async function expectNote(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
-export type AdFormatControl = { fill?: boolean; delayMs?: number };
+type AdFormatControl = { fill?: boolean; delayMs?: number };
 export type AdControls = { banner?: AdFormatControl; interstitial?: AdFormatControl; appOpen?: AdFormatControl };
 
 /**

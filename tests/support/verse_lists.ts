@@ -44,7 +44,7 @@ export function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptio
  * The subject's Bible with its search indexes built as the app builds them on the device,
  * in slices of `sliceVerses` (an odd size, so slices end anywhere in a chapter).
  */
-export async function buildIndexesOnDevice(sliceVerses = 97): Promise<void> {
+async function buildIndexesOnDevice(sliceVerses = 97): Promise<void> {
   await new DatabaseHelper2015().prepareSearch({ sliceVerses });
 }
 

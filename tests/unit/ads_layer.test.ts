@@ -1,5 +1,5 @@
 // The test-ad SDK against the real ad server, in-process.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAppOpen } from '../../app/platform/ads/app_open';
@@ -18,14 +18,15 @@ let requested: string[];
 beforeEach(async () => {
   requested = [];
   const handler = createAdsHandler();
-  server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     requested.push(url.pathname + url.search);
     if (!(await handler(req, res, url))) {
       res.writeHead(404);
       res.end();
     }
-  });
+  };
+  server = createServer((req, res) => void serve(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ads/`;
 });

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setMobileAdsPlatform } from '../../app/platform/ads/index';
 import { anchoredAdaptiveHeight, createTestAdsPlatform, inlineAdaptiveHeight } from '../../app/platform/ads/test_ads';
 import type { AdSize, BannerAd, InterstitialAd, MobileAdsPlatform } from '../../app/platform/ads/types';
-import { useMediaInfo } from '../../app/platform/media';
+import { useMediaInfo } from '../../app/widget/use_media';
 import { useListBanner, useMenuAds } from '../../app/widget/ads';
 
 type Pending = { url: URL; respond(fill: boolean): void; isAborted(): boolean };

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MIN_CONTRAST, contrastRatio } from '../../app/helpers/colors_helper';
@@ -14,13 +14,14 @@ let slept: number[];
 beforeEach(async () => {
   slept = [];
   const handler = createAdsHandler({ sleep: async (ms) => void slept.push(ms), maxScopes: 3 });
-  server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (!(await handler(req, res, url))) {
       res.writeHead(418);
       res.end();
     }
-  });
+  };
+  server = createServer((req, res) => void serve(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -256,6 +256,21 @@ describe('a restore cut off midway', () => {
     expect(await userData()).toEqual(finished);
   });
 
+  it('a copy saved at the next start, before the start has finished the restore, already carries all of it', async () => {
+    const text = backupOf({ notas: [[30, 'importada']], favoritos: [31], lidos: [32] });
+    setup.restart();
+    setProvisioningEnvironment({ access: () => cutBeforeFavorites(setup.access), loadAsset });
+    await expect(copia.restore(await copia.checkBackup(text))).rejects.toThrow('killed');
+
+    setup.restart();
+    setProvisioningEnvironment({ access: () => setup.access, loadAsset });
+    const saved = await copia.buildBackup(new Date());
+    expect(saved.favoritos.map((k) => k._id)).toEqual([31]);
+    expect(saved.notas.map((k) => [k._id, k.nota])).toEqual([[30, 'importada']]);
+    expect(saved.lidos.map((k) => k._id)).toEqual([32]);
+    expect(await copia.buildTextExport(new Date())).toContain('★ favorito');
+  });
+
   it('provisions nothing to look for one on a device that has no marks yet', async () => {
     expect(await copia.finishPendingRestore()).toBe(false);
     expect(setup.access.calls.write).toBe(0);

@@ -12,7 +12,7 @@ import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { ListaFavoritos } from '../../app/lista_favoritos';
 import { NavigatorHost } from '../../app/platform/navigator';
 import { SnackBarHost } from '../../app/platform/snackbar';
-import { storageIsBack } from '../../app/platform/use_query';
+import { storageIsBack } from '../../app/platform/storage_turn';
 import { LIST_FAILED, LIST_RETRY } from '../../app/widget/list_screen';
 import { CardScreenProvider, FavoriteButton, LidoButton, NotasButton, SAVE_FAILED, mergedNote, type CardScreen } from '../../app/widget/verse_card';
 import { VERSES } from '../fixtures/stores/databases';

@@ -11,11 +11,11 @@ export type BookInfo = {
   readonly grupo: string;
 };
 
-export const TESTAMENTO_ANTIGO = 'Antigo Testamento';
-export const TESTAMENTO_NOVO = 'Novo Testamento';
+const TESTAMENTO_ANTIGO = 'Antigo Testamento';
+const TESTAMENTO_NOVO = 'Novo Testamento';
 
 /** Books 1..39 form the Old Testament. */
-export const OLD_TESTAMENT_BOOKS = 39;
+const OLD_TESTAMENT_BOOKS = 39;
 
 const PENTATEUCO = 'Pentateuco';
 const HISTORICOS = 'Livros Históricos';

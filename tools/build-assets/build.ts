@@ -16,9 +16,10 @@ export const ASSET_FILES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoe
 export type AssetFile = (typeof ASSET_FILES)[number];
 
 /**
- * The databases the app only reads. Each carries a version mark in its user_version, a
- * digest of its content: a device whose working copy has another mark replaces its copy
- * with the packaged one. The favourites and marks hold the user's data and have none.
+ * The databases without user data (the app writes into its copies only what follows from
+ * them: indexes, the dictionary's card texts). Each carries a version mark in its
+ * user_version, a digest of its content: a device whose working copy has another mark
+ * replaces its copy with the packaged one. The favourites and marks hold the user's data and have none.
  */
 export const READ_ONLY_ASSETS: readonly AssetFile[] = ['dbbibliav1.db', 'dbPalavras.db'];
 
@@ -79,7 +80,7 @@ function builderSources(): string[] {
 }
 
 /** True when every output exists and is newer than every input (sources and this builder). */
-export function isUpToDate(outDir: string, inputs: readonly string[]): boolean {
+function isUpToDate(outDir: string, inputs: readonly string[]): boolean {
   const newestInput = Math.max(...inputs.map((file) => statSync(file).mtimeMs));
   return ASSET_FILES.every((name) => {
     const file = path.join(outDir, name);

@@ -17,7 +17,7 @@ const STRAY_LOWERCASE_RATIO = 0.1;
 /** Verse text kept on a reference card, so that it fits three lines on a phone. */
 
 /** Capitalised words that are titles or common words, not names, and a few typos of the text. */
-export const NOT_NAMES: ReadonlySet<string> = new Set([
+const NOT_NAMES: ReadonlySet<string> = new Set([
   // titles
   'Deus', 'Senhor', 'Espírito', 'Pai', 'Filho', 'Rei', 'Altíssimo', 'Todo-Poderoso', 'Santo',
   'Salvador', 'Redentor', 'Criador', 'Mestre', 'Cordeiro', 'Verbo', 'Juiz', 'Pastor', 'Rocha',

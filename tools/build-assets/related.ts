@@ -4,7 +4,7 @@ import { verseKey, type CrossReference, type Verse } from './sources';
 /** More than a related list can show; the strongest are kept. */
 export const MAX_RELATED = 500;
 
-export type RelatedStats = {
+type RelatedStats = {
   /** Rows whose own verse is not in the text. */
   readonly droppedSources: number;
   /** Rows none of whose target verses are in the text. */

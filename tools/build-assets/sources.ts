@@ -55,7 +55,7 @@ const VERSE_LINE = /^\[(\d+):(\d+)\] ?(.*)$/;
 // A stray footnote left in the source ("/fn/key…/*key…/*fn"); it is markup, not text.
 const FOOTNOTE = /\s*\/fn\/.*?\/\*fn/g;
 
-export function cleanVerseText(raw: string): string {
+function cleanVerseText(raw: string): string {
   return raw.replace(FOOTNOTE, '').replace(/\u00a0/g, ' ').trim();
 }
 

@@ -12,7 +12,7 @@ export type AppOpenHandlers = {
 };
 
 /** A little longer than the SDK's own request limit, so its own outcome normally wins. */
-export const APP_OPEN_DEADLINE_MS = DEFAULT_AD_TIMEOUT_MS + 2000;
+const APP_OPEN_DEADLINE_MS = DEFAULT_AD_TIMEOUT_MS + 2000;
 
 /** Starts the SDK; the result is not needed by anyone. */
 export function initializeMobileAds(): Promise<void> {

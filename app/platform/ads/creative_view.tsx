@@ -4,9 +4,9 @@ import { useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
 import type { Root } from 'react-dom/client';
 import type { Creative } from './creative';
 
-export const TEST_AD_LABEL = 'Anúncio de teste';
-export const CLOSE_LABEL = 'Fechar';
-export const CLOSE_ARIA_LABEL = 'Fechar anúncio';
+const TEST_AD_LABEL = 'Anúncio de teste';
+const CLOSE_LABEL = 'Fechar';
+const CLOSE_ARIA_LABEL = 'Fechar anúncio';
 
 // The Material "Close" icon: the layer loads no component library.
 const CLOSE_ICON_PATH = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';

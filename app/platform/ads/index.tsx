@@ -14,27 +14,13 @@ import type {
   MobileAdsPlatform,
 } from './types';
 
-export type {
-  Ad,
-  AdError,
-  AdLoadCallback,
-  AdRequest,
-  AdSizeKind,
-  BannerAdListener,
-  BannerAdOptions,
-  FullScreenAdLoadOptions,
-  FullScreenContentCallback,
-  InitializationStatus,
-  MobileAdsPlatform,
-  ResponseInfo,
-} from './types';
-export { AdErrorCode } from './types';
+export type { AdError, BannerAdListener, InitializationStatus, MobileAdsPlatform } from './types';
 export { isValidAdUnitId } from './errors';
 export { setFocusAfterFullScreen } from './creative_view';
 
 let active: MobileAdsPlatform | null = null;
 
-export function mobileAdsPlatform(): MobileAdsPlatform {
+function mobileAdsPlatform(): MobileAdsPlatform {
   active ??= createTestAdsPlatform({ serverUrl: settings.adServerUrl });
   return active;
 }

@@ -33,7 +33,7 @@ export type TestAdsOptions = {
 export const DEFAULT_AD_TIMEOUT_MS = 5000;
 
 /** Narrowest banner the SDK will size. */
-export const MIN_ADAPTIVE_WIDTH = 32;
+const MIN_ADAPTIVE_WIDTH = 32;
 
 /** Height the SDK gives an anchored banner of `width`; null when no banner fits. */
 export function anchoredAdaptiveHeight(width: number, orientation: Orientation): number | null {

@@ -10,7 +10,7 @@ export type AdRequest = {
   readonly extras?: Readonly<Record<string, string>>;
 };
 
-export type AdSizeKind = 'fixed' | 'anchoredAdaptive' | 'inlineAdaptive';
+type AdSizeKind = 'fixed' | 'anchoredAdaptive' | 'inlineAdaptive';
 
 /**
  * A banner size in logical pixels. An inline adaptive size carries only its width
@@ -49,7 +49,7 @@ export type ResponseInfo = {
 };
 
 /** What every ad object has. Its `toString()` is the ad's description. */
-export type Ad = {
+type Ad = {
   readonly adUnitId: string;
   /** Set once the ad has loaded. */
   readonly responseInfo: ResponseInfo | null;
@@ -89,7 +89,7 @@ export type FullScreenContentCallback<T> = {
 };
 
 /** An interstitial or app-open ad; its handlers receive the ad itself. */
-export type FullScreenAd<F extends 'interstitial' | 'appOpen'> = {
+type FullScreenAd<F extends 'interstitial' | 'appOpen'> = {
   readonly format: F;
   readonly adUnitId: string;
   readonly responseInfo: ResponseInfo | null;
@@ -104,7 +104,7 @@ export type FullScreenAd<F extends 'interstitial' | 'appOpen'> = {
 export type InterstitialAd = FullScreenAd<'interstitial'>;
 export type AppOpenAd = FullScreenAd<'appOpen'>;
 
-export type AdLoadCallback<T> = {
+type AdLoadCallback<T> = {
   readonly onAdLoaded: (ad: T) => void;
   readonly onAdFailedToLoad: (error: AdError) => void;
 };

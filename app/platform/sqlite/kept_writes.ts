@@ -3,7 +3,7 @@
 // the storage is back. Reads still fail at once, so the page shows the notice and asks
 // again later.
 
-export type KeptOutcome<Value = unknown> = { value: Value } | { error: unknown };
+type KeptOutcome<Value = unknown> = { value: Value } | { error: unknown };
 export type KeptReply<Value = unknown> = (outcome: KeptOutcome<Value>) => void;
 
 /** What `submit` gives back for a write it kept: its reply comes later, through `reply`. */

@@ -6,7 +6,7 @@ import type { Row, SqlValue, SqliteErrorInfo } from './types';
  * Both sides are typed from this table, so a handler that answers with the wrong shape,
  * or a caller that expects one, does not compile.
  */
-export type Requests = {
+type Requests = {
   exists: { args: { path: string }; reply: boolean };
   write: { args: { path: string; bytes: Uint8Array }; reply: null };
   open: { args: { path: string }; reply: null };
@@ -29,12 +29,12 @@ export type RequestBody = RequestOf<Op>;
 
 export type WorkerRequest = RequestBody & { id: number };
 
-export type WorkerReply =
+type WorkerReply =
   | { type: 'reply'; id: number; isOk: true; value: ReplyOf<Op> }
   | { type: 'reply'; id: number; isOk: false; error: SqliteErrorInfo };
 
 /** Sent once, when the worker has loaded SQLite and made its first attempt at the storage. */
-export type WorkerStatus = { type: 'status'; isReady: true } | { type: 'status'; isReady: false; error: SqliteErrorInfo };
+type WorkerStatus = { type: 'status'; isReady: true } | { type: 'status'; isReady: false; error: SqliteErrorInfo };
 
 /**
  * Whether this tab's worker holds the storage: sent at start and at every change.
@@ -42,7 +42,7 @@ export type WorkerStatus = { type: 'status'; isReady: true } | { type: 'status';
  * cannot run it at all.
  */
 export type StorageHold = 'held' | 'elsewhere' | 'unavailable';
-export type WorkerStorage = { type: 'storage'; hold: StorageHold };
+type WorkerStorage = { type: 'storage'; hold: StorageHold };
 
 /** What tabs tell each other on the storage channel. */
 export type StorageChannelMessage = { type: 'take-over'; from: string };

@@ -161,7 +161,7 @@ const QUERIES = new Set(['SELECT', 'WITH', 'VALUES']);
 const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'REPLACE']);
 
 /** How many statements are kept, over every connection; the least recently run goes first. */
-export const KEPT_STATEMENTS = 64;
+const KEPT_STATEMENTS = 64;
 
 export type StatementCache = {
   /** Runs `sql` on `db`: rows as ordered column values. */

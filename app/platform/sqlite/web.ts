@@ -11,7 +11,7 @@ import { STORAGE_CHANNEL, STORAGE_START_LOCK, type StorageChannelMessage, type S
 import type { DatabaseHandle, SqliteAccess } from './types';
 import { notifyWrite } from './writes';
 
-export const DATABASES_PATH = '/databases';
+const DATABASES_PATH = '/databases';
 
 /**
  * - unknown: the worker has not said yet;
@@ -65,7 +65,7 @@ function newTabId(): string {
 // Statements that change a file. They are kept, not refused, while the storage is away.
 const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i;
 
-export const isWriteStatement = (sql: string) => WRITE_STATEMENT.test(sql);
+const isWriteStatement = (sql: string) => WRITE_STATEMENT.test(sql);
 
 /*
  * From the page's start until its worker first says where the storage is, the page holds

@@ -3,12 +3,13 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { STORAGE_CHANNEL, type StorageChannelMessage, type WorkerMessage, type WorkerRequest } from './protocol';
 import { createWorkerCore, type StoragePool } from './worker_core';
+import { runtimeBinary } from '../sqlite_runtime';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const POOL_CAPACITY = 12; // four databases, their journals, and room to spare
 
-type RuntimeConfig = { print: (...args: unknown[]) => void; printErr: (...args: unknown[]) => void };
+type RuntimeConfig = { print: (...args: unknown[]) => void; printErr: (...args: unknown[]) => void; wasmBinary?: ArrayBuffer };
 // Its declared type takes no configuration; the runtime reads one.
 const init: (config: RuntimeConfig) => Promise<Sqlite3Static> = sqlite3InitModule;
 
@@ -52,7 +53,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<StoragePool> {
 let channel: BroadcastChannel | null = null;
 
 const core = createWorkerCore({
-  loadSqlite: () => init({ print: () => {}, printErr: (...args) => console.warn(...args) }),
+  loadSqlite: async () => init({ print: () => {}, printErr: (...args) => console.warn(...args), wasmBinary: await runtimeBinary() }),
   installPool,
   locks: scope.navigator.locks,
   clock: { now: () => Date.now(), setTimeout: (run, ms) => setTimeout(run, ms) },

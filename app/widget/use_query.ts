@@ -2,7 +2,8 @@
 // the previous result kept on screen meanwhile, late results of older runs dropped.
 import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { isSqliteError } from './sqlite/types';
+import { onStorageBack, storageTurn } from '../platform/storage_turn';
+import { isSqliteError } from '../platform/sqlite/types';
 
 export type QueryState<T> = {
   /** The newest successful result, or the initial value before any. */
@@ -14,38 +15,6 @@ export type QueryState<T> = {
   /** Runs the query again (the failure view's "Tentar novamente"). */
   readonly retry: () => void;
 };
-
-/*
- * The storage's turns. Each time it comes (back) to this tab the turn changes, and every
- * query and card lookup reads its data again: while another tab held the storage it may
- * have changed anything this tab shows, and a query that failed meanwhile runs again
- * instead of waiting for the user to touch something.
- */
-let turn = 0;
-const turnListeners = new Set<() => void>();
-
-export function storageIsBack(): void {
-  turn++;
-  turnListeners.forEach((listener) => listener());
-}
-
-/** Calls `listener` each time the storage is back, until the returned function is called. */
-export function onStorageBack(listener: () => void): () => void {
-  turnListeners.add(listener);
-  return () => {
-    turnListeners.delete(listener);
-  };
-}
-
-/**
- * The data changed other than through this tab's screens (sync took changes from another
- * device): everything shown is read again, as when the storage comes back.
- */
-export function dataChangedElsewhere(): void {
-  storageIsBack();
-}
-
-export const storageTurn = () => turn;
 
 /** The storage's turn; the caller renders again when it changes. */
 export function useStorageTurn(): number {
@@ -67,6 +36,7 @@ const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === 
 export type EarlyQuery<T> = { current: { deps: readonly unknown[]; turn: number; promise: Promise<T> } | null };
 
 export function startEarly<T>(early: EarlyQuery<T>, deps: readonly unknown[], run: () => Promise<T>): void {
+  const turn = storageTurn();
   if (early.current && early.current.turn === turn && sameDeps(early.current.deps, deps)) return;
   let promise: Promise<T>;
   try {
