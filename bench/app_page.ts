@@ -500,7 +500,7 @@ export async function measureStaticPage(url: string, runs: number, cpuRate: numb
   return { coldStarts, throttled };
 }
 
-export type FirstOpen = { blankMs: number; listMs: number | null };
+type FirstOpen = { blankMs: number; listMs: number | null };
 
 export type PlainHostVisit = {
   /** What the host sent for the first visit, and how often the Bible file was among it. */

@@ -5,7 +5,7 @@
 /// <reference types="vite/client" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
-export const COMPRESSED_SUFFIX = '.gz';
+const COMPRESSED_SUFFIX = '.gz';
 
 async function bytesOf(response: Response): Promise<ArrayBuffer> {
   if (!response.ok) throw new Error(`sqlite runtime: HTTP ${response.status}`);
