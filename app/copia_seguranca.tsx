@@ -26,7 +26,7 @@ export const TEXTS = {
   saved: 'Cópia de segurança salva.',
   saveFailed: 'Não foi possível salvar a cópia.',
   exportText: 'Exportar como texto',
-  exportIntro: 'Um arquivo de texto com as notas e os favoritos, em ordem bíblica, para ler ou imprimir.',
+  exportIntro: 'Um arquivo de texto com as notas, os favoritos e os destaques, em ordem bíblica, para ler ou imprimir.',
   exported: 'Texto exportado.',
   exportFailed: 'Não foi possível exportar o texto.',
   restoreCopy: 'Restaurar cópia',

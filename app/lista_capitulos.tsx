@@ -2,7 +2,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import BookIcon from '@mui/icons-material/Book';
 import { screenColors } from './helpers/colors_helper';
-import { ListaPrincipal } from './lista_principal';
+import { chapterList } from './lista_principal';
 import { useMediaInfo } from './widget/use_media';
 import { useNavigator } from './platform/navigator';
 import { BookDownload } from './widget/audio_download';
@@ -17,7 +17,7 @@ export type ListaCapitulosProps = {
   nomeLivro: string;
   qtdCapitulos: number;
   tituloTela: string;
-  idLivro: string;
+  idLivro: number;
 };
 
 export function ListaCapitulos(props: ListaCapitulosProps) {
@@ -33,15 +33,7 @@ function ListaCapitulosState(props: ListaCapitulosProps) {
 
   const open = (n: number) =>
     navigator.push(
-      <ListaPrincipal
-        modoNoturno={props.modoNoturno}
-        versao={2015}
-        tipo="capitulo"
-        tituloTela={`${props.nomeLivro} Cap.:${n}`}
-        nomeLivro={props.nomeLivro}
-        capitulo={String(n)}
-        idLivro={props.idLivro}
-      />,
+      chapterList(props.modoNoturno, { nomeLivro: props.nomeLivro, capitulo: n, idLivro: props.idLivro }),
     );
 
   return (
@@ -49,7 +41,7 @@ function ListaCapitulosState(props: ListaCapitulosProps) {
       colors={colors}
       title={props.tituloTela}
       subtitle="(Revisão de 2015)"
-      header={<BookDownload livro={Number(props.idLivro)} nomeLivro={props.nomeLivro} color={colors._textColor} />}
+      header={<BookDownload livro={props.idLivro} nomeLivro={props.nomeLivro} color={colors._textColor} />}
     >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
         {chapters.map((n) => (

@@ -4,9 +4,9 @@ import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
 import { screenColors, type ColorSet } from './helpers/colors_helper';
 import { CORES, DatabaseHelperDestaques, NOME_COR, type Cor } from './helpers/db_helper_destaques';
+import { decodeVerseId, type VerseId } from './helpers/rows';
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
-import type { Row } from './platform/sqlite/types';
 import { useQuery } from './widget/use_query';
 import { HIGHLIGHT_COLORS } from './widget/highlight';
 import { PlainButton } from './widget/plain_button';
@@ -37,7 +37,7 @@ function ListaDestaquesState(props: ListaDestaquesProps) {
   useInitState(colors, props.modoNoturno);
   const [version, rebuild] = useRebuild();
   const [shown, setShown] = useState<Cor | null>(null);
-  const rows = useQuery(() => dbDestaques.getAllVerses(shown), [version, shown], [] as Row[]);
+  const rows = useQuery(() => dbDestaques.getAllVerses(shown).then((found) => found.map(decodeVerseId)), [version, shown], [] as VerseId[]);
   const counts = useQuery(() => dbDestaques.countByCor(), [version], NO_COUNTS);
   const isEmpty = !rows.isPending && !rows.isFailed && rows.data.length === 0;
   return (

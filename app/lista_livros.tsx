@@ -2,11 +2,10 @@
 import { Box, Typography } from '@mui/material';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
-import { BOOK_ROW } from './helpers/rows';
+import type { Book } from './helpers/rows';
 import { ListaCapitulos } from './lista_capitulos';
 import { useMediaInfo } from './widget/use_media';
 import { useNavigator } from './platform/navigator';
-import type { Row } from './platform/sqlite/types';
 import { useQuery } from './widget/use_query';
 import { GreenButton } from './widget/green_button';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
@@ -27,17 +26,17 @@ function ListaLivrosState(props: ListaLivrosProps) {
   const navigator = useNavigator();
   const media = useMediaInfo();
   const { filtro, version, rebuild } = useFilteredScreen(colors, props.modoNoturno);
-  const books = useQuery(() => db.getAllBooks(filtro.value, props.testamento), [filtro.value, version], [] as Row[]);
+  const books = useQuery(() => db.getAllBooks(filtro.value, props.testamento), [filtro.value, version], [] as Book[]);
 
-  const openBook = (book: Row) =>
+  const openBook = (book: Book) =>
     navigator.push(
       <ListaCapitulos
         modoNoturno={props.modoNoturno}
         versao={2015}
-        nomeLivro={String(book[BOOK_ROW.nome])}
-        qtdCapitulos={Number(book[BOOK_ROW.qtdCapitulos])}
+        nomeLivro={book.nome}
+        qtdCapitulos={book.qtdCapitulos}
         tituloTela="Lista Capitulos"
-        idLivro={String(book[BOOK_ROW.id])}
+        idLivro={book.id}
       />,
     );
 
@@ -47,18 +46,18 @@ function ListaLivrosState(props: ListaLivrosProps) {
         label="Livros"
         query={books}
         scrollResetKey={filtro.value}
-        itemKey={(book) => String(book[BOOK_ROW.id])}
+        itemKey={(book) => String(book.id)}
         estimateSize={170}
         renderItem={(book) => (
           <Box sx={{ ...cardSx(colors, true), p: 1.5 }}>
-            <Typography sx={{ color: colors._textColor, fontSize: 18, whiteSpace: 'pre-line', ...clampLines(3) }}>{String(book[BOOK_ROW.descricao] ?? '')}</Typography>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, whiteSpace: 'pre-line', ...clampLines(3) }}>{book.descricao}</Typography>
             <Typography component="h2" sx={{ color: colors._textColor, fontSize: 18, fontWeight: 700, textAlign: 'center', my: 1 }}>
-              {String(book[BOOK_ROW.nome])}
+              {book.nome}
             </Typography>
             <GreenButton
               width={media.width * 0.8}
-              label={`(${book[BOOK_ROW.qtdCapitulos]}) Capítulos >`}
-              subject={String(book[BOOK_ROW.nome])}
+              label={`(${book.qtdCapitulos}) Capítulos >`}
+              subject={book.nome}
               onClick={() => void openBook(book)}
               iconSize={24}
             />

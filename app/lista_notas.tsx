@@ -4,17 +4,17 @@ import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelperMarcacoes } from './helpers/db_helper_marcacoes';
 import { relatedList } from './lista_principal';
 import { useNavigator } from './platform/navigator';
-import type { Row } from './platform/sqlite/types';
 import { storageTurn } from './platform/storage_turn';
 import { useQuery } from './widget/use_query';
 import { SavedVersesScreen } from './widget/saved_verses';
+import type { VerseId } from './helpers/rows';
 import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
 
 const colors = screenColors('lista_notas');
 const tamanhoFonte: FileValue<number> = { value: 16 };
 const dbMarcacoes = new DatabaseHelperMarcacoes();
 /** The pending notes query of the newest notes screen; every notes screen shows it. */
-const dados: FileValue<Promise<Row[]>> = { value: Promise.resolve([]) };
+const dados: FileValue<Promise<VerseId[]>> = { value: Promise.resolve([]) };
 // The storage turn `dados` was read in, and whether it failed.
 let dadosTurn = storageTurn();
 let isDadosFailed = false;
@@ -33,7 +33,7 @@ function getData(): void {
  * `dados`, read anew only when it failed (the list's "Tentar novamente") or when the
  * storage has been with another tab since: that tab may have changed the notes.
  */
-function currentDados(): Promise<Row[]> {
+function currentDados(): Promise<VerseId[]> {
   if (isDadosFailed || dadosTurn !== storageTurn()) getData();
   return dados.value;
 }
@@ -49,7 +49,7 @@ function ListaNotasState(props: ListaNotasProps) {
   useInitState(colors, props.modoNoturno, getData);
   const [version, rebuild] = useRebuild();
   // A rebuild shows whatever `dados` holds then, without a new query.
-  const rows = useQuery(currentDados, [dados.value], [] as Row[]);
+  const rows = useQuery(currentDados, [dados.value], [] as VerseId[]);
   return (
     <SavedVersesScreen
       kind="notas"

@@ -2,11 +2,10 @@
 import { Box, Typography } from '@mui/material';
 import { screenColors } from './helpers/colors_helper';
 import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
-import { WORD_ROW } from './helpers/rows';
+import type { Word } from './helpers/rows';
 import { ListaReferencia } from './lista_referencias';
 import { useMediaInfo } from './widget/use_media';
 import { useNavigator } from './platform/navigator';
-import type { Row } from './platform/sqlite/types';
 import { useQuery } from './widget/use_query';
 import { GreenButton } from './widget/green_button';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
@@ -27,7 +26,7 @@ function ListaPalavrasState(props: ListaPalavrasProps) {
   const navigator = useNavigator();
   const media = useMediaInfo();
   const { filtro, version, rebuild } = useFilteredScreen(colors, props.modoNoturno);
-  const words = useQuery(() => db.getAllWords(filtro.value), [filtro.value, version], [] as Row[]);
+  const words = useQuery(() => db.getAllWords(filtro.value), [filtro.value, version], [] as Word[]);
 
   return (
     <ListScreen colors={colors} title="Dicionário Bíblico" header={buildSearch(filtro, rebuild)}>
@@ -35,17 +34,17 @@ function ListaPalavrasState(props: ListaPalavrasProps) {
         label="Palavras"
         query={words}
         scrollResetKey={filtro.value}
-        itemKey={(word) => String(word[WORD_ROW.id])}
+        itemKey={(word) => String(word.id)}
         estimateSize={120}
         renderItem={(word) => (
           <Box sx={{ ...cardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography sx={{ color: colors._textColor, fontSize: 18, ...clampLines(3) }}>{String(word[WORD_ROW.palavra])}</Typography>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, ...clampLines(3) }}>{word.palavra}</Typography>
             <GreenButton
               width={media.width * 0.8}
               iconSize={30}
-              label={`Ver Versículos (${word[WORD_ROW.qtReferencias]})`}
-              subject={String(word[WORD_ROW.palavra])}
-              onClick={() => void navigator.push(<ListaReferencia modoNoturno={props.modoNoturno} idPalavra={String(word[WORD_ROW.id])} />)}
+              label={`Ver Versículos (${word.qtReferencias})`}
+              subject={word.palavra}
+              onClick={() => void navigator.push(<ListaReferencia modoNoturno={props.modoNoturno} idPalavra={String(word.id)} />)}
             />
           </Box>
         )}

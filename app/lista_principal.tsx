@@ -7,11 +7,12 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { adjacentChapter, bibleBooks } from './helpers/bible_books';
 import { screenColors } from './helpers/colors_helper';
-import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
-import { VERSE_ROW } from './helpers/rows';
+import { DatabaseHelper2015, relatedVerses, type VerseList } from './helpers/db_helper_biblia_2015';
+import type { Verse, VerseCard } from './helpers/rows';
 import { audioPrefs, clockText } from './platform/audio_prefs';
 import { useIsTopPage, useNavigator } from './platform/navigator';
-import type { Row } from './platform/sqlite/types';
+import { showSnackBar } from './platform/snackbar';
+import { isSqliteError } from './platform/sqlite/types';
 import { startEarly, useQuery, type EarlyQuery, type QueryState } from './widget/use_query';
 import { fontSizeActions } from './widget/app_bar';
 import { BookDownload } from './widget/audio_download';
@@ -19,7 +20,7 @@ import { SleepTimerText, showAudioOptions } from './widget/audio_options';
 import { useChapterAudio } from './widget/chapter_audio';
 import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from './widget/list_screen';
 import { createChanges, stepFontSize, useChanges, useFilterText, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
-import { useForgivingSearch, type ForgivingView } from './widget/forgiving_search';
+import { useForgivingSearch, type ForgivingView, type VerseListing } from './widget/forgiving_search';
 import { HighlightButton, HighlightedCard } from './widget/highlight';
 import { buildSearch } from './widget/search_widget';
 import {
@@ -51,40 +52,45 @@ const VERSES: CountWords = { none: 'Nenhum versículo', one: '1 versículo', man
 export type ListaPrincipalProps = {
   modoNoturno: boolean;
   versao: number;
-  tipo: string;
+  /** Which verses it lists, decided by the screen that opens it. */
+  lista: VerseList;
   tituloTela: string;
-  nomeLivro: string;
-  capitulo: string;
-  idLivro?: string;
   /** Opened by the chapter before it, playing: it plays at once. */
   isPlayingAtStart?: boolean;
 };
+
+type Chapter = Extract<VerseList, { tipo: 'capitulo' }>;
+
+/** The verse list of one chapter, with its audio. */
+export function chapterList(modoNoturno: boolean, chapter: Omit<Chapter, 'tipo'>, options: { isPlayingAtStart?: boolean } = {}) {
+  return (
+    <ListaPrincipal
+      modoNoturno={modoNoturno}
+      versao={2015}
+      lista={{ tipo: 'capitulo', ...chapter }}
+      tituloTela={`${chapter.nomeLivro} Cap.:${chapter.capitulo}`}
+      isPlayingAtStart={options.isPlayingAtStart}
+    />
+  );
+}
 
 export function ListaPrincipal(props: ListaPrincipalProps) {
   return <ListaPrincipalState {...props} />;
 }
 
 /** The list of a verse's related verses, as the cards of a `kind` screen open it. */
-export function relatedList(modoNoturno: boolean, kind: CardScreenKind, verse: Row) {
-  return (
-    <ListaPrincipal
-      modoNoturno={modoNoturno}
-      versao={2015}
-      tipo={String(verse[VERSE_ROW.links])}
-      tituloTela={relatedTitle(kind, verse)}
-      nomeLivro=""
-      capitulo="0"
-      idLivro={kind === 'principal' ? undefined : '0'}
-    />
-  );
+export function relatedList(modoNoturno: boolean, kind: CardScreenKind, verse: Verse) {
+  return <ListaPrincipal modoNoturno={modoNoturno} versao={2015} lista={relatedVerses(verse)} tituloTela={relatedTitle(kind, verse)} />;
 }
 
 function ListaPrincipalState(props: ListaPrincipalProps) {
   const navigator = useNavigator();
   useInitState(colors, props.modoNoturno);
   const filtro = useFilterText();
-  const hasAudioControls = props.capitulo !== '0' && props.tipo !== 'versiculo';
-  const player = useChapterAudio(hasAudioControls ? { idLivro: props.idLivro ?? '', capitulo: props.capitulo, nomeLivro: props.nomeLivro } : null, {
+  const { lista } = props;
+  const chapter = lista.tipo === 'capitulo' ? lista : null;
+  const hasAudioControls = chapter !== null;
+  const player = useChapterAudio(chapter && { idLivro: String(chapter.idLivro), capitulo: String(chapter.capitulo), nomeLivro: chapter.nomeLivro }, {
     play: () => playButton(),
     pause: () => pauseButton(),
     unavailable: () => setStatus(UNAVAILABLE),
@@ -103,17 +109,16 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
   const [version, rebuild] = useRebuild();
   const [early] = useState<EarlyQuery<Listed>>(() => ({ current: null }));
   const [edits] = useState(createChanges);
-  const selection = useMemo<Selection>(() => ({ tipo: props.tipo, nomeLivro: props.nomeLivro, capitulo: props.capitulo }), [props.tipo, props.nomeLivro, props.capitulo]);
   // An edit starts the new list's query (as the field announces it, or else as it lands),
   // then redraws the field and the list's query only.
-  const startList = (text: string) => startEarly(early, [text, version], () => listVerses(selection, text));
+  const startList = (text: string) => startEarly(early, [text, version], () => listVerses(lista, text));
   const searchBook = () => {
     startList(filtro.value);
     edits.notify();
   };
 
   // A chapter left part-way offers to go on from there.
-  const [resumeAt, setResumeAt] = useState(() => (hasAudioControls ? audioPrefs.position(`L${props.idLivro ?? ''}_C${props.capitulo}`) : null));
+  const [resumeAt, setResumeAt] = useState(() => (chapter ? audioPrefs.position(`L${chapter.idLivro}_C${chapter.capitulo}`) : null));
 
   const leave = () => {
     player.stop();
@@ -140,24 +145,13 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
 
   /** The chapter before or after this one (across books) takes this screen's place and plays. */
   const goToChapter = (step: 1 | -1) => {
-    if (!hasAudioControls || !isTopRef.current) return;
-    const from = { livro: Number(props.idLivro), capitulo: Number(props.capitulo) };
+    if (!chapter || !isTopRef.current) return;
+    const from = { livro: chapter.idLivro, capitulo: chapter.capitulo };
     void bibleBooks()
       .then((books) => {
         const to = adjacentChapter(books, from, step);
         if (!to || !isTopRef.current) return;
-        navigator.replace(
-          <ListaPrincipal
-            modoNoturno={props.modoNoturno}
-            versao={2015}
-            tipo="capitulo"
-            tituloTela={`${to.nome} Cap.:${to.capitulo}`}
-            nomeLivro={to.nome}
-            capitulo={String(to.capitulo)}
-            idLivro={String(to.livro)}
-            isPlayingAtStart
-          />,
-        );
+        navigator.replace(chapterList(props.modoNoturno, { nomeLivro: to.nome, capitulo: to.capitulo, idLivro: to.livro }, { isPlayingAtStart: true }));
       })
       .catch((error: unknown) => console.log('capítulo seguinte', error instanceof Error ? error.message : error));
   };
@@ -170,13 +164,15 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
     setStatus(PAUSED);
   };
 
-  const openRelated = useStableCallback((verse: Row) => {
-    // The card's row leaves out the condition; the pause, the status and the push then
+  const openRelated = useStableCallback((verse: VerseCard) => {
+    // The card leaves out the related verses' ids; the pause, the status and the push then
     // happen together once it is read. The new list has a filter of its own: this one's
     // stays what its field says.
-    void withCondition(verse).then((full) => {
+    void withRelated(verse).then((full) => {
+      if (!full) return;
       player.pause();
-      setStatus(props.capitulo === '0' ? '' : 'Audio Pausado');
+      // All verses and related verses clear it; a chapter or one verse says it paused.
+      setStatus(lista.tipo === 'inicio' || lista.tipo === 'relacionados' ? '' : 'Audio Pausado');
       void navigator.push(relatedList(props.modoNoturno, 'principal', full));
     });
   });
@@ -199,7 +195,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         <>
           {buildSearch(filtro, searchBook, startList)}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', minHeight: 24, flexShrink: 0 }}>
-            {hasAudioControls && (
+            {chapter && (
               <>
                 <IconButton aria-label="Tocar áudio" onClick={playButton} sx={{ color: colors._textColor }}>
                   <PlayArrowIcon />
@@ -209,7 +205,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
                 </IconButton>
                 <IconButton
                   aria-label="Opções de áudio"
-                  onClick={() => showAudioOptions(<BookDownload livro={Number(props.idLivro)} nomeLivro={props.nomeLivro} color="inherit" />)}
+                  onClick={() => showAudioOptions(<BookDownload livro={chapter.idLivro} nomeLivro={chapter.nomeLivro} color="inherit" />)}
                   sx={{ color: colors._textColor }}
                 >
                   <TuneIcon />
@@ -229,54 +225,58 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         </>
       }
     >
-      <VerseList screen={screen} selection={selection} filtro={filtro} early={early} edits={edits} fontSize={tamanhoFonte.value} />
+      <VerseList screen={screen} lista={lista} filtro={filtro} early={early} edits={edits} fontSize={tamanhoFonte.value} openRelated={openRelated} />
     </ListScreen>
   );
 }
 
-type Listed = { rows: Row[]; filtro: string };
+type Listed = VerseListing;
 const NOTHING_LISTED: Listed = { rows: [], filtro: '' };
 
-/** Which verses the screen lists, before its filter. */
-type Selection = { tipo: string; nomeLivro: string; capitulo: string };
+const listVerses = (lista: VerseList, text: string): Promise<Listed> => db.getAllVerses(text, lista, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
 
-const listVerses = (selection: Selection, text: string) =>
-  db.getAllVerses(text, selection.tipo, selection.nomeLivro, selection.capitulo, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
+export const RELATED_READ_FAILED = 'Não foi possível abrir os versículos relacionados. Tente novamente.';
 
-/** The verse row with its related-verses condition, read by _id when the card's row left it out. */
-async function withCondition(verse: Row): Promise<Row> {
-  if (verse[VERSE_ROW.links] !== null && verse[VERSE_ROW.links] !== undefined) return verse;
+/**
+ * The whole verse, with its related verses' ids, read by _id (a card carries only their
+ * number); null, once the user is told, when it cannot be read.
+ */
+async function withRelated(verse: VerseCard): Promise<Verse | null> {
   try {
-    const [full] = await db.getIdEspecifico(String(verse[VERSE_ROW.id]));
+    const [full] = await db.getIdEspecifico(verse.id);
     if (full) return full;
+    showSnackBar(RELATED_READ_FAILED);
   } catch (error) {
     console.log('versículos relacionados', error instanceof Error ? error.message : error);
+    // Refused while another tab has the storage: the notice says so.
+    if (!isSqliteError(error, 'busy')) showSnackBar(RELATED_READ_FAILED);
   }
-  // No condition to run: the list opens and shows its busy indicator.
-  return verse.map((value, i) => (i === VERSE_ROW.links ? '' : value));
+  return null;
 }
 
 // The list's query and the forgiving filter beside it: redrawn at each edit of the filter,
 // while the screen's frame is not.
 const VerseList = memo(function VerseList({
   screen,
-  selection,
+  lista,
   filtro,
   early,
   edits,
   fontSize,
+  openRelated,
 }: {
   screen: CardScreen;
-  selection: Selection;
+  lista: VerseList;
   filtro: FileValue<string>;
   early: EarlyQuery<Listed>;
   edits: Changes;
   fontSize: number;
+  openRelated: (verse: VerseCard) => void;
 }) {
   useChanges(edits);
-  const verses = useQuery(() => listVerses(selection, filtro.value), [filtro.value, screen.version], NOTHING_LISTED, { early, isDrawnAtOnce: true });
-  const forgiving = useForgivingSearch({ db, colors, filtro: filtro.value, ...selection, exact: verses, version: screen.version });
-  return <VerseRows screen={screen} verses={forgiving.list} forgiving={forgiving.view} fontSize={fontSize} />;
+  const verses = useQuery(() => listVerses(lista, filtro.value), [filtro.value, screen.version], NOTHING_LISTED, { early, isDrawnAtOnce: true });
+  const forgiving = useForgivingSearch({ db, colors, filtro: filtro.value, lista, exact: verses, version: screen.version });
+  return <VerseRows screen={screen} verses={forgiving.list} forgiving={forgiving.view} fontSize={fontSize} openRelated={openRelated} />;
 });
 
 // Redrawn when the rows, the text size or a rebuild change; an edit that has not brought
@@ -286,17 +286,19 @@ const VerseRows = memo(function VerseRows({
   verses,
   forgiving,
   fontSize,
+  openRelated,
 }: {
   screen: CardScreen;
   verses: QueryState<Listed>;
   forgiving: ForgivingView;
   fontSize: number;
+  openRelated: (verse: VerseCard) => void;
 }) {
   const query = useMemo(() => ({ ...verses, data: verses.data.rows }), [verses]);
   const { rows, filtro } = verses.data;
   // What the list holds once its query has answered; the forgiving one's start holds nothing yet.
   const isSettled = !verses.isPending && !verses.isFailed && !(forgiving.isForgiving && filtro === '');
-  const listed = useMemo(() => rows.map((row) => String(row[VERSE_ROW.id])).join(','), [rows]);
+  const listed = useMemo(() => rows.map((verse) => verse.id).join(','), [rows]);
   const isEmptyExact = isSettled && !forgiving.isForgiving && rows.length === 0 && filtro !== '';
   return (
     <CardScreenProvider value={screen}>
@@ -313,9 +315,9 @@ const VerseRows = memo(function VerseRows({
             </>
           }
           scrollResetKey={`${forgiving.isForgiving ? 'sem acentos ' : ''}${verses.data.filtro}`}
-          itemKey={(verse) => String(verse[VERSE_ROW.id])}
+          itemKey={(verse) => String(verse.id)}
           estimateSize={230}
-          renderItem={(verse) => <VerseCard verse={verse} fontSize={fontSize} version={screen.version} />}
+          renderItem={(verse) => <VerseCardView verse={verse} fontSize={fontSize} version={screen.version} openRelated={openRelated} />}
         />
       </CardLook>
     </CardScreenProvider>
@@ -323,23 +325,23 @@ const VerseRows = memo(function VerseRows({
 });
 
 // A verse row never changes: a card is redrawn for another verse or at a rebuild.
-const VerseCard = memo(VerseCardContent, (a, b) => a.verse[VERSE_ROW.id] === b.verse[VERSE_ROW.id] && a.fontSize === b.fontSize && a.version === b.version);
+const VerseCardView = memo(VerseCardContent, (a, b) => a.verse.id === b.verse.id && a.fontSize === b.fontSize && a.version === b.version);
 
 // The card's look is fixed CSS (verse_card.css); colours and size come from the list.
-function VerseCardContent({ verse }: { verse: Row; fontSize: number; version: number }) {
-  const id = String(verse[VERSE_ROW.id]);
+function VerseCardContent({ verse, openRelated }: { verse: VerseCard; fontSize: number; version: number; openRelated: (verse: VerseCard) => void }) {
+  const id = String(verse.id);
   return (
     <HighlightedCard id={id} className="verse-card">
       <div className="verse-card-mark">
         <LidoButton id={id} />
       </div>
       <h3 className="verse-card-reference">{referenceText(verse)}</h3>
-      <p className="verse-card-text">{String(verse[VERSE_ROW.testo])}</p>
+      <p className="verse-card-text">{verse.testo}</p>
       <ActionRow>
         <FavoriteButton id={id} values={favoriteValuesOf(verse)} />
         <ShareButton id={id} verse={verse} />
         <NotasButton id={id} />
-        <RelatedButton verse={verse} />
+        <RelatedButton verse={verse} open={openRelated} />
         <HighlightButton id={id} verse={verse} />
       </ActionRow>
     </HighlightedCard>

@@ -2,10 +2,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import { PlainColor, readableOn, screenColors } from './helpers/colors_helper';
 import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
-import { REFERENCE_ROW } from './helpers/rows';
+import type { Reference } from './helpers/rows';
 import { ListaPrincipal } from './lista_principal';
 import { useNavigator } from './platform/navigator';
-import type { Row } from './platform/sqlite/types';
 import { useQuery } from './widget/use_query';
 import { ListScreen, QueryList, cardSx } from './widget/list_screen';
 import { useInitState, useRebuild } from './widget/screen_state';
@@ -24,12 +23,12 @@ function ListaReferenciaState(props: ListaReferenciaProps) {
   const navigator = useNavigator();
   useInitState(colors, props.modoNoturno);
   const [version, rebuild] = useRebuild();
-  const refs = useQuery(() => db.getReferencias(props.idPalavra), [version], [] as Row[]);
+  const refs = useQuery(() => db.getReferencias(props.idPalavra), [version], [] as Reference[]);
 
-  const readVerse = (ref: Row) => {
+  const readVerse = (ref: Reference) => {
     rebuild();
     void navigator.push(
-      <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} tipo="versiculo" tituloTela="Lista Principal" nomeLivro="" capitulo={String(ref[REFERENCE_ROW.idVersiculo])} idLivro="" />,
+      <ListaPrincipal modoNoturno={props.modoNoturno} versao={2015} lista={{ tipo: 'versiculo', id: ref.idVersiculo }} tituloTela="Lista Principal" />,
     );
   };
 
@@ -38,11 +37,11 @@ function ListaReferenciaState(props: ListaReferenciaProps) {
       <QueryList
         label="Referências"
         query={refs}
-        itemKey={(ref) => String(ref[REFERENCE_ROW.id])}
+        itemKey={(ref) => String(ref.id)}
         estimateSize={130}
         renderItem={(ref) => (
           <Box sx={{ ...cardSx(colors), p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{String(ref[REFERENCE_ROW.texto])}</Typography>
+            <Typography sx={{ color: colors._textColor, fontSize: 18, textAlign: 'center', ...clampLines(3) }}>{ref.texto}</Typography>
             <Button sx={{ fontSize: 18, textTransform: 'none', color: readableOn(PlainColor.link, colors._buttonColor) }} onClick={() => readVerse(ref)}>
               Ler o Versículo Completo
             </Button>

@@ -58,7 +58,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
         icon: Icons.SearchRounded,
         isWide: true,
         open: (m) => (
-          <ListaPrincipal modoNoturno={m} versao={versao} tipo="inicio" tituloTela="Lista Principal" nomeLivro="" capitulo="0" idLivro="0" />
+          <ListaPrincipal modoNoturno={m} versao={versao} lista={{ tipo: 'inicio' }} tituloTela="Lista Principal" />
         ),
       },
       {

@@ -22,7 +22,7 @@ import {
   type Day,
   type PlanoDef,
 } from './helpers/plano_leitura';
-import { ListaPrincipal } from './lista_principal';
+import { chapterList } from './lista_principal';
 import { rootNavigator, useNavigator } from './platform/navigator';
 import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './widget/use_query';
@@ -307,15 +307,7 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
   const open = (chapter: Chapter) =>
     void navigator
       .push(
-        <ListaPrincipal
-          modoNoturno={props.modoNoturno}
-          versao={2015}
-          tipo="capitulo"
-          tituloTela={`${chapter.nome} Cap.:${chapter.capitulo}`}
-          nomeLivro={chapter.nome}
-          capitulo={String(chapter.capitulo)}
-          idLivro={String(chapter.livro)}
-        />,
+        chapterList(props.modoNoturno, { nomeLivro: chapter.nome, capitulo: chapter.capitulo, idLivro: chapter.livro }),
       )
       // The verses marked there count here.
       .then(rebuild);

@@ -19,7 +19,7 @@ export const TEXTS = {
   title: 'Sincronização',
   whereHeading: 'Onde guardar',
   whereIntro:
-    'Seus favoritos, notas e versículos lidos ficam iguais em todos os seus aparelhos. Eles são guardados cifrados no seu próprio armazenamento: uma conta remoteStorage' +
+    'Seus favoritos, notas, versículos lidos, destaques e plano de leitura ficam iguais em todos os seus aparelhos. Eles são guardados cifrados no seu próprio armazenamento: uma conta remoteStorage' +
     (availableProviders().length > 1 ? ', o Dropbox ou o Google Drive.' : '.'),
   address: 'Endereço do armazenamento',
   addressHint: 'leitor@exemplo.com.br',

@@ -3,9 +3,9 @@
 // whole Bible, with the length of its text.
 import type { Row } from '../platform/sqlite/types';
 import { DatabaseHelper2015 } from './db_helper_biblia_2015';
-import { BOOK_ROW } from './rows';
+import type { Book as BookRecord } from './rows';
 
-export type Book = { readonly id: number; readonly nome: string; readonly qtdCapitulos: number };
+export type Book = Pick<BookRecord, 'id' | 'nome' | 'qtdCapitulos'>;
 export type ChapterRef = { readonly livro: number; readonly capitulo: number };
 export type ChapterInfo = ChapterRef & { readonly nome: string; readonly chars: number };
 
@@ -13,9 +13,9 @@ const db = new DatabaseHelper2015();
 let books: Promise<readonly Book[]> | null = null;
 let chapters: Promise<readonly ChapterInfo[]> | null = null;
 
-export function booksOf(rows: readonly Row[]): Book[] {
+export function booksOf(rows: readonly Book[]): Book[] {
   return rows
-    .map((r) => ({ id: Number(r[BOOK_ROW.id]), nome: String(r[BOOK_ROW.nome]), qtdCapitulos: Number(r[BOOK_ROW.qtdCapitulos]) }))
+    .map(({ id, nome, qtdCapitulos }) => ({ id, nome, qtdCapitulos }))
     .filter((b) => Number.isSafeInteger(b.id) && Number.isSafeInteger(b.qtdCapitulos) && b.qtdCapitulos > 0)
     .sort((a, b) => a.id - b.id);
 }

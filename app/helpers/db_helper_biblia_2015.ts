@@ -1,7 +1,8 @@
 // The Bible text: books and verses, never changed (the app adds only the indexes of
-// search_index.ts to its copy). Rows are the tables' columns in order.
+// search_index.ts to its copy), decoded into records (rows.ts).
 import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
-import { decimalInteger, foldText, relatedCondition } from './db_helper_sql';
+import { foldText } from './db_helper_sql';
+import { decodeBook, decodeVerse, decodeVerseCard, relatedConditionText, type Book, type Verse, type VerseCard } from './rows';
 import { inBackground, storeDatabase } from './provisioning';
 import { buildSearchIndex, isSearchIndexReady, type BuildOptions as SearchIndexOptions } from './search_index';
 
@@ -68,32 +69,32 @@ type Condition = (v: string) => string;
 
 /**
  * How a list's rows are selected: `columns` (with the prefix `v` of their table) and how
- * a statement that selects them is run.
+ * a statement that selects them is run and its rows decoded.
  */
-type Shape = { columns: (v: string) => string; run: (db: DatabaseHandle, sql: string, params: SqlValue[]) => Promise<Row[]> };
+type Shape<T> = { columns: (v: string) => string; run: (db: DatabaseHandle, sql: string, params: SqlValue[]) => Promise<T[]> };
 
-const FULL_ROWS: Shape = { columns: (v) => `${v}*`, run: (db, sql, params) => db.rawQuery(sql, params) };
+const FULL_ROWS: Shape<Verse> = { columns: (v) => `${v}*`, run: async (db, sql, params) => (await db.rawQuery(sql, params)).map(decodeVerse) };
 
 /*
  * What a verse card shows, at the verse row's positions: 0 to 5 and the related-verses
  * count at 8. The related-verses condition (6), a long text no card draws, stays behind
- * (null) and is read by _id when its button is pressed; 7 is never read.
+ * and is read by _id when its button is pressed; 7 is never read.
  *
  * SQLite writes the rows as one JSON text, in the order the statement yields them: a
  * single value crosses from the worker, where hundreds of rows of values each cost
  * several times the statement itself.
  */
 const CARD_NAMES = ['_id', 'ID_LIVRO', 'ID_CAPITULO', 'ID_VERSICULO', 'testo', 'NOME_LIVRO'] as const;
-const CARD_ROWS: Shape = {
+const CARD_ROWS: Shape<VerseCard> = {
   columns: (v) => [...CARD_NAMES, 'QTD_LINKS'].map((name) => `${v}${name} AS ${name}`).join(', '),
   run: async (db, sql, params) => {
     const [result] = await db.rawQuery(`SELECT json_group_array(json_array(${CARD_NAMES.join(', ')}, NULL, NULL, QTD_LINKS)) FROM (${sql})`, params);
-    return JSON.parse(String(result?.[0] ?? '[]')) as Row[];
+    return (JSON.parse(String(result?.[0] ?? '[]')) as Row[]).map(decodeVerseCard);
   },
 };
 
 /** Verses that meet `condition` (if any) and whose text contains `filtro`, at most 500. */
-async function filteredVerses(db: DatabaseHandle, shape: Shape, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<Row[]> {
+async function filteredVerses<T>(db: DatabaseHandle, shape: Shape<T>, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<T[]> {
   const ready = isSearchIndexReady(db);
   const hasIndex = typeof ready === 'boolean' ? ready : await ready;
   if (hasIndex && canUseTrigramIndex(filtro)) {
@@ -108,29 +109,46 @@ async function filteredVerses(db: DatabaseHandle, shape: Shape, condition: Condi
   return shape.run(db, `SELECT ${shape.columns('')} FROM versiculos WHERE ${where.join(' AND ')} ORDER BY _id limit 500`, [...conditionParams, filtro]);
 }
 
-export type VerseListOptions = {
-  /** Rows with only what a verse card shows (see CARD_ROWS); full rows otherwise. */
-  isCardRows?: boolean;
-};
+/**
+ * Which verses a verse list holds, before its filter: all verses, one chapter of a book
+ * (with the book's number, which its audio needs), one verse, or the verses related to
+ * a verse (by their ids).
+ */
+export type VerseList =
+  | { readonly tipo: 'inicio' }
+  | { readonly tipo: 'capitulo'; readonly nomeLivro: string; readonly capitulo: number; readonly idLivro: number }
+  | { readonly tipo: 'versiculo'; readonly id: number }
+  | { readonly tipo: 'relacionados'; readonly ids: readonly number[] };
 
-/** Which verses a list holds, before any filter. */
+/** The related-verses list of a verse. */
+export const relatedVerses = (verse: Verse): VerseList => ({ tipo: 'relacionados', ids: verse.relacionados });
+
+/** The list's kind as the console line names it: the related-verses condition for related verses. */
+const tipoText = (lista: VerseList): string => (lista.tipo === 'relacionados' ? relatedConditionText(lista.ids) : lista.tipo);
+
+/** Which verses a list holds, before any filter; every value bound. */
 type ListSelection = { condition: Condition | null; params: SqlValue[]; kind: 'sem in ' | 'com in ' };
 
-/** The selection of a list kind other than "versiculo"; checks what becomes statement text. */
-function listSelection(tipo: string, nomeLivro: string, capitulo: string): ListSelection {
-  if (tipo === 'inicio') return { condition: null, params: [], kind: 'sem in ' };
-  if (tipo === 'capitulo') {
-    const chapter = decimalInteger(capitulo, 'chapter');
-    return { condition: (v) => `${v}NOME_LIVRO = ? AND ${v}ID_CAPITULO = ${chapter}`, params: [nomeLivro], kind: 'sem in ' };
+function listSelection(lista: Exclude<VerseList, { tipo: 'versiculo' }>): ListSelection {
+  switch (lista.tipo) {
+    case 'inicio':
+      return { condition: null, params: [], kind: 'sem in ' };
+    case 'capitulo':
+      return { condition: (v) => `${v}NOME_LIVRO = ? AND ${v}ID_CAPITULO = ?`, params: [lista.nomeLivro, lista.capitulo], kind: 'sem in ' };
+    case 'relacionados':
+      return { condition: (v) => `${v}ID_LINKS IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(lista.ids)], kind: 'com in ' };
   }
-  const related = relatedCondition(tipo);
-  return { condition: (v) => `${v}ID_LINKS ${related}`, params: [], kind: 'com in ' };
 }
+
+type VerseListOptions = {
+  /** Only what a verse card shows (see CARD_ROWS); whole verses otherwise. */
+  isCardRows?: boolean;
+};
 
 /** At most one more than a list shows: enough to tell that the list is cut at its limit. */
 export const FORGIVING_COUNT_LIMIT = 501;
 
-const ID_ONLY: Shape = { columns: (v) => `${v}_id`, run: (db, sql, params) => db.rawQuery(sql, params) };
+const ID_ONLY: Shape<number> = { columns: (v) => `${v}_id`, run: async (db, sql, params) => (await db.rawQuery(sql, params)).map((row) => Number(row[0])) };
 
 /*
  * The forgiving filter: the verse's folded text (versiculos_sac, built with foldText)
@@ -160,12 +178,12 @@ function trigramTerms(folded: string): string | null {
   return [...picked].map((term) => `"${term.replace(/"/g, '""')}"`).join(' AND ');
 }
 
-async function forgivingVerses(db: DatabaseHandle, shape: Shape, selection: ListSelection, folded: string, limit: number): Promise<Row[]> {
+async function forgivingVerses<T>(db: DatabaseHandle, shape: Shape<T>, selection: ListSelection, folded: string, limit: number): Promise<T[]> {
   const hasIndex = await isSearchIndexReady(db);
   const terms = trigramTerms(folded);
   if (selection.condition === null && hasIndex && terms !== null) {
     // Ids need no verse row. The index's own column is the folded text.
-    const [columns, verses] = shape === ID_ONLY ? ['f.rowid', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
+    const [columns, verses] = (shape as Shape<unknown>) === ID_ONLY ? ['f.rowid', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
     return shape.run(
       db,
       `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.versiculos_sac_fts MATCH ? AND instr(f.testo, ?) > 0 ORDER BY f.rowid limit ${limit}`,
@@ -189,38 +207,41 @@ export class DatabaseHelper2015 {
     return bibleDb();
   }
 
-  /** Book rows; `filtro` matches NOME_CAC or NOME_SAC, `testamento` TESTAMENTO ("" = any). */
-  async getAllBooks(filtro: string, testamento: string): Promise<Row[]> {
+  /** Books; `filtro` matches NOME_CAC or NOME_SAC, `testamento` TESTAMENTO ("" = any). */
+  async getAllBooks(filtro: string, testamento: string): Promise<Book[]> {
     const db = await this.db;
     const byName = '(NOME_CAC LIKE ? OR NOME_SAC LIKE ?)';
     const pattern = `%${filtro}%`;
+    let rows: Row[];
     if (testamento === '') {
-      if (filtro === '') return db.rawQuery('SELECT * FROM livros');
-      return db.rawQuery(`SELECT * FROM livros WHERE ${byName}`, [pattern, pattern]);
+      rows = filtro === '' ? await db.rawQuery('SELECT * FROM livros') : await db.rawQuery(`SELECT * FROM livros WHERE ${byName}`, [pattern, pattern]);
+    } else if (filtro === '') {
+      rows = await db.rawQuery('SELECT * FROM livros WHERE TESTAMENTO = ?', [testamento]);
+    } else {
+      rows = await db.rawQuery(`SELECT * FROM livros WHERE TESTAMENTO = ? AND ${byName}`, [testamento, pattern, pattern]);
     }
-    if (filtro === '') return db.rawQuery('SELECT * FROM livros WHERE TESTAMENTO = ?', [testamento]);
-    return db.rawQuery(`SELECT * FROM livros WHERE TESTAMENTO = ? AND ${byName}`, [testamento, pattern, pattern]);
+    return rows.map(decodeBook);
   }
 
   /**
-   * Verse rows of one list. `tipo`: "inicio" (all verses), "capitulo" (`nomeLivro`'s
-   * chapter `capitulo`), "versiculo" (the verse whose _id is `capitulo`; no filter), or a
-   * related-verses condition ("IN (…)", verse position 6). At most 500 rows, but for one verse.
+   * The verses of one list (`lista`), whose text contains `filtro` ("" = any; a
+   * "versiculo" list ignores it). At most 500, but for one verse. Whole verses, or with
+   * `isCardRows` only what a card shows.
    */
-  async getAllVerses(filtro: string, tipo: string, nomeLivro: string, capitulo: string, options: VerseListOptions = {}): Promise<Row[]> {
-    const shape = options.isCardRows ? CARD_ROWS : FULL_ROWS;
-    // Everything that becomes statement text is checked before anything runs.
-    if (tipo === 'versiculo') {
-      const id = decimalInteger(capitulo, 'verse id');
+  getAllVerses(filtro: string, lista: VerseList): Promise<Verse[]>;
+  getAllVerses(filtro: string, lista: VerseList, options: { isCardRows: true }): Promise<VerseCard[]>;
+  async getAllVerses(filtro: string, lista: VerseList, options: VerseListOptions = {}): Promise<(Verse | VerseCard)[]> {
+    const shape: Shape<Verse | VerseCard> = options.isCardRows ? CARD_ROWS : FULL_ROWS;
+    if (lista.tipo === 'versiculo') {
       const db = await this.db;
-      const rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where _id=${id}`, []);
-      console.log('entrei no total sem in ' + tipo);
+      const rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where _id = ?`, [lista.id]);
+      console.log('entrei no total sem in ' + tipoText(lista));
       return rows;
     }
-    const { condition, params: conditionParams, kind } = listSelection(tipo, nomeLivro, capitulo);
+    const { condition, params: conditionParams, kind } = listSelection(lista);
     const ready = openHandle();
     const db = ready instanceof Promise ? await ready : ready;
-    let rows: Row[];
+    let rows: (Verse | VerseCard)[];
     if (filtro !== '') {
       rows = await filteredVerses(db, shape, condition, conditionParams, filtro);
     } else if (condition === null) {
@@ -228,20 +249,19 @@ export class DatabaseHelper2015 {
     } else {
       rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where ${condition('')} limit 500`, conditionParams);
     }
-    console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipo}`);
+    console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipoText(lista)}`);
     return rows;
   }
 
   /**
-   * The forgiving filter of a list (`tipo`, `nomeLivro`, `capitulo` and `options` as in
-   * getAllVerses): the verse rows whose text contains `filtro` when both are folded (case
-   * and accents ignored, see foldText), in _id order, at most 500. None for an empty
-   * filter or a "versiculo" list, which ignores its filter.
+   * The forgiving filter of a list (`lista` as in getAllVerses): the cards of the verses
+   * whose text contains `filtro` when both are folded (case and accents ignored, see
+   * foldText), in _id order, at most 500. None for an empty filter or a "versiculo"
+   * list, which ignores its filter.
    */
-  async getForgivingVerses(filtro: string, tipo: string, nomeLivro: string, capitulo: string, options: VerseListOptions = {}): Promise<Row[]> {
-    if (filtro === '' || tipo === 'versiculo') return [];
-    const selection = listSelection(tipo, nomeLivro, capitulo);
-    return forgivingVerses(await this.db, options.isCardRows ? CARD_ROWS : FULL_ROWS, selection, foldText(filtro), 500);
+  async getForgivingVerses(filtro: string, lista: VerseList): Promise<VerseCard[]> {
+    if (filtro === '' || lista.tipo === 'versiculo') return [];
+    return forgivingVerses(await this.db, CARD_ROWS, listSelection(lista), foldText(filtro), 500);
   }
 
   /**
@@ -249,18 +269,11 @@ export class DatabaseHelper2015 {
    * FORGIVING_COUNT_LIMIT, so a count past 500 says only that), and whether the 500 it
    * would show hold one that `exactIds` (the ids of the exact list) does not.
    */
-  async countForgivingVerses(
-    filtro: string,
-    tipo: string,
-    nomeLivro: string,
-    capitulo: string,
-    exactIds: ReadonlySet<number>,
-  ): Promise<{ count: number; hasOthers: boolean }> {
-    if (filtro === '' || tipo === 'versiculo') return { count: 0, hasOthers: false };
-    const selection = listSelection(tipo, nomeLivro, capitulo);
-    const rows = await forgivingVerses(await this.db, ID_ONLY, selection, foldText(filtro), FORGIVING_COUNT_LIMIT);
-    const hasOthers = rows.slice(0, 500).some((row) => !exactIds.has(Number(row[0])));
-    return { count: rows.length, hasOthers };
+  async countForgivingVerses(filtro: string, lista: VerseList, exactIds: ReadonlySet<number>): Promise<{ count: number; hasOthers: boolean }> {
+    if (filtro === '' || lista.tipo === 'versiculo') return { count: 0, hasOthers: false };
+    const ids = await forgivingVerses(await this.db, ID_ONLY, listSelection(lista), foldText(filtro), FORGIVING_COUNT_LIMIT);
+    const hasOthers = ids.slice(0, 500).some((id) => !exactIds.has(id));
+    return { count: ids.length, hasOthers };
   }
 
   /**
@@ -271,11 +284,10 @@ export class DatabaseHelper2015 {
     await buildSearchIndex(await this.db, options);
   }
 
-  /** The verse row whose _id is `id`, or none. */
-  async getIdEspecifico(id: string): Promise<Row[]> {
-    const verseId = decimalInteger(id, 'verse id');
+  /** The verse whose _id is `id`, or none. */
+  async getIdEspecifico(id: number): Promise<Verse[]> {
     const db = await this.db;
-    return db.rawQuery(`SELECT * FROM versiculos where _id=${verseId}`);
+    return (await db.rawQuery('SELECT * FROM versiculos where _id = ?', [id])).map(decodeVerse);
   }
 
   /** The length of each chapter's text, in characters: rows of book, chapter, length, in Bible order. */

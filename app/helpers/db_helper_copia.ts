@@ -1,6 +1,6 @@
 // The backup copy of the user's data: every favourite, note, read mark and highlight, and
 // the reading plan, in one JSON file, each keyed by the verse's _id and by its book, chapter and verse; a readable text
-// export of the notes and favourites; and the restore, which merges a copy into the
+// export of the notes, favourites and highlights; and the restore, which merges a copy into the
 // device's data without deleting or overwriting anything.
 //
 // A restore touches two files (favourites and marks), which SQLite cannot commit together
@@ -18,7 +18,7 @@ import type { DatabaseHandle, Row } from '../platform/sqlite/types';
 import { MAX_BACKUP_BYTES, NOTES_ROOM_BYTES, hasBrokenCharacter, noteBytesSql } from './backup_size';
 import { DatabaseHelper2015 } from './db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from './db_helper_favoritos_2015';
-import { HIGHLIGHTS_TABLE, PLAN_TABLE, isCor, readingDb, type Cor } from './db_helper_destaques';
+import { HIGHLIGHTS_TABLE, NOME_COR, PLAN_TABLE, isCor, readingDb, type Cor } from './db_helper_destaques';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 import { storedPlanOf } from './db_helper_plano';
 import { hasWorkingCopy } from './provisioning';
@@ -159,13 +159,15 @@ async function copyValue(marks: DatabaseHandle, chave: string): Promise<string |
 }
 
 async function setCopyValue(marks: DatabaseHandle, chave: string, valor: string): Promise<void> {
-  await marks.rawQuery(`CREATE TABLE IF NOT EXISTS ${COPY_TABLE} (chave TEXT PRIMARY KEY, valor TEXT NOT NULL)`);
-  await marks.rawQuery(`INSERT OR REPLACE INTO ${COPY_TABLE} (chave, valor) VALUES (?, ?)`, [chave, valor]);
+  await marks.rawWrite(`CREATE TABLE IF NOT EXISTS ${COPY_TABLE} (chave TEXT PRIMARY KEY, valor TEXT NOT NULL)`);
+  await marks.rawWrite(`INSERT OR REPLACE INTO ${COPY_TABLE} (chave, valor) VALUES (?, ?)`, [chave, valor]);
 }
 
-/** Each verse that is a favourite, has a note or is read, with its marks, in Bible order. */
-async function userVerses(): Promise<{ key: VerseKey; isFavorite: boolean; nota: string | null; isRead: boolean; testo: string; nomeLivro: string }[]> {
-  const [favs, marks, biblia] = await Promise.all([dbFavoritos.db, dbMarcacoes.db, dbBiblia.db]);
+type UserVerse = { key: VerseKey; isFavorite: boolean; nota: string | null; isRead: boolean; cor: Cor | null; testo: string; nomeLivro: string };
+
+/** Each verse that is a favourite, has a note, is read or highlighted, with its marks, in Bible order. */
+async function userVerses(): Promise<UserVerse[]> {
+  const [favs, marks, biblia] = await Promise.all([dbFavoritos.db, readingDb(), dbBiblia.db]);
   const favoriteIds = new Set((await favs.rawQuery('SELECT DISTINCT _id FROM versiculos')).map((row) => Number(row[0])));
   const marked = await marks.rawQuery('SELECT _id, LIDO, NOTAS FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL OR (LIDO IS NOT NULL AND LIDO <> 0)');
   const byId = new Map<number, { nota: string | null; isRead: boolean }>();
@@ -173,7 +175,9 @@ async function userVerses(): Promise<{ key: VerseKey; isFavorite: boolean; nota:
     const [lido, nota] = [row[MARKS_ROW.lido] ?? null, row[MARKS_ROW.notas] ?? null];
     byId.set(Number(row[MARKS_ROW.id]), { nota: nota === null ? null : String(nota), isRead: lido !== null && Number(lido) !== 0 });
   }
-  const ids = [...new Set([...favoriteIds, ...byId.keys()])];
+  const colours = new Map<number, Cor>();
+  for (const [id, cor] of await marks.rawQuery(`SELECT _id, COR FROM ${HIGHLIGHTS_TABLE}`)) if (isCor(cor)) colours.set(Number(id), cor);
+  const ids = [...new Set([...favoriteIds, ...byId.keys(), ...colours.keys()])];
   if (ids.length === 0) return [];
   const verses = await biblia.rawQuery(
     `SELECT ${VERSE_COLUMNS} FROM versiculos WHERE _id IN (SELECT value FROM json_each(?)) ORDER BY _id`,
@@ -183,7 +187,7 @@ async function userVerses(): Promise<{ key: VerseKey; isFavorite: boolean; nota:
     const key = keyOf(row);
     const marks = byId.get(key._id);
     const texts = { testo: String(row[VERSE_ROW.testo] ?? ''), nomeLivro: String(row[VERSE_ROW.nomeLivro] ?? '') };
-    return { key, isFavorite: favoriteIds.has(key._id), nota: marks?.nota ?? null, isRead: marks?.isRead ?? false, ...texts };
+    return { key, isFavorite: favoriteIds.has(key._id), nota: marks?.nota ?? null, isRead: marks?.isRead ?? false, cor: colours.get(key._id) ?? null, ...texts };
   });
 }
 
@@ -204,17 +208,18 @@ export class DatabaseHelperCopia {
     };
   }
 
-  /** The notes and favourites as plain text, in Bible order, for reading or printing. */
+  /** The notes, favourites and highlights as plain text, in Bible order, for reading or printing. */
   async buildTextExport(now: Date): Promise<string> {
     await this.finishPendingRestore();
-    const verses = (await userVerses()).filter((v) => v.isFavorite || v.nota !== null);
-    const parts = [`Bíblia Veltrana: notas e favoritos\nExportado em ${dateTimeText(now)}`];
+    const verses = (await userVerses()).filter((v) => v.isFavorite || v.nota !== null || v.cor !== null);
+    const parts = [`Bíblia Veltrana: notas, favoritos e destaques\nExportado em ${dateTimeText(now)}`];
     for (const v of verses) {
-      const lines = [`${v.nomeLivro} ${v.key.capitulo}:${v.key.versiculo}${v.isFavorite ? ' ★ favorito' : ''}`, v.testo];
+      const heading = `${v.nomeLivro} ${v.key.capitulo}:${v.key.versiculo}${v.isFavorite ? ' ★ favorito' : ''}${v.cor ? ` · Destaque: ${NOME_COR[v.cor]}` : ''}`;
+      const lines = [heading, v.testo];
       if (v.nota !== null) lines.push(noteBlock(v.nota));
       parts.push(lines.join('\n'));
     }
-    if (verses.length === 0) parts.push('Nenhuma nota ou favorito salvo.');
+    if (verses.length === 0) parts.push('Nenhuma nota, favorito ou destaque salvo.');
     return `${parts.join('\n\n')}\n`;
   }
 
@@ -359,13 +364,13 @@ SELECT 1, json_extract(?1, '$.plano[0]'), json_extract(?1, '$.plano[1]'), json_e
 WHERE json_type(?1, '$.plano') = 'array'`;
 
 async function runPlan(marks: DatabaseHandle, favs: DatabaseHandle, plan: string): Promise<void> {
-  await marks.rawQuery(MERGE_MARKS, [plan]);
+  await marks.rawWrite(MERGE_MARKS, [plan]);
   // A verse highlighted on the phone keeps its colour; a plan on the phone stays.
-  await marks.rawQuery(ADD_HIGHLIGHTS, [plan]);
-  await marks.rawQuery(ADD_PLAN, [plan]);
+  await marks.rawWrite(ADD_HIGHLIGHTS, [plan]);
+  await marks.rawWrite(ADD_PLAN, [plan]);
   console.log('restore: marks merged');
-  await favs.rawQuery(ADD_FAVORITES, [plan]);
-  await marks.rawQuery(`DELETE FROM ${COPY_TABLE} WHERE chave = ?`, [PENDING_RESTORE]);
+  await favs.rawWrite(ADD_FAVORITES, [plan]);
+  await marks.rawWrite(`DELETE FROM ${COPY_TABLE} WHERE chave = ?`, [PENDING_RESTORE]);
   console.log('restore: done');
 }
 

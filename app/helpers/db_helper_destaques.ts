@@ -27,7 +27,7 @@ async function createMissing(db: DatabaseHandle): Promise<DatabaseHandle> {
     [JSON.stringify(READING_TABLES.map(([name]) => name))],
   );
   const present = new Set(rows.map((row) => String(row[0])));
-  for (const [name, create] of READING_TABLES) if (!present.has(name)) await db.rawQuery(create);
+  for (const [name, create] of READING_TABLES) if (!present.has(name)) await db.rawWrite(create);
   return db;
 }
 
@@ -68,7 +68,7 @@ export class DatabaseHelperDestaques {
   async checkDestaque(id: string): Promise<Cor | null> {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
-    const rows = await db.rawQuery(`SELECT COR FROM ${this.tabela} WHERE _id = ${verseId}`);
+    const rows = await db.rawQuery(`SELECT COR FROM ${this.tabela} WHERE _id = ?`, [verseId]);
     const cor = rows[0]?.[0];
     return isCor(cor) ? cor : null;
   }
@@ -78,15 +78,15 @@ export class DatabaseHelperDestaques {
     const verseId = decimalInteger(verse.id, 'verse id');
     const db = await this.db;
     if (cor === null) {
-      await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ${verseId}`);
+      await db.rawWrite(`DELETE FROM ${this.tabela} WHERE _id = ?`, [verseId]);
       return;
     }
     if (!isCor(cor)) throw new Error(`not a highlight colour: ${JSON.stringify(cor)}`);
-    const numbers = [verse.livro, verse.capitulo, verse.versiculo].map((n) => Number(decimalInteger(n, 'verse number')));
-    await db.rawQuery(
-      `INSERT INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, COR, DATA) VALUES (${verseId}, ?, ?, ?, ?, ?)
+    const numbers = [verse.livro, verse.capitulo, verse.versiculo].map((n) => decimalInteger(n, 'verse number'));
+    await db.rawWrite(
+      `INSERT INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, COR, DATA) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (_id) DO UPDATE SET COR = excluded.COR, DATA = excluded.DATA`,
-      [...numbers, cor, now],
+      [verseId, ...numbers, cor, now],
     );
   }
 

@@ -1,6 +1,7 @@
 // The user's favourite verses, keyed by the verse's _id.
-import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import type { DatabaseHandle } from '../platform/sqlite/types';
 import { decimalInteger, resultText } from './db_helper_sql';
+import { decodeFavourite, type Favourite } from './rows';
 import { storeDatabase } from './provisioning';
 
 const database = storeDatabase('dbbibliaFavoritos.db', 'Creating new copy from asset fav', { isReadOnly: false });
@@ -13,13 +14,13 @@ export class DatabaseHelperFavoritos2015 {
     return database.db();
   }
 
-  /** The favourite rows of verse `id`: none when it is not a favourite. */
-  async checkFavoritos(id: string): Promise<Row[]> {
+  /** The favourites of verse `id`: none when it is not a favourite. */
+  async checkFavoritos(id: string): Promise<Favourite[]> {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
-    const rows = await db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ${verseId}`);
+    const rows = await db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ?`, [verseId]);
     console.log('checando favoritos ' + id);
-    return rows;
+    return rows.map(decodeFavourite);
   }
 
   /** Adds a favourite. A verse that already is one stays a single row (two quick taps). */
@@ -31,9 +32,9 @@ export class DatabaseHelperFavoritos2015 {
       decimalInteger(idVersiculo, 'verse number'),
     ];
     const db = await this.db;
-    const rows = await db.rawQuery(
-      `INSERT OR IGNORE INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) VALUES (${numbers.join(', ')}, ?, ?)`,
-      [testo, nomeLivro],
+    const rows = await db.rawWrite(
+      `INSERT OR IGNORE INTO ${this.tabela} (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) VALUES (?, ?, ?, ?, ?, ?)`,
+      [...numbers, testo, nomeLivro],
     );
     const text = resultText(rows);
     console.log(text);
@@ -44,17 +45,17 @@ export class DatabaseHelperFavoritos2015 {
   async deleteFavoritos(id: string): Promise<string> {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = ${verseId}`));
+    const text = resultText(await db.rawWrite(`DELETE FROM ${this.tabela} WHERE _id = ?`, [verseId]));
     console.log(text);
     return text;
   }
 
-  /** Every favourite row, in the table's order. */
-  async getAllVerses(): Promise<Row[]> {
+  /** Every favourite, in the table's order. */
+  async getAllVerses(): Promise<Favourite[]> {
     const db = await this.db;
     console.log('FILTRO= ');
     const rows = await db.rawQuery(`SELECT * FROM ${this.tabela}`);
     console.log('entrei no total');
-    return rows;
+    return rows.map(decodeFavourite);
   }
 }

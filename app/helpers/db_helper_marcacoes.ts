@@ -1,9 +1,10 @@
 // The user's marks on each verse: a note (NOTAS) and a read flag (LIDO). The shipped file
 // has one row per verse; the store only updates them.
-import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import type { DatabaseHandle } from '../platform/sqlite/types';
 import { NOTES_ROOM_BYTES, hasBrokenCharacter, noteBytesSql } from './backup_size';
 import { decimalInteger, resultText } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
+import { decodeMarks, decodeVerseId, type Marks, type VerseId } from './rows';
 
 const database = storeDatabase('dbMarcacoes.db', 'Creating new copy from asset', { isReadOnly: false });
 
@@ -15,11 +16,11 @@ export class DatabaseHelperMarcacoes {
     return database.db();
   }
 
-  /** The marks row of verse `id`: [_id, LIDO, NOTAS]. */
-  async checkMarcacoes(id: string): Promise<Row[]> {
+  /** The marks of verse `id` (one row in the shipped file). */
+  async checkMarcacoes(id: string): Promise<Marks[]> {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
-    return db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ${verseId}`);
+    return (await db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ?`, [verseId])).map(decodeMarks);
   }
 
   /**
@@ -34,8 +35,8 @@ export class DatabaseHelperMarcacoes {
     const db = await this.db;
     const rows =
       nota === null
-        ? await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=${verseId}`)
-        : await db.rawQuery(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=${verseId}`, [nota]);
+        ? await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=?`, [verseId])
+        : await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=?`, [nota, verseId]);
     const text = resultText(rows);
     console.log(text);
     return text;
@@ -48,7 +49,7 @@ export class DatabaseHelperMarcacoes {
   async noteRoom(id: string): Promise<number> {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
-    const rows = await db.rawQuery(`SELECT coalesce(sum(${noteBytesSql('NOTAS')}), 0) FROM ${this.tabela} WHERE NOTAS IS NOT NULL AND _id <> ${verseId}`);
+    const rows = await db.rawQuery(`SELECT coalesce(sum(${noteBytesSql('NOTAS')}), 0) FROM ${this.tabela} WHERE NOTAS IS NOT NULL AND _id <> ?`, [verseId]);
     return NOTES_ROOM_BYTES - Number(rows[0]?.[0] ?? 0);
   }
 
@@ -57,7 +58,7 @@ export class DatabaseHelperMarcacoes {
     const verseId = decimalInteger(id, 'verse id');
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id=${verseId}`));
+    const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id=?`, [Number(lido), verseId]));
     console.log(text);
     return text;
   }
@@ -67,7 +68,7 @@ export class DatabaseHelperMarcacoes {
     if (![primeiro, ultimo].every(Number.isSafeInteger)) throw new Error(`verse ids must be integers: ${primeiro}, ${ultimo}`);
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
-    const text = resultText(await db.rawQuery(`UPDATE ${this.tabela} SET LIDO= ${lido} WHERE _id BETWEEN ? AND ?`, [primeiro, ultimo]));
+    const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id BETWEEN ? AND ?`, [Number(lido), primeiro, ultimo]));
     console.log(text);
     return text;
   }
@@ -79,11 +80,11 @@ export class DatabaseHelperMarcacoes {
     return rows.map((row) => Number(row[0]));
   }
 
-  /** One row [_id] per verse that has a note, in the table's order. */
-  async getAllVerses(): Promise<Row[]> {
+  /** The verses that have a note (by id), in the table's order. */
+  async getAllVerses(): Promise<VerseId[]> {
     const db = await this.db;
     const rows = await db.rawQuery(`SELECT _id FROM ${this.tabela} where NOTAS is not null`);
     console.log('entrei no total');
-    return rows;
+    return rows.map(decodeVerseId);
   }
 }

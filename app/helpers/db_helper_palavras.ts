@@ -1,9 +1,10 @@
 // The Bible dictionary: words with their number of references, and each word's references.
-import type { DatabaseHandle, Row } from '../platform/sqlite/types';
+import type { DatabaseHandle } from '../platform/sqlite/types';
 import { DatabaseHelper2015 } from './db_helper_biblia_2015';
 import { decimalInteger } from './db_helper_sql';
 import { fillReferenceTexts } from './dictionary_texts';
 import { storeDatabase } from './provisioning';
+import { decodeReference, decodeWord, type Reference, type Word } from './rows';
 
 const database = storeDatabase('dbPalavras.db', 'Creating new copy from asset', { isReadOnly: true });
 
@@ -30,18 +31,18 @@ export class DatabaseHelperPalavras {
     return database.db();
   }
 
-  /** Word rows [_id, word, chave, qt] of the words that have references; `filtro` matches chave. */
-  async getAllWords(filtro: string): Promise<Row[]> {
+  /** The words that have references, with their number; `filtro` matches chave. */
+  async getAllWords(filtro: string): Promise<Word[]> {
     const db = await this.db;
-    if (filtro === '') return db.rawQuery(WORDS);
-    return db.rawQuery(`${WORDS}where a.chave LIKE '%' || ? || '%'`, [filtro]);
+    const rows = filtro === '' ? await db.rawQuery(WORDS) : await db.rawQuery(`${WORDS}where a.chave LIKE '%' || ? || '%'`, [filtro]);
+    return rows.map(decodeWord);
   }
 
-  /** The reference rows of word `idPalavra`. */
-  async getReferencias(idPalavra: string): Promise<Row[]> {
+  /** The references of word `idPalavra`. */
+  async getReferencias(idPalavra: string): Promise<Reference[]> {
     const wordId = decimalInteger(idPalavra, 'word id');
     const db = await this.db;
     await withReferenceTexts(db);
-    return db.rawQuery(`select * from TBL_SIGNIFICADOS WHERE id_palavra = ${wordId}`);
+    return (await db.rawQuery('select * from TBL_SIGNIFICADOS WHERE id_palavra = ?', [wordId])).map(decodeReference);
   }
 }

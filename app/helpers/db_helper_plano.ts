@@ -69,7 +69,7 @@ export class DatabaseHelperPlano {
     const checked = storedPlanOf(plano, inicio);
     if (!checked) throw new Error(`not a reading plan: ${JSON.stringify({ plano, inicio })}`);
     const db = await this.db;
-    await db.rawQuery(`INSERT OR REPLACE INTO ${this.tabela} (_id, PLANO, INICIO, DATA) VALUES (1, ?, ?, ?)`, [
+    await db.rawWrite(`INSERT OR REPLACE INTO ${this.tabela} (_id, PLANO, INICIO, DATA) VALUES (1, ?, ?, ?)`, [
       JSON.stringify(checked.plano),
       checked.inicio,
       now,
@@ -79,7 +79,7 @@ export class DatabaseHelperPlano {
   /** Ends the plan; the read marks stay. */
   async stopPlano(): Promise<void> {
     const db = await this.db;
-    await db.rawQuery(`DELETE FROM ${this.tabela} WHERE _id = 1`);
+    await db.rawWrite(`DELETE FROM ${this.tabela} WHERE _id = 1`);
   }
 
   /** The chapters all of whose verses are marked read, however they were marked. */

@@ -1,23 +1,14 @@
-// Checks for the few values that become statement text instead of being bound.
+// Values the stores take as decimal text (the ids that screens pass between them), read
+// as the integers they are before they are bound.
 
-const DECIMAL_INTEGER = /^-?[0-9]{1,18}$/;
-// The related-verses condition exactly as the database builder writes it: "IN (1,2,3)".
-const RELATED_CONDITION = /^IN \(([0-9]+(,[0-9]+)*)?\)$/;
+const DECIMAL_INTEGER = /^-?[0-9]{1,15}$/;
 
-/** `value` when it is a decimal integer (an id, a chapter, a flag), else an Error. */
-export function decimalInteger(value: string, what: string): string {
+/** The integer that `value` writes in decimal (an id, a chapter, a flag), else an Error. */
+export function decimalInteger(value: string, what: string): number {
   if (typeof value !== 'string' || !DECIMAL_INTEGER.test(value)) {
     throw new Error(`${what} is not a decimal integer: ${JSON.stringify(value)}`);
   }
-  return value;
-}
-
-/** `tipo` when it is a related-verses condition of the stored form, else an Error. */
-export function relatedCondition(tipo: string): string {
-  if (typeof tipo !== 'string' || !RELATED_CONDITION.test(tipo)) {
-    throw new Error(`not a related-verses condition: ${JSON.stringify(String(tipo).slice(0, 80))}`);
-  }
-  return tipo;
+  return Number(value);
 }
 
 // The folding lives with the SQL function that applies it inside statements.

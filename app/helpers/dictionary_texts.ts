@@ -33,14 +33,14 @@ WHERE TBL_SIGNIFICADOS.TEXTO = '' AND TBL_SIGNIFICADOS.ID_VERSICULO = j.value ->
  * fill cut off leaves every text as it was, and is done again at the next read.
  */
 export async function fillReferenceTexts(dictionary: DatabaseHandle, bible: () => Promise<DatabaseHandle>): Promise<number> {
-  await dictionary.rawQuery(REFERENCE_INDEX);
+  await dictionary.rawWrite(REFERENCE_INDEX);
   const [missing] = await dictionary.rawQuery(MISSING);
   const ids = String(missing?.[0] ?? '[]');
   if (ids === '[]') return 0;
   const [found] = await (await bible()).rawQuery(VERSES, [ids]);
   const verses = JSON.parse(String(found?.[0] ?? '[]')) as [number, string, number, number, string][];
   const texts = verses.map(([id, book, chapter, verse, text]) => [id, referenceCardText(book, chapter, verse, text)]);
-  await dictionary.rawQuery(VERSE_INDEX);
-  await dictionary.rawQuery(FILL, [JSON.stringify(texts)]);
+  await dictionary.rawWrite(VERSE_INDEX);
+  await dictionary.rawWrite(FILL, [JSON.stringify(texts)]);
   return texts.length;
 }

@@ -154,15 +154,15 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
     const state = await searchIndexState(db);
     if (state !== 'ready') {
       // Pieces without our mark cannot be trusted to hold every verse once: start afresh.
-      if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawQuery(`DROP TABLE IF EXISTS ${name}`);
-      for (const statement of SEARCH_SCHEMA) await db.rawQuery(statement);
+      if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawWrite(`DROP TABLE IF EXISTS ${name}`);
+      for (const statement of SEARCH_SCHEMA) await db.rawWrite(statement);
       const pause = options.pause ?? nextTask;
       const now = options.now ?? (() => performance.now());
       let slice = options.sliceVerses ?? FIRST_SLICE_VERSES;
       const paces: number[] = [];
       for (;;) {
         const started = now();
-        const rows = await db.rawQuery(NEXT_SLICE, [slice]);
+        const rows = await db.rawWrite(NEXT_SLICE, [slice]);
         const ate = rows[0]?.[0];
         if (ate === undefined) break;
         if (options.sliceVerses === undefined) {

@@ -140,9 +140,9 @@ export async function joinAccount(remote: SyncRemote, passphrase: string): Promi
 export async function forgetAccount(kinds: readonly SyncKind[] = SYNC_KINDS): Promise<void> {
   const files = syncFiles(kinds);
   await ensureSyncSchema(files);
-  for (const file of files) await (await file.database()).rawQuery('UPDATE SYNC_CARIMBOS SET base = NULL');
+  for (const file of files) await (await file.database()).rawWrite('UPDATE SYNC_CARIMBOS SET base = NULL');
   const state = files.find((f) => f.nomeBanco === STATE_FILE) ?? files[0]!;
-  await (await state.database()).rawQuery("DELETE FROM SYNC_ESTADO WHERE chave <> 'no'");
+  await (await state.database()).rawWrite("DELETE FROM SYNC_ESTADO WHERE chave <> 'no'");
 }
 
 export class SyncEngine {
@@ -181,7 +181,7 @@ export class SyncEngine {
     if ((await stateValue(state, 'conta')) === accountId) return;
     for (const file of this.files) {
       const db = await file.database();
-      await db.rawQuery('UPDATE SYNC_CARIMBOS SET base = NULL');
+      await db.rawWrite('UPDATE SYNC_CARIMBOS SET base = NULL');
       // Data from before sync was on has never been noted: it is now.
       for (const kind of file.kinds) await noteUntracked(db, kind);
     }
@@ -225,7 +225,7 @@ export class SyncEngine {
       if (rows.length === 0) continue;
       const stamps = rows.map(([tipo, chave, quando]) => [tipo, chave, quando, clock.tick(Number(quando))]);
       // A verse changed again meanwhile keeps its note of the change, for the next sync.
-      await db.rawQuery(
+      await db.rawWrite(
         `UPDATE SYNC_CARIMBOS SET hlc = j.h, quando = NULL
          FROM (SELECT json_extract(value, '$[0]') AS t, json_extract(value, '$[1]') AS c, json_extract(value, '$[2]') AS q, json_extract(value, '$[3]') AS h FROM json_each(?)) AS j
          WHERE SYNC_CARIMBOS.tipo = j.t AND SYNC_CARIMBOS.chave = j.c AND SYNC_CARIMBOS.quando = j.q`,
@@ -376,7 +376,7 @@ export class SyncEngine {
         if (!batch) continue;
         const lote: Record<string, unknown[][]> = {};
         for (const [tipo, ...entry] of batch) (lote[tipo as string] ??= []).push(entry);
-        await (await file.database()).rawQuery('INSERT INTO SYNC_ENTRADA (lote) VALUES (?)', [JSON.stringify(lote)]);
+        await (await file.database()).rawWrite('INSERT INTO SYNC_ENTRADA (lote) VALUES (?)', [JSON.stringify(lote)]);
       }
       if (needsUpload) {
         const sealed = await seal(this.options.key, name, new TextEncoder().encode(JSON.stringify(out)));
@@ -399,7 +399,7 @@ export class SyncEngine {
       const tipos = new Set(file.kinds.map((k) => k.tipo));
       const mine = entries.filter(([tipo]) => tipos.has(tipo));
       if (mine.length === 0) continue;
-      await (await file.database()).rawQuery(
+      await (await file.database()).rawWrite(
         `UPDATE SYNC_CARIMBOS SET base = j.h
          FROM (SELECT json_extract(value, '$[0]') AS t, json_extract(value, '$[1]') AS c, json_extract(value, '$[2]') AS h FROM json_each(?)) AS j
          WHERE SYNC_CARIMBOS.tipo = j.t AND SYNC_CARIMBOS.chave = j.c AND SYNC_CARIMBOS.hlc = j.h`,

@@ -15,6 +15,7 @@
 // SYNC_ENTRADA, whose trigger writes every kind's values and stamps at once, skipping any
 // verse that changed on the device since the engine read it (that one is merged next time).
 import type { DatabaseHandle } from '../platform/sqlite/types';
+import { CORES, HIGHLIGHTS_TABLE, PLAN_TABLE, readingDb } from './db_helper_destaques';
 import { DatabaseHelperFavoritos2015 } from './db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 
@@ -39,6 +40,11 @@ export type SyncKind = {
   events: { event: string; when?: string; verse: string }[];
   /** Writes the entries of subquery `entries` (columns chave, item) into the table. */
   apply: (entries: string) => string[];
+  /**
+   * SQL condition on `value`, an entry's value (not null), that the table can hold. Others
+   * (a colour added by a newer version) are not taken, and stay in the storage as they are.
+   */
+  accepts?: (value: string) => string;
 };
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -51,12 +57,29 @@ function checked(name: string): string {
 // Wall-clock milliseconds, as the engine's stamps count them.
 const NOW_MS = "CAST(unixepoch('subsec') * 1000 AS INTEGER)";
 
-/** A table with a row per verse that has the value, and no row for one without (favourites). */
-export function rowKind(options: { tipo: string; nomeBanco: string; database: () => Promise<DatabaseHandle>; tabela: string; colunas: string[] }): SyncKind {
+const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/**
+ * A table with a row per verse that has the value, and no row for one without (favourites).
+ * `valores`: the only values some columns can hold (those of a CHECK).
+ */
+function rowKind(options: {
+  tipo: string;
+  nomeBanco: string;
+  database: () => Promise<DatabaseHandle>;
+  tabela: string;
+  colunas: string[];
+  valores?: Record<string, readonly string[]>;
+}): SyncKind {
   const tabela = checked(options.tabela);
   const colunas = options.colunas.map(checked);
   const value = (alias: string) => `json_array(${colunas.map((c) => `${alias}.${c}`).join(', ')})`;
+  const limits = colunas.flatMap((c, i) => {
+    const allowed = options.valores?.[c];
+    return allowed ? [(v: string) => `json_extract(${v}, '$[${i}]') IN (${allowed.map(sqlText).join(', ')})`] : [];
+  });
   return {
+    ...(limits.length > 0 ? { accepts: (v: string) => limits.map((limit) => limit(v)).join(' AND ') } : {}),
     tipo: checked(options.tipo),
     nomeBanco: options.nomeBanco,
     database: options.database,
@@ -114,6 +137,9 @@ function columnKind(options: {
 
 const favoritos = new DatabaseHelperFavoritos2015();
 const marcacoes = new DatabaseHelperMarcacoes();
+// The marks file with the highlight and plan tables in it: a copy made before them gets
+// them before their triggers are made.
+const marksDb = readingDb;
 
 export const SYNC_KINDS: readonly SyncKind[] = [
   rowKind({
@@ -126,7 +152,7 @@ export const SYNC_KINDS: readonly SyncKind[] = [
   columnKind({
     tipo: 'nota',
     nomeBanco: marcacoes.nomeBanco,
-    database: () => marcacoes.db,
+    database: marksDb,
     tabela: marcacoes.tabela,
     coluna: 'NOTAS',
     regra: 'text',
@@ -136,13 +162,30 @@ export const SYNC_KINDS: readonly SyncKind[] = [
   columnKind({
     tipo: 'lido',
     nomeBanco: marcacoes.nomeBanco,
-    database: () => marcacoes.db,
+    database: marksDb,
     tabela: marcacoes.tabela,
     coluna: 'LIDO',
     regra: 'latest',
     // Null and 0 both mean not read.
     value: (c) => `CASE WHEN ${c} IS NOT NULL AND ${c} <> 0 THEN 1 END`,
     write: (v) => `CASE WHEN ${v} IS NULL THEN 0 ELSE 1 END`,
+  }),
+  // Every column, the NOT NULL ones included, travels: the write-back sets them all.
+  rowKind({
+    tipo: 'destaque',
+    nomeBanco: marcacoes.nomeBanco,
+    database: marksDb,
+    tabela: HIGHLIGHTS_TABLE,
+    colunas: ['ID_LIVRO', 'ID_CAPITULO', 'ID_VERSICULO', 'COR', 'DATA'],
+    valores: { COR: CORES },
+  }),
+  // The one plan is row 1: its removal ("Parar plano") travels like a favourite's.
+  rowKind({
+    tipo: 'plano',
+    nomeBanco: marcacoes.nomeBanco,
+    database: marksDb,
+    tabela: PLAN_TABLE,
+    colunas: ['PLANO', 'INICIO', 'DATA'],
   }),
 ];
 
@@ -178,10 +221,15 @@ function shortHash(text: string): string {
   return (hash >>> 0).toString(16).padStart(8, '0');
 }
 
-/** The entries of kind `tipo` in the batch, less those whose verse changed since they were read. */
-function entriesOf(tipo: string): string {
+/**
+ * The entries of `kind` in the batch, less those whose verse changed since they were read
+ * and those the table cannot hold.
+ */
+function entriesOf(kind: SyncKind): string {
+  const tipo = kind.tipo;
+  const accepted = kind.accepts ? `(json_type(e.value, '$[1]') = 'null' OR (${kind.accepts("json_extract(e.value, '$[1]')")})) AND ` : '';
   return `(SELECT json_extract(e.value, '$[0]') AS chave, e.value AS item FROM json_each(NEW.lote, '$.${tipo}') AS e
-    WHERE NOT EXISTS (SELECT 1 FROM SYNC_CARIMBOS c WHERE c.tipo = '${tipo}' AND c.chave = json_extract(e.value, '$[0]')
+    WHERE ${accepted}NOT EXISTS (SELECT 1 FROM SYNC_CARIMBOS c WHERE c.tipo = '${tipo}' AND c.chave = json_extract(e.value, '$[0]')
       AND (c.quando IS NOT NULL OR c.hlc IS NOT json_extract(e.value, '$[4]'))))`;
 }
 
@@ -207,9 +255,9 @@ END`,
   }
   // Entries: [verse id, value, stamp, agreed stamp, the device's stamp they were merged with].
   const steps = file.kinds.flatMap((kind) => [
-    ...kind.apply(entriesOf(kind.tipo)),
+    ...kind.apply(entriesOf(kind)),
     `INSERT INTO SYNC_CARIMBOS (tipo, chave, hlc, base, quando)
-    SELECT '${kind.tipo}', chave, json_extract(item, '$[2]'), json_extract(item, '$[3]'), NULL FROM ${entriesOf(kind.tipo)} WHERE true
+    SELECT '${kind.tipo}', chave, json_extract(item, '$[2]'), json_extract(item, '$[3]'), NULL FROM ${entriesOf(kind)} WHERE true
     ON CONFLICT (tipo, chave) DO UPDATE SET hlc = excluded.hlc, base = excluded.base, quando = NULL`,
   ]);
   add('entrada', null, (n) =>
@@ -228,7 +276,7 @@ END`,
  * before its triggers existed (sync turned on, or a kind added by a new version).
  */
 export async function noteUntracked(db: DatabaseHandle, kind: SyncKind): Promise<void> {
-  await db.rawQuery(
+  await db.rawWrite(
     `INSERT INTO SYNC_CARIMBOS (tipo, chave, quando) SELECT '${kind.tipo}', d._id, ${NOW_MS} FROM (${kind.readSql}) AS d WHERE true
      ON CONFLICT (tipo, chave) DO UPDATE SET quando = excluded.quando WHERE SYNC_CARIMBOS.hlc IS NULL AND SYNC_CARIMBOS.quando IS NULL`,
   );
@@ -242,19 +290,19 @@ export async function noteUntracked(db: DatabaseHandle, kind: SyncKind): Promise
 export async function ensureSyncSchema(files: readonly SyncFile[] = syncFiles()): Promise<void> {
   for (const file of files) {
     const db = await file.database();
-    for (const sql of TABLES) await db.rawQuery(sql);
+    for (const sql of TABLES) await db.rawWrite(sql);
     const listed = async () => (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'SYNC\\_%' ESCAPE '\\'")).map(([name]) => String(name));
     const before = new Set(await listed());
     const triggers = triggersOf(file);
     const newKinds = new Set<SyncKind>();
     for (const [name, trigger] of triggers) {
       if (before.has(name)) continue;
-      await db.rawQuery(trigger.sql);
+      await db.rawWrite(trigger.sql);
       if (trigger.kind) newKinds.add(trigger.kind);
     }
     for (const kind of newKinds) await noteUntracked(db, kind);
     for (const name of await listed()) {
-      if (!triggers.has(name)) await db.rawQuery(`DROP TRIGGER IF EXISTS ${checked(name)}`);
+      if (!triggers.has(name)) await db.rawWrite(`DROP TRIGGER IF EXISTS ${checked(name)}`);
     }
   }
 }
@@ -268,11 +316,11 @@ export async function stateValue(db: DatabaseHandle, chave: string): Promise<str
 
 export async function setStateValues(db: DatabaseHandle, values: Record<string, string | null>): Promise<void> {
   const entries = Object.entries(values);
-  await db.rawQuery(
+  await db.rawWrite(
     `DELETE FROM SYNC_ESTADO WHERE chave IN (SELECT json_extract(value, '$[0]') FROM json_each(?) WHERE json_type(value, '$[1]') = 'null')`,
     [JSON.stringify(entries)],
   );
-  await db.rawQuery(
+  await db.rawWrite(
     `INSERT OR REPLACE INTO SYNC_ESTADO (chave, valor) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE json_type(value, '$[1]') <> 'null'`,
     [JSON.stringify(entries)],
   );

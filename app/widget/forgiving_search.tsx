@@ -8,9 +8,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, Chip } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper';
-import type { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
-import { VERSE_ROW } from '../helpers/rows';
-import type { Row } from '../platform/sqlite/types';
+import type { DatabaseHelper2015, VerseList } from '../helpers/db_helper_biblia_2015';
+import type { VerseCard } from '../helpers/rows';
 import { useQuery, type QueryState } from './use_query';
 
 // The offer is worked out once typing pauses: while keys follow each other, the list
@@ -18,17 +17,15 @@ import { useQuery, type QueryState } from './use_query';
 const OFFER_DELAY_MS = 150;
 
 /** A list's rows with the filter text they were selected by. */
-type VerseListing = { rows: Row[]; filtro: string };
+export type VerseListing = { rows: VerseCard[]; filtro: string };
 const NOTHING: VerseListing = { rows: [], filtro: '' };
 
 export type ForgivingSearchArgs = {
   db: DatabaseHelper2015;
   colors: ColorSet;
-  /** The filter text now in the field, and the list's kind, as its exact query takes them. */
+  /** The filter text now in the field, and the list, as its exact query takes them. */
   filtro: string;
-  tipo: string;
-  nomeLivro: string;
-  capitulo: string;
+  lista: VerseList;
   /** The exact list's query, as the screen shows it. */
   exact: QueryState<VerseListing>;
   /** The screen's rebuild count: a rebuild runs the forgiving list again, as it does the exact one. */
@@ -52,13 +49,10 @@ export type ForgivingSearch = {
 
 export function useForgivingSearch(args: ForgivingSearchArgs): ForgivingSearch {
   const [isOn, setIsOn] = useState(false);
-  const { db, tipo, nomeLivro, capitulo } = args;
+  const { db, lista } = args;
   // While off it never runs again, so the exact list's keystrokes cost nothing more.
   const forgiving = useQuery(
-    () =>
-      isOn
-        ? db.getForgivingVerses(args.filtro, tipo, nomeLivro, capitulo, { isCardRows: true }).then((rows) => ({ rows, filtro: args.filtro }))
-        : Promise.resolve(NOTHING),
+    (): Promise<VerseListing> => (isOn ? db.getForgivingVerses(args.filtro, lista).then((rows) => ({ rows, filtro: args.filtro })) : Promise.resolve(NOTHING)),
     [isOn, isOn && args.filtro, isOn && args.version],
     NOTHING,
   );
@@ -114,20 +108,20 @@ function ForgivingOffer(props: {
   const { exact, onNothingMore } = props;
   const { colors } = props.args.current;
   useEffect(() => {
-    const { db, tipo, nomeLivro, capitulo } = props.args.current;
+    const { db, lista } = props.args.current;
     if (exact.isPending || exact.isFailed) return;
     const { filtro, rows } = exact.data;
-    const ids = rows.map((row) => Number(row[VERSE_ROW.id]));
-    const key = [filtro, tipo, nomeLivro, capitulo, ids.join(',')].join('\u0000');
+    const ids = rows.map((verse) => verse.id);
+    const key = [filtro, JSON.stringify(lista), ids.join(',')].join('\u0000');
     if (offer?.key === key) return; // a rebuild with the same rows
     // Nothing to offer (an offer made for another filter is not shown).
-    if (filtro === '' || tipo === 'versiculo') {
+    if (filtro === '' || lista.tipo === 'versiculo') {
       if (isOn.current) onNothingMore();
       return;
     }
     let isCurrent = true;
     const timer = setTimeout(() => {
-      db.countForgivingVerses(filtro, tipo, nomeLivro, capitulo, new Set(ids)).then(
+      db.countForgivingVerses(filtro, lista, new Set(ids)).then(
         ({ count, hasOthers }) => {
           if (!isCurrent) return;
           setOffer({ key, filtro, count, hasOthers });

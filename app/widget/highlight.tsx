@@ -7,10 +7,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { PlainColor, isNightSet, readableOn } from '../helpers/colors_helper';
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { CORES, DatabaseHelperDestaques, NOME_COR, type Cor } from '../helpers/db_helper_destaques';
-import { VERSE_ROW } from '../helpers/rows';
+import type { VerseCard } from '../helpers/rows';
 import { rootNavigator } from '../platform/navigator';
 import { showSnackBar } from '../platform/snackbar';
-import { isSqliteError, type Row } from '../platform/sqlite/types';
+import { isSqliteError } from '../platform/sqlite/types';
 import { Icon, Icons } from './icons';
 import { PlainButton } from './plain_button';
 import { Spinner, tellOutcome, useCardScreen, useLookup } from './verse_card';
@@ -58,15 +58,15 @@ export function HighlightedCard({ id, className, children }: { id: string; class
 }
 
 /** The highlight control; `verse` is the card's row where it has one, else it is read on a press. */
-export function HighlightButton({ id, verse }: { id: string; verse?: Row }) {
+export function HighlightButton({ id, verse }: { id: string; verse?: VerseCard }) {
   const screen = useCardScreen();
   const { value: cor, isReady } = useHighlight(id);
   if (!isReady || cor === undefined) return <Spinner />;
   const choose = async (chosen: Cor | null) => {
     const write = (async () => {
-      const row = verse ?? (await db.getIdEspecifico(id))[0];
-      if (!row) throw new Error(`destaque ${id}: versículo não encontrado`);
-      const key = { id, livro: String(row[VERSE_ROW.livro]), capitulo: String(row[VERSE_ROW.capitulo]), versiculo: String(row[VERSE_ROW.versiculo]) };
+      const known = verse ?? (await db.getIdEspecifico(Number(id)))[0];
+      if (!known) throw new Error(`destaque ${id}: versículo não encontrado`);
+      const key = { id, livro: String(known.livro), capitulo: String(known.capitulo), versiculo: String(known.versiculo) };
       return dbDestaques.updateDestaque(key, chosen);
     })();
     tellOutcome(write);

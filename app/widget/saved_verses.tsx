@@ -3,8 +3,7 @@
 import { Typography } from '@mui/material';
 import { useMemo, type ReactNode } from 'react';
 import { themeTextColor, type ColorSet } from '../helpers/colors_helper';
-import { ID_COLUMN } from '../helpers/rows';
-import type { Row } from '../platform/sqlite/types';
+import type { Verse, VerseId } from '../helpers/rows';
 import type { QueryState } from './use_query';
 import { fontSizeActions } from './app_bar';
 import { HighlightButton, HighlightedCard } from './highlight';
@@ -25,7 +24,8 @@ import {
   type FavoriteValues,
 } from './verse_card';
 
-export function SavedVersesScreen(props: {
+// The favourites, notes and highlights screens list verses by id.
+export function SavedVersesScreen<R extends VerseId>(props: {
   kind: Exclude<CardScreenKind, 'principal'>;
   colors: ColorSet;
   modoNoturno: boolean;
@@ -33,12 +33,12 @@ export function SavedVersesScreen(props: {
   /** "(Rev.2015)" under the title in the app bar, or as a line above the list. */
   isEditionInAppBar: boolean;
   tamanhoFonte: FileValue<number>;
-  rows: QueryState<Row[]>;
+  rows: QueryState<R[]>;
   version: number;
   rebuild: () => void;
   /** The other columns of a new favourite row, where the screen's rows hold them. */
-  favoriteValues?: (row: Row) => FavoriteValues;
-  openRelated: (verse: Row) => void;
+  favoriteValues?: (row: R) => FavoriteValues;
+  openRelated: (verse: Verse) => void;
   /** Rows of the screen's own above the list. */
   header?: ReactNode;
 }) {
@@ -70,10 +70,10 @@ export function SavedVersesScreen(props: {
           <QueryList
             label="Versículos"
             query={props.rows}
-            itemKey={(row) => String(row[ID_COLUMN])}
+            itemKey={(row) => String(row.id)}
             estimateSize={200}
             renderItem={(row) => {
-              const id = String(row[ID_COLUMN]);
+              const id = String(row.id);
               return (
                 <HighlightedCard id={id} className="saved-card">
                   <Titulo id={id} />

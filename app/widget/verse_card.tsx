@@ -9,11 +9,11 @@ import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper'
 import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../helpers/db_helper_marcacoes';
-import { MARKS_ROW, VERSE_ROW } from '../helpers/rows';
+import type { Marks, Verse, VerseCard } from '../helpers/rows';
 import { rootNavigator } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { showSnackBar } from '../platform/snackbar';
-import { isSqliteError, type Row } from '../platform/sqlite/types';
+import { isSqliteError } from '../platform/sqlite/types';
 import { storageTurn } from '../platform/storage_turn';
 import { atNextFrame, useStorageTurn } from './use_query';
 import { Icon, Icons, type IconShape } from './icons';
@@ -30,8 +30,8 @@ export type CardScreen = {
   /** Bumped by every rebuild; the card parts look their data up again when it changes. */
   version: number;
   rebuild: () => void;
-  /** Opens the related-verses list of a verse row. */
-  openRelated: (verse: Row) => void;
+  /** Opens the related-verses list of a verse; the verse list's cards give only their own values. */
+  openRelated: (verse: Verse) => void;
 };
 
 const CardScreenContext = createContext<CardScreen | null>(null);
@@ -159,19 +159,19 @@ export const Spinner = () => (
   </span>
 );
 
-const verseById = (id: string) => db.getIdEspecifico(id).then((rows) => rows[0] ?? null);
+const verseById = (id: string) => db.getIdEspecifico(Number(id)).then((verses) => verses[0] ?? null);
 
-export const referenceText = (verse: Row, separator = ' : ') => `${verse[VERSE_ROW.nomeLivro]}${separator}${verse[VERSE_ROW.capitulo]}${separator}${verse[VERSE_ROW.versiculo]}`;
+export const referenceText = (verse: VerseCard, separator = ' : ') => `${verse.nomeLivro}${separator}${verse.capitulo}${separator}${verse.versiculo}`;
 
 /** The values of a new favourite row after the `_id`: book, chapter, verse, text, book name. */
 export type FavoriteValues = readonly [string, string, string, string, string];
 
-export const favoriteValuesOf = (verse: Row): FavoriteValues => [
-  String(verse[VERSE_ROW.livro]),
-  String(verse[VERSE_ROW.capitulo]),
-  String(verse[VERSE_ROW.versiculo]),
-  String(verse[VERSE_ROW.testo] ?? ''),
-  String(verse[VERSE_ROW.nomeLivro] ?? ''),
+export const favoriteValuesOf = (verse: Omit<VerseCard, 'qtdLinks'>): FavoriteValues => [
+  String(verse.livro),
+  String(verse.capitulo),
+  String(verse.versiculo),
+  verse.testo,
+  verse.nomeLivro,
 ];
 
 /** Shown when a write fails for good (a write kept while another tab has the storage does not). */
@@ -230,7 +230,7 @@ export function FavoriteButton({ id, values }: { id: string; values?: FavoriteVa
 }
 
 /** The share button; `verse` is the card's own row where it has one, else it is looked up. */
-export function ShareButton({ id, verse }: { id: string; verse?: Row }) {
+export function ShareButton({ id, verse }: { id: string; verse?: VerseCard }) {
   return verse ? <ShareAction verse={verse} /> : <SharedVerse id={id} />;
 }
 
@@ -240,12 +240,12 @@ function SharedVerse({ id }: { id: string }) {
   return <ShareAction verse={verse ?? null} />;
 }
 
-function ShareAction({ verse }: { verse: Row | null }) {
+function ShareAction({ verse }: { verse: VerseCard | null }) {
   const screen = useCardScreen();
   const onPress = async () => {
     screen.rebuild();
     if (!verse) return;
-    const text = `${verse[VERSE_ROW.testo]} - ${referenceText(verse)}`;
+    const text = `${verse.testo} - ${referenceText(verse)}`;
     const outcome = await shareText(text);
     if (outcome === 'copied') showSnackBar('Versículo copiado para a área de transferência');
     else if (outcome === 'failed') showSnackBar('Não foi possível compartilhar o versículo');
@@ -253,11 +253,8 @@ function ShareAction({ verse }: { verse: Row | null }) {
   return <IconAction label="Compartilhar" icon={Icons.Share} isDisabled={!verse} onPress={() => void onPress()} />;
 }
 
-/** The note of a marks row: null when the verse has none (or has no row). */
-const noteOf = (rows: Row[]): string | null => {
-  const note = rows[0]?.[MARKS_ROW.notas];
-  return note === null || note === undefined ? null : String(note);
-};
+/** The note of a verse's marks: null when the verse has none (or has no marks row). */
+const noteOf = (marks: Marks[]): string | null => marks[0]?.notas ?? null;
 
 export function NotasButton({ id }: { id: string }) {
   const screen = useCardScreen();
@@ -444,10 +441,7 @@ function NotesDialog(props: { id: string; note: string | null; turn: number; clo
   );
 }
 
-const isReadIn = (rows: Row[]): boolean => {
-  const lido = rows[0]?.[MARKS_ROW.lido];
-  return lido !== null && lido !== undefined && Number(lido) !== 0;
-};
+const isReadIn = (marks: Marks[]): boolean => marks[0]?.isRead ?? false;
 
 export function LidoButton({ id }: { id: string }) {
   const screen = useCardScreen();
@@ -474,10 +468,12 @@ export function LidoButton({ id }: { id: string }) {
   );
 }
 
-/** The related-verses button, drawn from a verse row's count and condition. */
-export function RelatedButton({ verse }: { verse: Row | null }) {
-  const screen = useCardScreen();
-  const count = verse ? Number(verse[VERSE_ROW.qtdLinks] ?? 0) : 0;
+/**
+ * The related-verses button, drawn from a verse's count. `open` opens the list; without
+ * it, the screen opens it from the whole verse.
+ */
+export function RelatedButton<V extends VerseCard>({ verse, open }: { verse: V | null; open: (verse: V) => void }) {
+  const count = verse ? verse.qtdLinks : 0;
   if (count === 0) {
     return (
       <PlainButton aria-disabled="true" className="card-action card-text-action card-related is-empty">
@@ -486,22 +482,23 @@ export function RelatedButton({ verse }: { verse: Row | null }) {
     );
   }
   return (
-    <PlainButton className="card-action card-text-action card-related" onClick={() => verse && screen.openRelated(verse)}>
+    <PlainButton className="card-action card-text-action card-related" onClick={() => verse && open(verse)}>
       {`(${count})Versiculos\nRelacionados`}
     </PlainButton>
   );
 }
 
 /** Title of a related list opened from a card of the given screen kind. */
-export function relatedTitle(kind: CardScreenKind, verse: Row): string {
+export function relatedTitle(kind: CardScreenKind, verse: VerseCard): string {
   return kind === 'favoritos' ? `Relacionados com\n${referenceText(verse)}` : `Rel. com\n${referenceText(verse, ':')}`;
 }
 
 /** The favourites and notes screens' related button: looks its verse up by id. */
 export function Relacionados({ id }: { id: string }) {
+  const screen = useCardScreen();
   const { value: verse, isReady } = useVerse(id);
   if (!isReady) return <Spinner />;
-  return <RelatedButton verse={verse ?? null} />;
+  return <RelatedButton verse={verse ?? null} open={screen.openRelated} />;
 }
 
 /** Reference line of the favourites and notes cards. */
@@ -516,7 +513,7 @@ export function Versiculo({ id }: { id: string }) {
   const { value: verse, isReady } = useVerse(id);
   if (!isReady) return <Spinner />;
   if (!verse) return null;
-  return <p className="saved-card-text">{String(verse[VERSE_ROW.testo])}</p>;
+  return <p className="saved-card-text">{verse.testo}</p>;
 }
 
 export const clampLines = (lines: number) =>

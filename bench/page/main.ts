@@ -1,10 +1,9 @@
 // Times the real stores over the real worker. The access layer is the app's own, wrapped
 // only to clock each provisioning step as the stores call it.
-import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { DatabaseHelper2015, relatedVerses, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
-import { relatedCondition } from '../../app/helpers/db_helper_sql';
 import { loadAsset } from '../../app/platform/assets';
 import { registerSqliteAccess } from '../../app/platform/sqlite';
 import { SyncEngine, joinAccount, type SyncRemote } from '../../app/helpers/sync_engine';
@@ -44,6 +43,10 @@ const access: SqliteAccess = {
           issued.push({ sql, params: [...params] });
           return handle.rawQuery(sql, params);
         },
+        rawWrite: (sql, params = []) => {
+          issued.push({ sql, params: [...params] });
+          return handle.rawWrite(sql, params);
+        },
       };
     }),
   closeDatabase: (path) => web.closeDatabase(path),
@@ -64,6 +67,8 @@ setProvisioningEnvironment({
 });
 
 const db = new DatabaseHelper2015();
+// "Todos os Versículos".
+const ALL: VerseList = { tipo: 'inicio' };
 const dbFavoritos = new DatabaseHelperFavoritos2015();
 const dbMarcacoes = new DatabaseHelperMarcacoes();
 
@@ -112,12 +117,12 @@ const bench: BenchApi = {
 
   async syncFillAll() {
     const verses = await (await db.db).rawQuery('SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos');
-    await (await dbFavoritos.db).rawQuery(
+    await (await dbFavoritos.db).rawWrite(
       `INSERT OR REPLACE INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO)
        SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'), json_extract(value, '$[5]') FROM json_each(?)`,
       [JSON.stringify(verses)],
     );
-    await (await dbMarcacoes.db).rawQuery("UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = 'Nota do versículo ' || _id || ': lida e guardada.'");
+    await (await dbMarcacoes.db).rawWrite("UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = 'Nota do versículo ' || _id || ': lida e guardada.'");
     return verses.length;
   },
 
@@ -192,9 +197,9 @@ const bench: BenchApi = {
       let rows = 0;
       let firstId: number | null = null;
       const storeMs = await samples(runs, async () => {
-        const result = await db.getAllVerses(pattern, 'inicio', '', '0');
+        const result = await db.getAllVerses(pattern, ALL);
         rows = result.length;
-        firstId = result.length > 0 ? Number(result[0]?.[0]) : null;
+        firstId = result[0]?.id ?? null;
       });
       const plainMs = await samples(runs, () => handle.rawQuery(PLAIN_LIKE, [pattern]));
       out.push({ pattern, storeMs, plainMs, rows, firstId });
@@ -209,13 +214,13 @@ const bench: BenchApi = {
       let count = 0;
       let exactIds = new Set<number>();
       const exactMs = await samples(runs, async () => {
-        exactIds = new Set((await db.getAllVerses(pattern, 'inicio', '', '0')).map((row) => Number(row[0])));
+        exactIds = new Set((await db.getAllVerses(pattern, ALL)).map((verse) => verse.id));
       });
       const forgivingMs = await samples(runs, async () => {
-        rows = (await db.getForgivingVerses(pattern, 'inicio', '', '0')).length;
+        rows = (await db.getForgivingVerses(pattern, ALL)).length;
       });
       const countMs = await samples(runs, async () => {
-        count = (await db.countForgivingVerses(pattern, 'inicio', '', '0', exactIds)).count;
+        count = (await db.countForgivingVerses(pattern, ALL, exactIds)).count;
       });
       out.push({ pattern, forgivingMs, countMs, exactMs, rows, count });
     }
@@ -223,19 +228,19 @@ const bench: BenchApi = {
   },
 
   async timeRelated(verseId, runs) {
-    const [verse] = await db.getIdEspecifico(verseId);
+    const [verse] = await db.getIdEspecifico(Number(verseId));
     if (!verse) throw new Error(`no verse ${verseId}`);
-    const tipo = relatedCondition(String(verse[6]));
+    const lista = relatedVerses(verse);
     let rows = 0;
     const ms = await samples(runs, async () => {
       issued = [];
       // As the verse list asks for it.
-      rows = (await db.getAllVerses('', tipo, '', '0', { isCardRows: true })).length;
+      rows = (await db.getAllVerses('', lista, { isCardRows: true })).length;
     });
     const statements = issued;
     issued = [];
     const handle = await db.db;
-    const countMs = await samples(runs, () => handle.rawQuery(`SELECT count(*) FROM versiculos where ID_LINKS ${tipo}`));
+    const countMs = await samples(runs, () => handle.rawQuery('SELECT count(*) FROM versiculos where ID_LINKS IN (SELECT value FROM json_each(?))', [JSON.stringify(verse.relacionados)]));
     return { rows, ms, countMs, statements };
   },
 
@@ -244,8 +249,8 @@ const bench: BenchApi = {
   async timeCardLookups(ids, runs, isWithListQuery) {
     return samples(runs, () =>
       Promise.all([
-        ...ids.flatMap((id) => [dbMarcacoes.checkMarcacoes(id), dbFavoritos.checkFavoritos(id), db.getIdEspecifico(id), dbMarcacoes.checkMarcacoes(id)]),
-        ...(isWithListQuery ? [db.getAllVerses('', 'inicio', '', '0')] : []),
+        ...ids.flatMap((id) => [dbMarcacoes.checkMarcacoes(id), dbFavoritos.checkFavoritos(id), db.getIdEspecifico(Number(id)), dbMarcacoes.checkMarcacoes(id)]),
+        ...(isWithListQuery ? [db.getAllVerses('', ALL)] : []),
       ]),
     );
   },
@@ -265,8 +270,8 @@ const bench: BenchApi = {
   },
 
   async timeListQueue(ids, pattern, runs) {
-    const list = () => db.getAllVerses(pattern, 'inicio', '', '0');
-    const lookups = () => ids.flatMap((id) => [dbMarcacoes.checkMarcacoes(id), dbFavoritos.checkFavoritos(id), db.getIdEspecifico(id), dbMarcacoes.checkMarcacoes(id)]);
+    const list = () => db.getAllVerses(pattern, ALL);
+    const lookups = () => ids.flatMap((id) => [dbMarcacoes.checkMarcacoes(id), dbFavoritos.checkFavoritos(id), db.getIdEspecifico(Number(id)), dbMarcacoes.checkMarcacoes(id)]);
     // Time to the list's rows only; the lookups are awaited outside the clock.
     const timed = async (isBehind: boolean) => {
       const out: number[] = [];

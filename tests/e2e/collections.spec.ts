@@ -111,11 +111,15 @@ test('each collection screen keeps its own text size across openings', async ({ 
 
   await top(page).getByRole('button', { name: 'Salvos nos Favoritos' }).click();
   await expect.poll(() => fontSize(page)).toBe(favStart + 2);
-  // Home stacks a menu above the screen; back returns to it.
+  // Home stacks a menu above the screen; back returns to it as it was: its card, at its size.
   await top(page).getByRole('button', { name: 'Início' }).click();
   await expect(top(page).getByText('Modo Noturno: false')).toBeVisible();
   await page.goBack();
   await expect(top(page).getByRole('heading', { name: 'Favoritos' })).toBeVisible();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toContainText('Jonas : 1 : 1');
+  await expect(cards(page).first().getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  expect(await fontSize(page)).toBe(favStart + 2);
 });
 
 test('dictionary: words with their counts, filtered with and without accents, references open the whole verse', async ({ page }) => {

@@ -3,6 +3,8 @@ import { expect, openWithoutAds, test, top } from './support';
 const DAY_APP_BAR = 'rgb(0, 14, 6)';
 const NIGHT_APP_BAR = 'rgb(22, 27, 34)';
 const NIGHT_BG = 'rgb(13, 17, 23)';
+const DAY_BG = 'rgb(222, 221, 221)';
+const NIGHT_TEXT = 'rgb(255, 255, 255)';
 
 const appBarColor = (page: import('@playwright/test').Page) =>
   top(page).locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -58,11 +60,18 @@ test('night mode recolours the menu, travels to the screens opened after it, and
   await expect(top(page).getByText('Modo Noturno: false')).toBeVisible();
   expect(await appBarColor(page)).toBe(DAY_APP_BAR);
 
-  // Back twice: the book list, then the first menu, whose switch still says true.
+  // Back twice: the book list, in night colours with its books, then the first menu, whose
+  // switch still says true while it takes the day set the newer menu gave the menus' colours.
   await page.goBack();
   await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: '(50) Capítulos >' })).toBeVisible();
+  await expect.poll(() => appBarColor(page)).toBe(NIGHT_APP_BAR);
+  expect(await top(page).getByRole('heading', { name: 'Gênesis', exact: true }).evaluate((el) => getComputedStyle(el).color)).toBe(NIGHT_TEXT);
   await top(page).getByRole('button', { name: 'Voltar' }).click();
   await expect(top(page).getByText('Modo Noturno: true')).toBeVisible();
+  await expect(top(page).getByRole('switch', { name: 'Modo Noturno' })).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(() => appBarColor(page)).toBe(DAY_APP_BAR);
+  expect(await top(page).locator('main').evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe(DAY_BG);
 });
 
 test('the exit button in a tab the page may not close says the tab can be closed, and the app stays', async ({ page, consoleLines }) => {

@@ -3,16 +3,7 @@
 // a plan started, a chapter checked there shows "Lido" on its verses; a chapter read
 // verse by verse counts as done.
 import type { Locator, Page } from '@playwright/test';
-import { cards, expect, launchProfile, openChapter, openWithoutAds, scrollToCard, test, top } from './support';
-
-const card = (page: Page, reference: string) => cards(page).filter({ has: page.getByRole('heading', { name: reference, exact: true }) });
-
-async function highlight(page: Page, verse: Locator, colour: string): Promise<void> {
-  await verse.getByRole('button', { name: /^(Destacar versículo|Mudar destaque)$/ }).click();
-  const dialog = page.getByRole('dialog', { name: /^(Destacar versículo|Mudar destaque)$/ });
-  await dialog.getByRole('button', { name: colour }).click();
-  await expect(dialog).toHaveCount(0);
-}
+import { cards, expect, highlight, launchProfile, openChapter, openWithoutAds, scrollToCard, test, top, verseCard as card } from './support';
 
 /** Back to the bottom menu from wherever the test is. */
 async function backToMenu(page: Page) {

@@ -74,10 +74,14 @@ test('book lists by testament, filtered with or without accents, and a book open
   await top(page).getByRole('button', { name: 'Capítulo 50', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'Gênesis Cap.:50' })).toBeVisible();
   await expect(referenceOf(cards(page).first())).toHaveText('Gênesis : 50 : 1');
-  // Back through the chapter list to the book list, which kept its filter.
+  // Back through the chapter list to the book list, which kept its filter: the field and
+  // the list it selects.
   await page.goBack();
+  await expect(top(page).getByRole('heading', { name: 'Lista Capitulos' })).toBeVisible();
   await page.goBack();
+  await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
   await expect(filter).toHaveValue('gen');
+  await expect.poll(async () => names(await collectVirtualList(list(page)))).toEqual(['Gênesis']);
 });
 
 test('favourite, note and read mark round trips survive a reload', async ({ page }) => {

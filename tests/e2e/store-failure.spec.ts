@@ -90,3 +90,21 @@ test('a list whose query fails says so, and "Tentar novamente" runs it again', a
     await expect(cards(app)).toHaveCount(0);
   });
 });
+
+test('a related-verses button whose verse cannot be read says so and opens nothing', async ({ profileDir, context, page }) => {
+  test.setTimeout(120_000);
+  // The stored condition of Gênesis 1:1 in a form the store does not read.
+  await withFaults(profileDir, context, page, { 'dbbibliav1.db': "UPDATE versiculos SET LINKS = 'IN (1) OR 1=1' WHERE _id = 1;" }, async (app) => {
+    await openChapter(app, 'Gênesis', 1);
+    const related = card(app, 1).getByRole('button', { name: /^\([1-9]\d*\)Versiculos Relacionados$/ });
+    await related.click();
+    await expect(snackBar(app)).toHaveText('Não foi possível abrir os versículos relacionados. Tente novamente.');
+    await expect(top(app).getByRole('heading', { name: 'Gênesis Cap.:1' })).toBeVisible();
+    await expect(top(app).getByRole('heading', { name: /^Rel\. com / })).toHaveCount(0);
+    // The other verses' lists open as ever.
+    const withRelated = cards(app).filter({ has: app.getByRole('button', { name: /^\([1-9]\d*\)Versiculos Relacionados$/ }) });
+    await withRelated.nth(1).getByRole('button', { name: /Versiculos Relacionados$/ }).click();
+    await expect(top(app).getByRole('heading', { name: /^Rel\. com Gênesis:1:/ })).toBeVisible();
+    await expect(cards(app).first()).toBeVisible();
+  });
+});

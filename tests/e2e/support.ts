@@ -180,10 +180,21 @@ export const collectVirtualList = (scroller: Locator) => walkVirtualList(scrolle
 export const list = (page: Page) => top(page).getByTestId('virtual-list');
 export const cards = (page: Page) => list(page).locator('article');
 
+/** The mounted card headed `reference` ("Rute : 1 : 1"). */
+export const verseCard = (page: Page, reference: string) => cards(page).filter({ has: page.getByRole('heading', { name: reference, exact: true }) });
+
 /** The card headed `reference`, scrolled to from the top of the list: only cards near view are mounted. */
 export async function scrollToCard(page: Page, reference: string): Promise<Locator> {
   await walkVirtualList(list(page), reference);
-  return cards(page).filter({ has: page.getByRole('heading', { name: reference, exact: true }) });
+  return verseCard(page, reference);
+}
+
+/** Gives the card `verse` the colour named `colour` ("Verde", "Sem destaque") from its highlight control. */
+export async function highlight(page: Page, verse: Locator, colour: string): Promise<void> {
+  await verse.getByRole('button', { name: /^(Destacar versículo|Mudar destaque)$/ }).click();
+  const dialog = page.getByRole('dialog', { name: /^(Destacar versículo|Mudar destaque)$/ });
+  await dialog.getByRole('button', { name: colour }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
 /** From the menu: a book list, the book (found through the filter), then the chapter. */

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { BrowserContext, ConsoleMessage, Page } from '@playwright/test';
-import { browserProcessGroup, cards, expect, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top } from './support';
+import { browserProcessGroup, cards, expect, highlight, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top, verseCard } from './support';
 import { startRemoteStorageServer, type RemoteStorageServer } from './remote_storage_server';
 
 const PASSPHRASE = 'cordeiro de Deus 316';
@@ -159,6 +159,7 @@ test('the sync screen sits under the backup in Extras, offers only what the buil
   await expect(screen.getByRole('heading', { name: 'Sincronização', level: 1 })).toBeVisible();
   expect(await screen.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 27, 34)');
   await expect(screen.getByRole('heading', { name: 'Onde guardar', level: 2 })).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(screen.getByText(/^Seus favoritos, notas, versículos lidos, destaques e plano de leitura ficam iguais em todos os seus aparelhos\./)).toBeVisible();
   // Built without the publishers' app keys: no Dropbox, no Google Drive.
   await expect(screen.getByRole('button', { name: /Dropbox|Google Drive/ })).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'Conectar', exact: true })).toBeVisible();
@@ -317,4 +318,67 @@ test('the server stopped in the middle of a sync, then the browser killed in the
   await takeAndOpen(b.page, 3);
   expect(await noteOn(b.page, 0)).toBe('enquanto o servidor caía');
   expect(await noteOn(b.page, 1)).toBe('enquanto o navegador caía');
+});
+
+/** From the menu, the reading plan screen. */
+async function openPlan(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Plano de Leitura' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Plano de Leitura' })).toBeVisible();
+}
+
+/** `change` on `device`, then the sync that sends it. */
+async function changeAndSend(device: Device, change: () => Promise<void>): Promise<void> {
+  const sent = device.page.waitForEvent('console', { predicate: wroteSomething });
+  await change();
+  await sent;
+}
+
+/** The network back on `device`: it syncs, and what it takes shows on the screen it is on. */
+async function takeOnScreen(device: Device): Promise<void> {
+  const taken = device.page.waitForEvent('console', { predicate: tookSomething });
+  await device.page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await taken;
+}
+
+test('a highlight and a reading plan travel to the other device, and so do "Sem destaque" and "Parar plano"', async () => {
+  const [a, b] = await twoDevicesSyncing();
+  const firstDay = 'Dia 1 de 365 — Gênesis 1–3';
+  await backToMenu(a.page);
+  await openChapter(a.page, 'Rute', 1);
+  await changeAndSend(a, () => highlight(a.page, verseCard(a.page, 'Rute : 1 : 1'), 'Rosa'));
+  await top(a.page).getByRole('button', { name: 'Início' }).click();
+  await openPlan(a.page);
+  await changeAndSend(a, async () => {
+    await top(a.page).getByRole('button', { name: 'Começar plano' }).click();
+    await expect(top(a.page).getByRole('heading', { name: firstDay })).toBeVisible();
+  });
+
+  // B, on its plan screen with no plan, takes both: the screen shows A's plan.
+  await backToMenu(b.page);
+  await openPlan(b.page);
+  await expect(top(b.page).getByRole('button', { name: 'Começar plano' })).toBeVisible();
+  await takeOnScreen(b);
+  await expect(top(b.page).getByRole('heading', { name: firstDay })).toBeVisible();
+  await top(b.page).getByRole('button', { name: 'Início' }).click();
+  await openChapter(b.page, 'Rute', 1);
+  await expect(verseCard(b.page, 'Rute : 1 : 1').getByRole('button', { name: 'Mudar destaque' })).toHaveAccessibleDescription('Destaque: Rosa');
+  await expect(verseCard(b.page, 'Rute : 1 : 2').getByRole('button', { name: 'Destacar versículo' })).toBeVisible();
+
+  // A stops the plan and takes the colour off.
+  await top(a.page).getByRole('button', { name: 'Parar plano' }).click();
+  await changeAndSend(a, async () => {
+    await a.page.getByRole('dialog', { name: 'Parar o plano?' }).getByRole('button', { name: 'Parar plano' }).click();
+    await expect(top(a.page).getByRole('button', { name: 'Começar plano' })).toBeVisible();
+  });
+  await top(a.page).getByRole('button', { name: 'Início' }).click();
+  await openChapter(a.page, 'Rute', 1);
+  await changeAndSend(a, () => highlight(a.page, verseCard(a.page, 'Rute : 1 : 1'), 'Sem destaque'));
+
+  // B, on the chapter, takes both removals.
+  await takeOnScreen(b);
+  await expect(verseCard(b.page, 'Rute : 1 : 1').getByRole('button', { name: 'Destacar versículo' })).toBeVisible();
+  await top(b.page).getByRole('button', { name: 'Início' }).click();
+  await openPlan(b.page);
+  await expect(top(b.page).getByRole('button', { name: 'Começar plano' })).toBeVisible();
+  await expect(top(b.page).getByRole('heading', { name: firstDay })).toHaveCount(0);
 });

@@ -8,10 +8,11 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DatabaseHandle, Row, SqlValue, SqliteAccess } from '../../app/platform/sqlite/types';
+import type { DatabaseHandle, Row, SqlValue, SqliteAccess, StatementIntent } from '../../app/platform/sqlite/types';
 import { SqliteError } from '../../app/platform/sqlite/types';
 import { registerAppFunctions } from '../../app/platform/sqlite/functions';
-import { readRows } from '../../app/platform/sqlite/worker_core';
+import { RequestError } from '../../app/platform/sqlite/errors';
+import { checkIntent, readRows } from '../../app/platform/sqlite/statements';
 
 export type NodeSqliteAccess = SqliteAccess & {
   readonly root: string;
@@ -35,6 +36,7 @@ export function nodeSqlite(): Promise<Sqlite3Static> {
 }
 
 function wrapError(error: unknown): SqliteError {
+  if (error instanceof RequestError) return new SqliteError(error.info);
   const message = error instanceof Error ? error.message : String(error);
   const code = (error as { resultCode?: unknown } | null)?.resultCode;
   return new SqliteError({ kind: 'sqlite', message, code: typeof code === 'number' ? code : undefined });
@@ -76,12 +78,12 @@ function load(sqlite3: Sqlite3Static, file: string): Database {
 const autocommit = (sqlite3: Sqlite3Static, db: Database) =>
   (sqlite3.capi as unknown as { sqlite3_get_autocommit(db: Database): number }).sqlite3_get_autocommit(db) !== 0;
 
-/** Runs one statement through the worker's own column reader. */
-function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): { rows: Row[]; isChange: boolean } {
+/** Runs one statement through the worker's own column reader, a read refused as the worker refuses it. */
+function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[], intent: StatementIntent): { rows: Row[]; isChange: boolean } {
   const stmt = db.prepare(sql);
   let isChange: boolean;
   try {
-    isChange = sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0;
+    isChange = !checkIntent(sqlite3, stmt, sql, intent);
   } finally {
     stmt.finalize();
   }
@@ -130,22 +132,24 @@ export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'b
         throw wrapError(error);
       }
       let isUnsaved = false;
+      const statement = async (sql: string, params: readonly SqlValue[], intent: StatementIntent) => {
+        try {
+          const { rows, isChange } = run(sqlite3, opened, sql, params, intent);
+          isUnsaved ||= isChange;
+          // A transaction is saved once it has ended.
+          if (isUnsaved && autocommit(sqlite3, opened)) {
+            replaceFile(file, sqlite3.capi.sqlite3_js_db_export(opened));
+            isUnsaved = false;
+          }
+          return rows;
+        } catch (error) {
+          throw wrapError(error);
+        }
+      };
       const handle: DatabaseHandle = {
         path: file,
-        async rawQuery(sql, params = []) {
-          try {
-            const { rows, isChange } = run(sqlite3, opened, sql, params);
-            isUnsaved ||= isChange;
-            // A transaction is saved once it has ended.
-            if (isUnsaved && autocommit(sqlite3, opened)) {
-              replaceFile(file, sqlite3.capi.sqlite3_js_db_export(opened));
-              isUnsaved = false;
-            }
-            return rows;
-          } catch (error) {
-            throw wrapError(error);
-          }
-        },
+        rawQuery: (sql, params = []) => statement(sql, params, 'read'),
+        rawWrite: (sql, params = []) => statement(sql, params, 'write'),
       };
       open.set(file, { db: opened, handle });
       return handle;

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { SqlValue } from '../../app/platform/sqlite/types';
-import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { DatabaseHelper2015, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
+import { relatedIds } from '../../app/helpers/rows';
 import type { FixtureOptions } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from './stores';
 
@@ -16,7 +17,7 @@ export function label(filtro: string): string {
   return shown.length <= 40 ? shown : `${JSON.stringify(filtro.slice(0, 12))}… (${filtro.length} characters)`;
 }
 
-export type Kind = { label: string; tipo: string; nomeLivro: string; capitulo: string; condition: string; params: SqlValue[] };
+export type Kind = { label: string; lista: VerseList; condition: string; params: SqlValue[] };
 
 export type Subject = { setup: StoreSetup; reference: Database.Database; kinds: Kind[]; dir: string };
 
@@ -33,9 +34,10 @@ export function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptio
     .get() as [string, number];
   const related = reference.prepare('SELECT LINKS FROM versiculos ORDER BY QTD_LINKS DESC, _id LIMIT 1').pluck().get() as string;
   const kinds: Kind[] = [
-    { label: 'all verses', tipo: 'inicio', nomeLivro: '', capitulo: '', condition: '', params: [] },
-    { label: 'a chapter', tipo: 'capitulo', nomeLivro: book, capitulo: String(chapter), condition: `NOME_LIVRO = ? AND ID_CAPITULO = ${chapter} AND `, params: [book] },
-    { label: 'related verses', tipo: related, nomeLivro: '', capitulo: '', condition: `ID_LINKS ${related} AND `, params: [] },
+    { label: 'all verses', lista: { tipo: 'inicio' }, condition: '', params: [] },
+    { label: 'a chapter', lista: { tipo: 'capitulo', nomeLivro: book, capitulo: chapter, idLivro: 0 }, condition: `NOME_LIVRO = ? AND ID_CAPITULO = ${chapter} AND `, params: [book] },
+    // The reference scan runs the stored condition as it is.
+    { label: 'related verses', lista: { tipo: 'relacionados', ids: relatedIds(related) }, condition: `ID_LINKS ${related} AND `, params: [] },
   ];
   return { setup, reference, kinds, dir };
 }

@@ -2,9 +2,11 @@
 // chapters across books.
 import { describe, expect, it } from 'vitest';
 import { adjacentChapter, booksOf, chaptersOf } from '../../app/helpers/bible_books';
+import { decodeBook } from '../../app/helpers/rows';
 import { AudioPrefs, clockText, speedText, type KeyValueStore } from '../../app/platform/audio_prefs';
 import { FADE_MS, SleepTimer } from '../../app/platform/sleep_timer';
 import { timerText } from '../../app/widget/audio_options';
+import type { Row } from '../../app/platform/sqlite/types';
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
@@ -175,13 +177,17 @@ describe('SleepTimer', () => {
 });
 
 describe('chapters across books', () => {
-  const books = booksOf([
-    [1, 'Gênesis', 'Antigo Testamento', '', 50, 'GÊNESIS', 'GENESIS'],
-    [2, 'Êxodo', 'Antigo Testamento', '', 40, 'ÊXODO', 'EXODO'],
-    [39, 'Malaquias', 'Antigo Testamento', '', 4, 'MALAQUIAS', 'MALAQUIAS'],
-    [40, 'Mateus', 'Novo Testamento', '', 28, 'MATEUS', 'MATEUS'],
-    [66, 'Apocalipse', 'Novo Testamento', '', 22, 'APOCALIPSE', 'APOCALIPSE'],
-  ]);
+  const books = booksOf(
+    (
+      [
+        [1, 'Gênesis', 'Antigo Testamento', '', 50, 'GÊNESIS', 'GENESIS'],
+        [2, 'Êxodo', 'Antigo Testamento', '', 40, 'ÊXODO', 'EXODO'],
+        [39, 'Malaquias', 'Antigo Testamento', '', 4, 'MALAQUIAS', 'MALAQUIAS'],
+        [40, 'Mateus', 'Novo Testamento', '', 28, 'MATEUS', 'MATEUS'],
+        [66, 'Apocalipse', 'Novo Testamento', '', 22, 'APOCALIPSE', 'APOCALIPSE'],
+      ] as Row[]
+    ).map(decodeBook),
+  );
 
   it.each([
     [1, 1, 1, { livro: 1, capitulo: 2, nome: 'Gênesis' }],

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BIBLE_VERSES, NOTES_ROOM_BYTES, WIDEST_PLAN, copyFrameBytes, noteBytes } from '../../app/helpers/backup_size';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFileName, backupText, dateTimeText, summaryText } from '../../app/helpers/db_helper_copia';
+import { DatabaseHelperDestaques, type Cor } from '../../app/helpers/db_helper_destaques';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
@@ -21,6 +22,7 @@ import { setupStores, type StoreSetup } from '../support/stores';
 const copia = new DatabaseHelperCopia();
 const favoritos = new DatabaseHelperFavoritos2015();
 const marcacoes = new DatabaseHelperMarcacoes();
+const destaques = new DatabaseHelperDestaques();
 
 let setup: StoreSetup;
 beforeEach(() => {
@@ -42,9 +44,14 @@ async function addFavorite(id: number): Promise<void> {
   await favoritos.insertFavoritos(String(id), String(v.livro), String(v.capitulo), String(v.versiculo), v.testo, v.nomeLivro);
 }
 
+function highlight(id: number, cor: Cor | null): Promise<void> {
+  const v = verse(id);
+  return destaques.updateDestaque({ id: String(id), livro: String(v.livro), capitulo: String(v.capitulo), versiculo: String(v.versiculo) }, cor);
+}
+
 /** Everything the user has, as the stores read it. */
 async function userData() {
-  const favs = (await favoritos.getAllVerses()).map((row) => row.map(String).join('|'));
+  const favs = (await favoritos.getAllVerses()).map((row) => Object.values(row).map(String).join('|'));
   const db = await marcacoes.db;
   const marks = await db.rawQuery('SELECT _id, LIDO, NOTAS FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL OR LIDO <> 0 ORDER BY _id');
   return { favs, marks };
@@ -82,21 +89,44 @@ describe('backup round trip', () => {
     expect(summaryText(checked)).toBe(`3 favoritos, ${ODD_NOTES.length} notas, 3 versículos lidos`);
     await copia.restore(checked);
     expect(await userData()).toEqual(before);
-    expect((await marcacoes.checkMarcacoes('18'))[0][2]).toBe('x'.repeat(20_000));
+    expect((await marcacoes.checkMarcacoes('18'))[0].notas).toBe('x'.repeat(20_000));
   });
 
-  it('exports notes and favourites as text in Bible order, with reference, verse text and note', async () => {
+  it('exports notes, favourites and highlights as text in Bible order, with reference, colour, verse text and note', async () => {
     await marcacoes.updateNotas('700', 'segunda\nlinha');
     await addFavorite(3);
     await marcacoes.updateLido('5', '1');
+    await highlight(3, 'amarelo');
+    await highlight(400, 'laranja');
+    await highlight(700, 'verde');
+    await highlight(701, 'azul');
+    await highlight(701, null);
     const text = await copia.buildTextExport(new Date(2026, 11, 20, 8, 5));
-    const v3 = verse(3);
-    const v700 = verse(700);
+    const [v3, v400, v700] = [verse(3), verse(400), verse(700)];
     expect(text).toBe(
-      'Bíblia Veltrana: notas e favoritos\nExportado em 20/12/2026 08:05\n\n' +
-        `${v3.nomeLivro} ${v3.capitulo}:${v3.versiculo} ★ favorito\n${v3.testo}\n\n` +
-        `${v700.nomeLivro} ${v700.capitulo}:${v700.versiculo}\n${v700.testo}\nNota:\n│ segunda\n│ linha\n`,
+      'Bíblia Veltrana: notas, favoritos e destaques\nExportado em 20/12/2026 08:05\n\n' +
+        `${v3.nomeLivro} ${v3.capitulo}:${v3.versiculo} ★ favorito · Destaque: Amarelo\n${v3.testo}\n\n` +
+        `${v400.nomeLivro} ${v400.capitulo}:${v400.versiculo} · Destaque: Laranja\n${v400.testo}\n\n` +
+        `${v700.nomeLivro} ${v700.capitulo}:${v700.versiculo} · Destaque: Verde\n${v700.testo}\nNota:\n│ segunda\n│ linha\n`,
     );
+  });
+
+  it.each([
+    ['amarelo', 'Amarelo'],
+    ['verde', 'Verde'],
+    ['azul', 'Azul'],
+    ['rosa', 'Rosa'],
+    ['laranja', 'Laranja'],
+  ] as const)('names the colour %s in the text export as "%s"', async (cor, nome) => {
+    await highlight(26, cor);
+    const entries = (await copia.buildTextExport(new Date(2026, 11, 20, 8, 5))).trimEnd().split('\n\n');
+    expect(entries[1]).toBe(`${verse(26).nomeLivro} ${verse(26).capitulo}:${verse(26).versiculo} · Destaque: ${nome}\n${verse(26).testo}`);
+  });
+
+  it('says so when there is nothing to export', async () => {
+    await marcacoes.updateLido('5', '1');
+    const text = await copia.buildTextExport(new Date(2026, 11, 20, 8, 5));
+    expect(text).toBe('Bíblia Veltrana: notas, favoritos e destaques\nExportado em 20/12/2026 08:05\n\nNenhuma nota, favorito ou destaque salvo.\n');
   });
 
   // Entries are apart by a blank line; a note's own blank lines must not look like one.
@@ -150,7 +180,7 @@ describe('merging a copy into the device', () => {
   ])('device note %j, copy %j: %j', async (device, imported, expected) => {
     if (device !== null) await marcacoes.updateNotas('42', device);
     await copia.restore(await copia.checkBackup(backupOf({ notas: imported === null ? [] : [[42, imported]] })));
-    expect((await marcacoes.checkMarcacoes('42'))[0][2]).toBe(expected);
+    expect((await marcacoes.checkMarcacoes('42'))[0].notas).toBe(expected);
   });
 
   it('joins favourites and read marks, and never clears or lowers one', async () => {
@@ -158,9 +188,9 @@ describe('merging a copy into the device', () => {
     await addFavorite(2);
     await marcacoes.updateLido('1', '1');
     const db = await marcacoes.db;
-    await db.rawQuery('UPDATE TBL_MARCACOES SET LIDO = 2 WHERE _id = 9');
+    await db.rawWrite('UPDATE TBL_MARCACOES SET LIDO = 2 WHERE _id = 9');
     await copia.restore(await copia.checkBackup(backupOf({ favoritos: [2, 3, 3], lidos: [2, 9] })));
-    expect((await favoritos.getAllVerses()).map((row) => row[0])).toEqual([1, 2, 3]);
+    expect((await favoritos.getAllVerses()).map((row) => row.id)).toEqual([1, 2, 3]);
     expect(await db.rawQuery('SELECT _id, LIDO FROM TBL_MARCACOES WHERE LIDO <> 0 ORDER BY _id')).toEqual([
       [1, 1],
       [2, 1],
@@ -226,7 +256,8 @@ describe('a restore cut off midway', () => {
         if (!path.endsWith('dbbibliaFavoritos.db')) return handle;
         return {
           path,
-          rawQuery: (sql, params) => (sql.trim().startsWith('INSERT') ? Promise.reject(new Error('killed')) : handle.rawQuery(sql, params)),
+          rawQuery: (sql, params) => handle.rawQuery(sql, params),
+          rawWrite: (sql, params) => (sql.trim().startsWith('INSERT') ? Promise.reject(new Error('killed')) : handle.rawWrite(sql, params)),
         } satisfies DatabaseHandle;
       },
     };
@@ -300,7 +331,7 @@ describe('notes of any content', () => {
     const stored = marcacoes.updateNotas('3', nota);
     if (isRefused) await expect(stored).rejects.toThrow(/half of a character/);
     else await stored;
-    expect((await marcacoes.checkMarcacoes('3'))[0][2]).toBe(isRefused ? 'antes' : nota);
+    expect((await marcacoes.checkMarcacoes('3'))[0].notas).toBe(isRefused ? 'antes' : nota);
   });
 
   // Verse 3 holds the first note of every read, where a text decoded with the others
@@ -348,7 +379,7 @@ describe('a chosen file', () => {
   it('is read as UTF-8 exactly, a note that starts with U+FEFF included', async () => {
     const text = backupOf({ notas: [[1, '\ufeffnota']] });
     await copia.restore(await copia.checkBackupFile(new Blob([text])));
-    expect((await marcacoes.checkMarcacoes('1'))[0][2]).toBe('\ufeffnota');
+    expect((await marcacoes.checkMarcacoes('1'))[0].notas).toBe('\ufeffnota');
   });
 });
 
@@ -383,9 +414,9 @@ describe('the largest data the app accepts', () => {
     });
     expect(notes.reduce((sum, nota) => sum + noteBytes(nota), 0)).toBe(NOTES_ROOM_BYTES);
     const marks = await marcacoes.db;
-    await marks.rawQuery('UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = j.value FROM json_each(?) AS j WHERE TBL_MARCACOES._id = j.key + 1', [JSON.stringify(notes)]);
+    await marks.rawWrite('UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = j.value FROM json_each(?) AS j WHERE TBL_MARCACOES._id = j.key + 1', [JSON.stringify(notes)]);
     const favs = await favoritos.db;
-    await favs.rawQuery(
+    await favs.rawWrite(
       "INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]', value ->> '$[5]' FROM json_each(?)",
       [JSON.stringify(VERSES.map((v) => [v.id, v.livro, v.capitulo, v.versiculo, v.testo, v.nomeLivro]))],
     );

@@ -67,8 +67,8 @@ function RebuildingCard() {
   );
 }
 
-async function refuse(db: Promise<{ rawQuery(sql: string): Promise<unknown> }>, table: string, event: 'INSERT' | 'UPDATE' | 'DELETE') {
-  await (await db).rawQuery(`CREATE TRIGGER refuse_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+async function refuse(db: Promise<{ rawWrite(sql: string): Promise<unknown> }>, table: string, event: 'INSERT' | 'UPDATE' | 'DELETE') {
+  await (await db).rawWrite(`CREATE TRIGGER refuse_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
 }
 
 const button = (name: string) => screen.findByRole('button', { name: new RegExp(`^${name}$`) });
@@ -106,7 +106,7 @@ describe('a write refused for good', () => {
     // The rebuild after the write has read the stored state: unchanged.
     await waitFor(() => expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toContain(press));
     expect(await favoritos.checkFavoritos(id)).toEqual([]);
-    expect((await marcacoes.checkMarcacoes(id))[0]?.[1] ?? 0).toBe(0);
+    expect((await marcacoes.checkMarcacoes(id))[0]?.isRead).toBe(false);
   });
 
   it('keeps the notes dialog open on its text, and another try stores it', async () => {
@@ -121,10 +121,10 @@ describe('a write refused for good', () => {
     expect((field as HTMLTextAreaElement).value).toBe("it's 100% _nota_\nsegunda linha");
     expect(screen.getByRole('dialog', { name: 'Notas' })).toBeTruthy();
 
-    await (await marcacoes.db).rawQuery('DROP TRIGGER refuse_UPDATE');
+    await (await marcacoes.db).rawWrite('DROP TRIGGER refuse_UPDATE');
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await marcacoes.checkMarcacoes(id))[0]?.[2]).toBe("it's 100% _nota_\nsegunda linha");
+    expect((await marcacoes.checkMarcacoes(id))[0]?.notas).toBe("it's 100% _nota_\nsegunda linha");
     await button('Editar nota');
   });
 });
@@ -146,7 +146,7 @@ describe('a notes dialog open while the storage was with another tab', () => {
     expect(within(dialog).getByRole('status').textContent).toMatch(/^Esta nota foi alterada em outra aba\./);
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((await marcacoes.checkMarcacoes(id))[0]?.[2]).toBe('v2 da outra aba\n\nv1 e mais');
+    expect((await marcacoes.checkMarcacoes(id))[0]?.notas).toBe('v2 da outra aba\n\nv1 e mais');
   });
 
   it('keeps its text as it is when the note did not change meanwhile', async () => {
@@ -182,12 +182,12 @@ describe('a list whose query failed', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     const db = await favoritos.db;
-    await db.rawQuery('ALTER TABLE versiculos RENAME TO versiculos_fora');
+    await db.rawWrite('ALTER TABLE versiculos RENAME TO versiculos_fora');
     render(<NavigatorHost routes={{ '/': () => <ListaFavoritos modoNoturno={false} versao={2015} tituloTela="Favoritos" /> }} initialRoute="/" />);
     expect(await screen.findByText(LIST_FAILED)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
 
-    await db.rawQuery('ALTER TABLE versiculos_fora RENAME TO versiculos');
+    await db.rawWrite('ALTER TABLE versiculos_fora RENAME TO versiculos');
     await favoritos.insertFavoritos(id, String(verse.livro), String(verse.capitulo), String(verse.versiculo), verse.testo, verse.nomeLivro);
     fireEvent.click(screen.getByRole('button', { name: LIST_RETRY }));
     expect(await screen.findByText(`${verse.nomeLivro} : ${verse.capitulo} : ${verse.versiculo}`)).toBeTruthy();

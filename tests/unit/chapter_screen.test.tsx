@@ -7,6 +7,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListaPrincipal } from '../../app/lista_principal';
+import type { VerseList } from '../../app/helpers/db_helper_biblia_2015';
 import { NavigatorHost } from '../../app/platform/navigator';
 import { setupStores, type StoreSetup } from '../support/stores';
 
@@ -76,7 +77,7 @@ describe('chapter screen audio under StrictMode', () => {
   it('keeps one live player on the chapter, and releases every player when the screen closes', async () => {
     const routes = {
       '/': () => (
-        <ListaPrincipal modoNoturno={false} versao={2015} tipo="capitulo" tituloTela="Gênesis Cap.:1" nomeLivro="Gênesis" capitulo="1" idLivro="1" />
+        <ListaPrincipal modoNoturno={false} versao={2015} lista={{ tipo: 'capitulo', nomeLivro: 'Gênesis', capitulo: 1, idLivro: 1 }} tituloTela="Gênesis Cap.:1" />
       ),
     };
     const { unmount } = render(
@@ -103,15 +104,15 @@ describe('chapter screen audio under StrictMode', () => {
     expect(mediaSession.handlers.get('play')).toBeNull();
   });
 
-  it.each([
-    ['all verses', { tipo: 'inicio', capitulo: '0', idLivro: '0' }],
-    ['one verse', { tipo: 'versiculo', capitulo: '42', idLivro: '' }],
-    ['related verses', { tipo: 'IN (2,3)', capitulo: '0', idLivro: undefined }],
-  ])('makes no player and sets nothing in the media controls for a list of %s', async (_kind, args) => {
+  it.each<[string, VerseList]>([
+    ['all verses', { tipo: 'inicio' }],
+    ['one verse', { tipo: 'versiculo', id: 42 }],
+    ['related verses', { tipo: 'relacionados', ids: [2, 3] }],
+  ])('makes no player and sets nothing in the media controls for a list of %s', async (_kind, lista) => {
     mediaSession.metadata = null;
     mediaSession.handlers.clear();
     const routes = {
-      '/': () => <ListaPrincipal modoNoturno={false} versao={2015} tituloTela="Lista Principal" nomeLivro="" {...args} />,
+      '/': () => <ListaPrincipal modoNoturno={false} versao={2015} tituloTela="Lista Principal" lista={lista} />,
     };
     render(
       <StrictMode>

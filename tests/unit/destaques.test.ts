@@ -50,8 +50,8 @@ describe('highlight store', () => {
     setup.restart();
     expect(await destaques.checkDestaque('7')).toBeNull();
     expect(await tables()).toEqual(expect.arrayContaining([HIGHLIGHTS_TABLE, PLAN_TABLE, 'TBL_MARCACOES']));
-    expect((await marcacoes.checkMarcacoes('7'))[0]).toEqual([7, 0, "nota d'antes"]);
-    expect((await marcacoes.checkMarcacoes('8'))[0]).toEqual([8, 1, null]);
+    expect((await marcacoes.checkMarcacoes('7'))[0]).toEqual({ id: 7, isRead: false, notas: "nota d'antes" });
+    expect((await marcacoes.checkMarcacoes('8'))[0]).toEqual({ id: 8, isRead: true, notas: null });
     const db = await marcacoes.db;
     expect((await db.rawQuery('SELECT count(*) FROM TBL_MARCACOES'))[0]![0]).toBe(VERSES.length);
     // Later starts find the tables and write nothing.
@@ -152,8 +152,8 @@ describe('backup copy of highlights and the plan', () => {
     const checked = await copia.checkBackup(v1);
     expect(summaryText(checked)).toBe('0 favoritos, 1 nota, 1 versículo lido');
     await copia.restore(checked);
-    expect((await marcacoes.checkMarcacoes('3'))[0]).toEqual([3, 0, 'antiga']);
-    expect((await marcacoes.checkMarcacoes('4'))[0]).toEqual([4, 1, null]);
+    expect((await marcacoes.checkMarcacoes('3'))[0]).toEqual({ id: 3, isRead: false, notas: 'antiga' });
+    expect((await marcacoes.checkMarcacoes('4'))[0]).toEqual({ id: 4, isRead: true, notas: null });
     expect(await destaques.checkDestaque('3')).toBe('verde');
     expect(await planos.getPlano()).toBeNull();
   });

@@ -160,7 +160,7 @@ describe('progress from the read marks', () => {
   };
   const check = (chapter: number, isRead = true): Mark => (chapters) => planos.markChapter(chapters.find((c) => c.livro === 1 && c.capitulo === chapter)!, isRead);
   const unmark = (id: number): Mark => () => marcacoes.updateLido(String(id), '0');
-  const rawLido = (id: number, value: number): Mark => async () => (await marcacoes.db).rawQuery('UPDATE TBL_MARCACOES SET LIDO = ? WHERE _id = ?', [value, id]);
+  const rawLido = (id: number, value: number): Mark => async () => (await marcacoes.db).rawWrite('UPDATE TBL_MARCACOES SET LIDO = ? WHERE _id = ?', [value, id]);
 
   // marks, today (the plan starts on 2026-03-01), chapters read, percent, pace
   it.each([

@@ -2,7 +2,8 @@
 // slices, after a build cut off and resumed in a new process, and over pieces of an index
 // that came from elsewhere; the lists give the same rows before, during and after.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { DatabaseHelper2015, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
+import type { VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
 import { buildSearchIndex, isSearchIndexReady, nextSliceVerses, searchIndexState } from '../../app/helpers/search_index';
 import type { DatabaseHandle, Row } from '../../app/platform/sqlite/types';
@@ -17,7 +18,7 @@ afterEach(() => setup.dispose());
 
 /** Fails (SQLITE_CORRUPT_VTAB) unless the index holds exactly its content table's rows. */
 async function checkIntegrity(db: DatabaseHandle): Promise<void> {
-  for (const table of ['versiculos_fts', 'versiculos_sac_fts']) await db.rawQuery(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`);
+  for (const table of ['versiculos_fts', 'versiculos_sac_fts']) await db.rawWrite(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`);
 }
 
 async function expectWholeIndexes(db: DatabaseHandle): Promise<void> {
@@ -29,19 +30,21 @@ async function expectWholeIndexes(db: DatabaseHandle): Promise<void> {
 }
 
 /** What the lists show for a few filters: the whole Bible and a chapter, exact and forgiving. */
-async function lists(): Promise<Row[][]> {
-  const out: Row[][] = [];
+async function lists(): Promise<VerseCard[][]> {
+  const out: VerseCard[][] = [];
+  const all: VerseList = { tipo: 'inicio' };
+  const chapter: VerseList = { tipo: 'capitulo', nomeLivro: 'Gênesis', capitulo: 2, idLivro: 1 };
   for (const filtro of ['amor', 'coração', 'a_o', '50%']) {
-    out.push(await bible().getAllVerses(filtro, 'inicio', '', ''));
-    out.push(await bible().getAllVerses(filtro, 'capitulo', 'Gênesis', '2'));
-    out.push(await bible().getForgivingVerses(filtro, 'inicio', '', ''));
-    out.push(await bible().getForgivingVerses(filtro, 'capitulo', 'Gênesis', '2'));
+    out.push(await bible().getAllVerses(filtro, all));
+    out.push(await bible().getAllVerses(filtro, chapter));
+    out.push(await bible().getForgivingVerses(filtro, all));
+    out.push(await bible().getForgivingVerses(filtro, chapter));
   }
   return out;
 }
 
 /** The lists as they are with indexes that came whole with the file. */
-async function listsWithPackagedIndexes(): Promise<Row[][]> {
+async function listsWithPackagedIndexes(): Promise<VerseCard[][]> {
   const packaged = setupStores({ trigramIndex: 'detail-none' });
   try {
     return await lists();
@@ -51,7 +54,7 @@ async function listsWithPackagedIndexes(): Promise<Row[][]> {
 }
 
 describe('built on the device', () => {
-  let expected: Row[][];
+  let expected: VerseCard[][];
   beforeEach(async () => {
     expected = await listsWithPackagedIndexes();
     setup = setupStores({ trigramIndex: 'device' });
@@ -103,15 +106,16 @@ describe('built on the device', () => {
     const db = await handle();
     // What a list query reading the state between two of the build's statements would see.
     const seen: { state: string; folded: number }[] = [];
+    const look = async (rows: Row[]) => {
+      const state = await searchIndexState(db);
+      const [folded] = state === 'ready' ? await db.rawQuery('SELECT count(*) FROM versiculos_sac') : [[0]];
+      seen.push({ state, folded: Number(folded![0]) });
+      return rows;
+    };
     const watched: DatabaseHandle = {
       path: db.path,
-      rawQuery: async (sql, params) => {
-        const rows = await db.rawQuery(sql, params);
-        const state = await searchIndexState(db);
-        const [folded] = state === 'ready' ? await db.rawQuery('SELECT count(*) FROM versiculos_sac') : [[0]];
-        seen.push({ state, folded: Number(folded![0]) });
-        return rows;
-      },
+      rawQuery: async (sql, params) => look(await db.rawQuery(sql, params)),
+      rawWrite: async (sql, params) => look(await db.rawWrite(sql, params)),
     };
     await buildSearchIndex(watched, { sliceVerses: 400 });
     expect(seen.length).toBeGreaterThan(10);
@@ -142,8 +146,9 @@ describe('built on the device', () => {
     let lastAte = 0;
     const paced: DatabaseHandle = {
       path: db.path,
-      rawQuery: async (sql, params) => {
-        const rows = await db.rawQuery(sql, params);
+      rawQuery: (sql, params) => db.rawQuery(sql, params),
+      rawWrite: async (sql, params) => {
+        const rows = await db.rawWrite(sql, params);
         if (sql.startsWith('UPDATE indice_busca') && rows[0] !== undefined) {
           const verses = Number(rows[0][0]) - lastAte;
           lastAte = Number(rows[0][0]);

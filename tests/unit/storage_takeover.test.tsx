@@ -63,19 +63,19 @@ describe('handing the storage to another tab', () => {
   it('lets every outstanding request finish, a write sent on a read answer included, before the worker lets go', async () => {
     const bus = channelBus();
     const { worker, states, handle } = await holdingTab(bus);
-    const written = handle.rawQuery('SELECT NOTAS FROM TBL_MARCACOES WHERE _id = 1').then(() => handle.rawQuery('UPDATE TBL_MARCACOES SET NOTAS = ? WHERE _id = 1', ['n']));
+    const written = handle.rawQuery('SELECT NOTAS FROM TBL_MARCACOES WHERE _id = 1').then(() => handle.rawWrite('UPDATE TBL_MARCACOES SET NOTAS = ? WHERE _id = 1', ['n']));
     bus.open().postMessage({ type: 'take-over', from: 'other-tab' });
     await settle();
     // The notice is up at once; nothing is let go while the page waits for answers.
     expect(states.at(-1)).toBe('elsewhere');
-    expect(worker.ops()).toEqual(['open', 'query']);
-    worker.reply('query', [[null]], 0);
+    expect(worker.ops()).toEqual(['open', 'read']);
+    worker.reply('read', [[null]], 0);
     await settle();
-    expect(worker.ops()).toEqual(['open', 'query', 'query']);
-    worker.reply('query', [], 1);
+    expect(worker.ops()).toEqual(['open', 'read', 'write']);
+    worker.reply('write', [], 0);
     await written;
     await settle();
-    expect(worker.ops()).toEqual(['open', 'query', 'query', 'release']);
+    expect(worker.ops()).toEqual(['open', 'read', 'write', 'release']);
     worker.send({ type: 'storage', hold: 'elsewhere' });
     worker.reply('release', null);
     await settle();

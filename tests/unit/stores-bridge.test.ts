@@ -71,12 +71,12 @@ describe('SQLite worker bridge', () => {
     worker.send({ type: 'reply', id: opens[0].id, isOk: true, value: null });
     const [h1, h2] = await Promise.all(opening);
     expect(h1).toBe(h2);
-    const write = h1.rawQuery('INSERT INTO t VALUES (?)', ["d'água"]);
+    const write = h1.rawWrite('INSERT INTO t VALUES (?)', ["d'água"]);
     const read = h1.rawQuery('SELECT * FROM t');
-    const queries = worker.received.filter((r) => r.op === 'query');
-    expect(queries.map((q) => q.op === 'query' && [q.path, q.sql, q.params])).toEqual([
-      ['/databases/f.db', 'INSERT INTO t VALUES (?)', ["d'água"]],
-      ['/databases/f.db', 'SELECT * FROM t', []],
+    const queries = worker.received.filter((r) => r.op === 'read' || r.op === 'write');
+    expect(queries.map((q) => (q.op === 'read' || q.op === 'write') && [q.op, q.path, q.sql, q.params])).toEqual([
+      ['write', '/databases/f.db', 'INSERT INTO t VALUES (?)', ["d'água"]],
+      ['read', '/databases/f.db', 'SELECT * FROM t', []],
     ]);
     worker.send({ type: 'reply', id: queries[0].id, isOk: true, value: [] });
     worker.send({ type: 'reply', id: queries[1].id, isOk: true, value: [[1, "d'água"]] });

@@ -2,6 +2,7 @@
 // whether or not the trigram index narrows the search first.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { decodeVerse, type Verse } from '../../app/helpers/rows';
 import type { Row } from '../../app/platform/sqlite/types';
 import type { TrigramIndex } from '../fixtures/stores/databases';
 import { closeSubject, describePatternsOnRealBible, label, openPreparedSubject, openSubject, type Kind, type Subject } from '../support/verse_lists';
@@ -20,23 +21,24 @@ const PATTERNS: [string, boolean][] = [
   ['zzzz', true], ['x'.repeat(5000), true], ['amor '.repeat(1000), true], ['a\u0000mor', false],
 ];
 
-function plainScan(subject: Subject, kind: Kind, filtro: string): Row[] {
-  return subject.reference
+function plainScan(subject: Subject, kind: Kind, filtro: string): Verse[] {
+  const rows = subject.reference
     .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}testo LIKE '%' || ? || '%' limit 500`)
     .raw()
     .all(...kind.params, filtro) as Row[];
+  return rows.map(decodeVerse);
 }
 
 /** The store's rows for each kind, and whether its statements went through the index. */
-async function storeRows(subject: Subject, filtro: string): Promise<{ rows: Row[][]; isIndexed: boolean[] }> {
+async function storeRows(subject: Subject, filtro: string): Promise<{ rows: Verse[][]; isIndexed: boolean[] }> {
   const store = new DatabaseHelper2015();
   const handle = await store.db;
   const rawQuery = vi.spyOn(handle, 'rawQuery');
-  const rows: Row[][] = [];
+  const rows: Verse[][] = [];
   const isIndexed: boolean[] = [];
   for (const kind of subject.kinds) {
     rawQuery.mockClear();
-    rows.push(await store.getAllVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo));
+    rows.push(await store.getAllVerses(filtro, kind.lista));
     isIndexed.push(rawQuery.mock.calls.some(([sql]) => sql.includes('FROM versiculos_fts')));
   }
   rawQuery.mockRestore();

@@ -2,7 +2,8 @@
 // literally. Its rows must be exactly those of a plain scan that folds in JavaScript, in
 // the same order and under the same limit, whether or not an index narrows the search.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT } from '../../app/helpers/db_helper_biblia_2015';
+import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
+import { decodeVerseCard, type Verse, type VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
 import { foldTextWhole } from '../../app/platform/sqlite/functions';
 import type { Row } from '../../app/platform/sqlite/types';
@@ -52,25 +53,28 @@ const PATTERNS = [
 ];
 
 /** What the forgiving filter must give: the list's verses, folded and searched in JavaScript. */
-function foldedScan(subject: Subject, kind: Kind, filtro: string): Row[] {
+function foldedScan(subject: Subject, kind: Kind, filtro: string): VerseCard[] {
   const candidates = subject.reference
     .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}1 ORDER BY _id`)
     .raw()
     .all(...kind.params) as Row[];
   const folded = foldText(filtro);
-  return candidates.filter((verse) => foldText(String(verse[4])).includes(folded));
+  return candidates.map(decodeVerseCard).filter((verse) => foldText(verse.testo).includes(folded));
 }
+
+const ALL: VerseList = { tipo: 'inicio' };
+const ONE: VerseList = { tipo: 'versiculo', id: 7 };
 
 async function forgivingRows(subject: Subject, filtro: string) {
   const store = new DatabaseHelper2015();
   const handle = await store.db;
   const rawQuery = vi.spyOn(handle, 'rawQuery');
-  const out: { rows: Row[]; count: { count: number; hasOthers: boolean }; exact: Row[]; isIndexed: boolean }[] = [];
+  const out: { rows: VerseCard[]; count: { count: number; hasOthers: boolean }; exact: Verse[]; isIndexed: boolean }[] = [];
   for (const kind of subject.kinds) {
     rawQuery.mockClear();
-    const rows = await store.getForgivingVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo);
-    const exact = await store.getAllVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo);
-    const count = await store.countForgivingVerses(filtro, kind.tipo, kind.nomeLivro, kind.capitulo, new Set(exact.map((row) => Number(row[0]))));
+    const rows = await store.getForgivingVerses(filtro, kind.lista);
+    const exact = await store.getAllVerses(filtro, kind.lista);
+    const count = await store.countForgivingVerses(filtro, kind.lista, new Set(exact.map((verse) => verse.id)));
     out.push({ rows, count, exact, isIndexed: rawQuery.mock.calls.some(([sql]) => sql.includes('FROM versiculos_sac_fts')) });
   }
   rawQuery.mockRestore();
@@ -83,10 +87,10 @@ async function expectAsFoldedScan(subject: Subject, filtro: string): Promise<boo
     const expected = foldedScan(subject, kind, filtro);
     const { rows, count, exact } = results[k];
     expect(rows, kind.label).toEqual(expected.slice(0, 500));
-    const exactIds = new Set(exact.map((row) => Number(row[0])));
+    const exactIds = new Set(exact.map((verse) => verse.id));
     expect(count, kind.label).toEqual({
       count: Math.min(expected.length, FORGIVING_COUNT_LIMIT),
-      hasOthers: expected.slice(0, 500).some((row) => !exactIds.has(Number(row[0]))),
+      hasOthers: expected.slice(0, 500).some((verse) => !exactIds.has(verse.id)),
     });
   });
   return results.map((r) => r.isIndexed);
@@ -108,35 +112,41 @@ describe.each<TrigramIndex>(['detail-none', 'absent', 'device'])('on the fixture
 
   it('takes "%" and "_" as the characters typed, where the exact filter takes them as wildcards', async () => {
     const store = new DatabaseHelper2015();
-    const percent = await store.getForgivingVerses('%', 'inicio', '', '0');
+    const percent = await store.getForgivingVerses('%', ALL);
     expect(percent.length).toBeGreaterThan(0);
-    expect(percent.every((verse) => String(verse[4]).includes('%'))).toBe(true);
-    expect(await store.getAllVerses('%', 'inicio', '', '0')).toHaveLength(500);
-    const underscore = await store.getForgivingVerses('e_do', 'inicio', '', '0');
+    expect(percent.every((verse) => verse.testo.includes('%'))).toBe(true);
+    expect(await store.getAllVerses('%', ALL)).toHaveLength(500);
+    const underscore = await store.getForgivingVerses('e_do', ALL);
     expect(underscore.length).toBeGreaterThan(0);
-    expect(underscore.every((verse) => String(verse[4]).toLowerCase().includes('e_do'))).toBe(true);
+    expect(underscore.every((verse) => verse.testo.toLowerCase().includes('e_do'))).toBe(true);
   });
 
   it('finds accented and capital forms from a plain lower-case word, and the other way round', async () => {
     const store = new DatabaseHelper2015();
-    const texts = (rows: Row[]) => new Set(rows.flatMap((verse) => String(verse[4]).match(/coração|CORAÇÃO|Coracao/g) ?? []));
-    expect(texts(await store.getForgivingVerses('coracao', 'inicio', '', '0'))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
-    expect(texts(await store.getForgivingVerses('CORAÇÃO', 'inicio', '', '0'))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
-    expect(await store.getAllVerses('coracao', 'inicio', '', '0')).toEqual(foldedScan(subject, subject.kinds[0], 'Coracao').filter((v) => /coracao/i.test(String(v[4]))));
+    const texts = (verses: VerseCard[]) => new Set(verses.flatMap((verse) => verse.testo.match(/coração|CORAÇÃO|Coracao/g) ?? []));
+    expect(texts(await store.getForgivingVerses('coracao', ALL))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
+    expect(texts(await store.getForgivingVerses('CORAÇÃO', ALL))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
+    expect(await store.getAllVerses('coracao', ALL, { isCardRows: true })).toEqual(foldedScan(subject, subject.kinds[0], 'Coracao').filter((v) => /coracao/i.test(v.testo)));
   });
 
   it('has nothing to offer for an empty filter or a one-verse list, which ignores its filter', async () => {
     const store = new DatabaseHelper2015();
-    expect(await store.getForgivingVerses('', 'inicio', '', '0')).toEqual([]);
-    expect(await store.getForgivingVerses('amor', 'versiculo', '', '7')).toEqual([]);
-    expect(await store.countForgivingVerses('', 'inicio', '', '0', new Set())).toEqual({ count: 0, hasOthers: false });
-    expect(await store.countForgivingVerses('amor', 'versiculo', '', '7', new Set())).toEqual({ count: 0, hasOthers: false });
+    expect(await store.getForgivingVerses('', ALL)).toEqual([]);
+    expect(await store.getForgivingVerses('amor', ONE)).toEqual([]);
+    expect(await store.countForgivingVerses('', ALL, new Set())).toEqual({ count: 0, hasOthers: false });
+    expect(await store.countForgivingVerses('amor', ONE, new Set())).toEqual({ count: 0, hasOthers: false });
   });
 
-  it('refuses a list kind whose condition is not of the stored form, as the exact filter does', async () => {
+  it('binds every value of a list, as the exact filter does: none changes what the statement does', async () => {
     const store = new DatabaseHelper2015();
-    await expect(store.getForgivingVerses('amor', 'IN (1) OR 1=1', '', '0')).rejects.toThrow(/not a related-verses condition/);
-    await expect(store.countForgivingVerses('amor', 'capitulo', 'Gênesis', '1; DROP TABLE livros', new Set())).rejects.toThrow(/not a decimal integer/);
+    for (const ids of [[Number.NaN], [1.5], [-1], [Number.POSITIVE_INFINITY]]) {
+      expect(await store.getForgivingVerses('e', { tipo: 'relacionados', ids })).toEqual([]);
+    }
+    const hostileBook: VerseList = { tipo: 'capitulo', nomeLivro: "Gênesis' OR 1=1; DROP TABLE livros; --", capitulo: 1, idLivro: 1 };
+    expect(await store.countForgivingVerses('e', hostileBook, new Set())).toEqual({ count: 0, hasOthers: false });
+    expect(await store.getAllBooks('', '')).not.toEqual([]);
+    // @ts-expect-error a list is a typed value, never statement text
+    await expect(store.getForgivingVerses('amor', 'IN (1) OR 1=1')).rejects.toThrow(TypeError);
   });
 });
 

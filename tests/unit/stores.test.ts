@@ -3,12 +3,12 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
+import { DatabaseHelper2015, relatedVerses, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
 import { referenceCardText } from '../../app/helpers/dictionary_texts';
-import type { Row } from '../../app/platform/sqlite/types';
+import { relatedConditionText, relatedIds } from '../../app/helpers/rows';
 import { BOOKS, REFERENCES, RELATED_TO_MANY, VERSES, VERSE_COUNT, WORDS, type Verse } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
 
@@ -22,8 +22,14 @@ afterEach(() => setup.dispose());
 const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 const contains = (value: string, text: string) => asciiLower(value).includes(asciiLower(text));
 
-const verseRow = (v: Verse): Row => [v.id, v.livro, v.capitulo, v.versiculo, v.testo, v.nomeLivro, v.linkText, v.id, v.links.length];
+// A verse as the store gives it: its related verses' ids as the stored condition lists them.
+const verseRow = (v: Verse) => ({ ...cardOf(v), relacionados: v.links });
+const cardOf = (v: Verse) => ({ id: v.id, livro: v.livro, capitulo: v.capitulo, versiculo: v.versiculo, testo: v.testo, nomeLivro: v.nomeLivro, qtdLinks: v.links.length });
 const verse = (id: number) => VERSES[id - 1];
+const ALL: VerseList = { tipo: 'inicio' };
+const chapter = (nomeLivro: string, capitulo: number): VerseList => ({ tipo: 'capitulo', nomeLivro, capitulo, idLivro: 0 });
+const oneVerse = (id: number): VerseList => ({ tipo: 'versiculo', id });
+const relatedTo = (v: Verse): VerseList => ({ tipo: 'relacionados', ids: v.links });
 
 it("runs on the app's own engine, the sqlite-wasm build it ships", async () => {
   const shipped = createRequire(import.meta.url)('@sqlite.org/sqlite-wasm/package.json') as { version: string };
@@ -50,82 +56,95 @@ describe('Bible text store', () => {
   ])('getAllBooks(%j, %j)', async (filtro, testamento) => {
     const expected = BOOKS.filter(
       (b) => (testamento === '' || b.testamento === testamento) && (filtro === '' || contains(b.cac, filtro) || contains(b.sac, filtro)),
-    ).map((b) => [b.id, b.nome, b.testamento, b.descricao, b.capitulos, b.cac, b.sac]);
+    ).map((b) => ({ id: b.id, nome: b.nome, descricao: b.descricao, qtdCapitulos: b.capitulos }));
     expect(await db.getAllBooks(filtro, testamento)).toEqual(expected);
   });
 
   it('lists the first 500 verses for "inicio" without a filter, and searches every verse with one', async () => {
-    expect(await db.getAllVerses('', 'inicio', '', '')).toEqual(VERSES.slice(0, 500).map(verseRow));
+    expect(await db.getAllVerses('', ALL)).toEqual(VERSES.slice(0, 500).map(verseRow));
     const matching = VERSES.filter((v) => contains(v.testo, 'luz'));
     expect(matching.length).toBeLessThan(500);
     expect(matching.at(-1)!.id).toBeGreaterThan(500);
-    expect(await db.getAllVerses('luz', 'inicio', '', '')).toEqual(matching.map(verseRow));
+    expect(await db.getAllVerses('luz', ALL)).toEqual(matching.map(verseRow));
   });
 
   it('lists one chapter of one book, filtered or not', async () => {
-    const chapter = VERSES.filter((v) => v.nomeLivro === 'Gênesis' && v.capitulo === 13);
-    expect(chapter).toHaveLength(20);
-    expect(await db.getAllVerses('', 'capitulo', 'Gênesis', '13')).toEqual(chapter.map(verseRow));
-    const withAmor = chapter.filter((v) => contains(v.testo, 'amor'));
+    const verses = VERSES.filter((v) => v.nomeLivro === 'Gênesis' && v.capitulo === 13);
+    expect(verses).toHaveLength(20);
+    expect(await db.getAllVerses('', chapter('Gênesis', 13))).toEqual(verses.map(verseRow));
+    const withAmor = verses.filter((v) => contains(v.testo, 'amor'));
     expect(withAmor.length).toBeGreaterThan(0);
-    expect(withAmor.length).toBeLessThan(chapter.length);
-    expect(await db.getAllVerses('amor', 'capitulo', 'Gênesis', '13')).toEqual(withAmor.map(verseRow));
-    expect(await db.getAllVerses('', 'capitulo', "Atos d'Eles", '2')).toEqual(
+    expect(withAmor.length).toBeLessThan(verses.length);
+    expect(await db.getAllVerses('amor', chapter('Gênesis', 13))).toEqual(withAmor.map(verseRow));
+    expect(await db.getAllVerses('', chapter("Atos d'Eles", 2))).toEqual(
       VERSES.filter((v) => v.nomeLivro === "Atos d'Eles" && v.capitulo === 2).map(verseRow),
     );
   });
 
   it('gives the one verse for "versiculo", whatever the filter', async () => {
     for (const filtro of ['', 'zzz', 'amor']) {
-      expect(await db.getAllVerses(filtro, 'versiculo', '', '42')).toEqual([verseRow(verse(42))]);
+      expect(await db.getAllVerses(filtro, oneVerse(42))).toEqual([verseRow(verse(42))]);
     }
-    expect(await db.getIdEspecifico('42')).toEqual([verseRow(verse(42))]);
-    expect(await db.getIdEspecifico(String(VERSE_COUNT + 1))).toEqual([]);
+    expect(await db.getIdEspecifico(42)).toEqual([verseRow(verse(42))]);
+    expect(await db.getIdEspecifico(VERSE_COUNT + 1)).toEqual([]);
   });
 
   it('follows a verse\'s related-verses condition, up to 500 rows', async () => {
     const many = verse(RELATED_TO_MANY);
     expect(many.links.length).toBeGreaterThan(500);
     const relatedRows = (v: Verse) => [...v.links].sort((a, b) => a - b).map((id) => verseRow(verse(id)));
-    expect(await db.getAllVerses('', many.linkText, '', '')).toEqual(relatedRows(many).slice(0, 500));
+    expect(await db.getAllVerses('', relatedTo(many))).toEqual(relatedRows(many).slice(0, 500));
     const few = VERSES.find((v) => v.links.length === 3)!;
-    expect(await db.getAllVerses('', few.linkText, '', '')).toEqual(relatedRows(few));
-    expect(await db.getAllVerses('', 'IN ()', '', '')).toEqual([]);
-    const filtered = relatedRows(many).filter((row) => contains(String(row[4]), 'amor'));
-    expect(await db.getAllVerses('amor', many.linkText, '', '')).toEqual(filtered.slice(0, 500));
+    expect(await db.getAllVerses('', relatedTo(few))).toEqual(relatedRows(few));
+    // Followed from the verse as the store reads it, as the screens do.
+    const [fewRead] = await db.getIdEspecifico(few.id);
+    expect(await db.getAllVerses('', relatedVerses(fewRead!))).toEqual(relatedRows(few));
+    expect(await db.getAllVerses('', { tipo: 'relacionados', ids: [] })).toEqual([]);
+    const filtered = relatedRows(many).filter((row) => contains(row.testo, 'amor'));
+    expect(await db.getAllVerses('amor', relatedTo(many))).toEqual(filtered.slice(0, 500));
   });
 
-  // A card's row: the full row's values where a card reads them (0 to 5, the count at 8).
-  const cardOf = (row: Row): Row => [...row.slice(0, 6), null, null, row[8]];
-  it.each([
-    ['', 'inicio', '', '0'],
-    ['luz', 'inicio', '', '0'],
-    ["d'", 'inicio', '', '0'],
-    ['"', 'inicio', '', '0'],
-    ['\\', 'inicio', '', '0'],
-    ['', 'capitulo', 'Gênesis', '13'],
-    ['amor', 'capitulo', 'Gênesis', '13'],
-    ['', 'versiculo', '', '42'],
-    ['', verse(RELATED_TO_MANY).linkText, '', '0'],
-    ['amor', verse(RELATED_TO_MANY).linkText, '', '0'],
-    ['', 'IN ()', '', '0'],
-  ])('gives card rows with the full rows\' values, in their order (%j, %j)', async (filtro, tipo, nomeLivro, capitulo) => {
-    const full = await db.getAllVerses(filtro, tipo, nomeLivro, capitulo);
-    const card = await db.getAllVerses(filtro, tipo, nomeLivro, capitulo, { isCardRows: true });
-    expect(card).toEqual(full.map(cardOf));
+  // A card: the whole verse's values but its related verses' ids, which no card shows.
+  it.each<[string, VerseList]>([
+    ['', ALL],
+    ['luz', ALL],
+    ["d'", ALL],
+    ['"', ALL],
+    ['\\', ALL],
+    ['', chapter('Gênesis', 13)],
+    ['amor', chapter('Gênesis', 13)],
+    ['', oneVerse(42)],
+    ['', relatedTo(verse(RELATED_TO_MANY))],
+    ['amor', relatedTo(verse(RELATED_TO_MANY))],
+    ['', { tipo: 'relacionados', ids: [] }],
+  ])('gives cards with the whole verses\' values, in their order (%j, %j)', async (filtro, lista) => {
+    const full = await db.getAllVerses(filtro, lista);
+    const cards = await db.getAllVerses(filtro, lista, { isCardRows: true });
+    expect(cards).toEqual(full.map(({ relacionados, ...card }) => (void relacionados, card)));
   });
 
-  it.each([
-    ['', 'inicio', 'entrei no total sem in inicio'],
-    ['amor', 'inicio', 'entrei no filtrado sem in inicio'],
-    ['', 'capitulo', 'entrei no total sem in capitulo'],
-    ['amor', 'capitulo', 'entrei no filtrado sem in capitulo'],
-    ['amor', 'versiculo', 'entrei no total sem in versiculo'],
-    ['', 'IN (1,2)', 'entrei no total com in IN (1,2)'],
-    ['amor', 'IN (1,2)', 'entrei no filtrado com in IN (1,2)'],
-  ])('prints its line once the rows are there (%j, %j)', async (filtro, tipo, line) => {
-    await db.getAllVerses(filtro, tipo, 'Gênesis', '3');
+  it.each<[string, VerseList, string]>([
+    ['', ALL, 'entrei no total sem in inicio'],
+    ['amor', ALL, 'entrei no filtrado sem in inicio'],
+    ['', chapter('Gênesis', 3), 'entrei no total sem in capitulo'],
+    ['amor', chapter('Gênesis', 3), 'entrei no filtrado sem in capitulo'],
+    ['amor', oneVerse(3), 'entrei no total sem in versiculo'],
+    ['', { tipo: 'relacionados', ids: [1, 2] }, 'entrei no total com in IN (1,2)'],
+    ['amor', { tipo: 'relacionados', ids: [1, 2] }, 'entrei no filtrado com in IN (1,2)'],
+    ['', { tipo: 'relacionados', ids: [] }, 'entrei no total com in IN ()'],
+    // Ids in the stored order, not sorted: the line shows the stored condition itself.
+    ['', relatedTo(verse(RELATED_TO_MANY)), `entrei no total com in ${verse(RELATED_TO_MANY).linkText}`],
+  ])('prints its line once the rows are there (%j, %#)', async (filtro, lista, line) => {
+    await db.getAllVerses(filtro, lista);
     expect(setup.lines.filter((l) => l.startsWith('entrei'))).toEqual([line]);
+  });
+
+  it('reads every stored related-verses condition into the ids it lists, and writes it back as stored', async () => {
+    for (const v of VERSES) {
+      const [read] = await db.getIdEspecifico(v.id);
+      expect(read?.relacionados).toEqual(v.links);
+      expect(relatedConditionText(read!.relacionados)).toBe(v.linkText);
+    }
   });
 
   it.each([
@@ -139,34 +158,34 @@ describe('Bible text store', () => {
     'IN (1) ',
     '= 1',
     '',
-  ])('refuses the related-verses condition %j without running anything', async (tipo) => {
+  ])('refuses a stored related-verses condition of another form (%j) as the verse is read', async (tipo) => {
+    expect(() => relatedIds(tipo)).toThrow(/not a related-verses condition/);
     const handle = await db.db;
-    const rawQuery = vi.spyOn(handle, 'rawQuery');
-    await expect(db.getAllVerses('', tipo, '', '')).rejects.toThrow(Error);
-    await expect(db.getAllVerses('amor', tipo, '', '')).rejects.toThrow(Error);
-    expect(rawQuery).not.toHaveBeenCalled();
-    rawQuery.mockRestore();
+    await handle.rawWrite('UPDATE versiculos SET LINKS = ? WHERE _id = 5', [tipo]);
+    await expect(db.getIdEspecifico(5)).rejects.toThrow(/not a related-verses condition/);
+    expect(await db.getAllVerses('', relatedTo(verse(6)))).toEqual([...verse(6).links].sort((a, b) => a - b).map((id) => verseRow(verse(id))));
   });
 });
 
 describe('favourites store', () => {
   const fav = new DatabaseHelperFavoritos2015();
+  const favourite = (id: number, livro: number, capitulo: number, versiculo: number, testo: string, nomeLivro: string) => ({ id, livro, capitulo, versiculo, testo, nomeLivro });
 
   it('adds, finds, lists and removes a favourite, keeping its texts exactly', async () => {
     const testo = "Disse: \"vinde\" d'água\nsegunda linha 😀";
     const nomeLivro = "Atos d'Eles";
     expect(await fav.checkFavoritos('1061')).toEqual([]);
     expect(await fav.insertFavoritos('1061', '5', '2', '1', testo, nomeLivro)).toBe('[]');
-    const row = [1061, 5, 2, 1, testo, nomeLivro];
+    const row = favourite(1061, 5, 2, 1, testo, nomeLivro);
     expect(await fav.checkFavoritos('1061')).toEqual([row]);
     // A second tap before the screen caught up: still one favourite, and no failure.
     await fav.insertFavoritos('1061', '5', '2', '1', testo, nomeLivro);
     expect(await fav.checkFavoritos('1061')).toEqual([row]);
     await fav.insertFavoritos('3', '0', '0', '0', 'testo', 'nomeLivro');
-    expect(await fav.getAllVerses()).toEqual([[3, 0, 0, 0, 'testo', 'nomeLivro'], row]);
+    expect(await fav.getAllVerses()).toEqual([favourite(3, 0, 0, 0, 'testo', 'nomeLivro'), row]);
     expect(await fav.deleteFavoritos('1061')).toBe('[]');
     expect(await fav.checkFavoritos('1061')).toEqual([]);
-    expect(await fav.getAllVerses()).toEqual([[3, 0, 0, 0, 'testo', 'nomeLivro']]);
+    expect(await fav.getAllVerses()).toEqual([favourite(3, 0, 0, 0, 'testo', 'nomeLivro')]);
     await fav.deleteFavoritos('999');
     expect(await fav.getAllVerses()).toHaveLength(1);
   });
@@ -191,10 +210,11 @@ describe('favourites store', () => {
 
 describe('marks store', () => {
   const marks = new DatabaseHelperMarcacoes();
+  const marksOf = (id: number, isRead: boolean, notas: string | null) => ({ id, isRead, notas });
 
   it('starts with every verse unread and without a note', async () => {
-    expect(await marks.checkMarcacoes('1')).toEqual([[1, 0, null]]);
-    expect(await marks.checkMarcacoes(String(VERSE_COUNT))).toEqual([[VERSE_COUNT, 0, null]]);
+    expect(await marks.checkMarcacoes('1')).toEqual([marksOf(1, false, null)]);
+    expect(await marks.checkMarcacoes(String(VERSE_COUNT))).toEqual([marksOf(VERSE_COUNT, false, null)]);
     expect(await marks.getAllVerses()).toEqual([]);
   });
 
@@ -202,25 +222,28 @@ describe('marks store', () => {
     'stores the note %j exactly, and null removes it',
     async (nota) => {
       expect(await marks.updateNotas('5', nota)).toBe('[]');
-      expect(await marks.checkMarcacoes('5')).toEqual([[5, 0, nota]]);
-      expect(await marks.getAllVerses()).toEqual([[5]]);
+      expect(await marks.checkMarcacoes('5')).toEqual([marksOf(5, false, nota)]);
+      expect(await marks.getAllVerses()).toEqual([{ id: 5 }]);
       await marks.updateNotas('5', null);
-      expect(await marks.checkMarcacoes('5')).toEqual([[5, 0, null]]);
+      expect(await marks.checkMarcacoes('5')).toEqual([marksOf(5, false, null)]);
       expect(await marks.getAllVerses()).toEqual([]);
-      expect(await marks.checkMarcacoes('4')).toEqual([[4, 0, null]]);
+      expect(await marks.checkMarcacoes('4')).toEqual([marksOf(4, false, null)]);
     },
   );
 
   it('lists the verses with notes in table order', async () => {
     for (const id of ['30', '2', '17']) void marks.updateNotas(id, `nota ${id}`);
-    expect(await marks.getAllVerses()).toEqual([[2], [17], [30]]);
+    expect(await marks.getAllVerses()).toEqual([{ id: 2 }, { id: 17 }, { id: 30 }]);
   });
 
   it('sets and clears the read flag', async () => {
     await marks.updateLido('6', '1');
-    expect(await marks.checkMarcacoes('6')).toEqual([[6, 1, null]]);
+    expect(await marks.checkMarcacoes('6')).toEqual([marksOf(6, true, null)]);
+    const handle = await marks.db;
+    expect(await handle.rawQuery('SELECT LIDO FROM TBL_MARCACOES WHERE _id = 6')).toEqual([[1]]);
     void marks.updateLido('6', '0');
-    expect(await marks.checkMarcacoes('6')).toEqual([[6, 0, null]]);
+    expect(await marks.checkMarcacoes('6')).toEqual([marksOf(6, false, null)]);
+    expect(await handle.rawQuery('SELECT LIDO FROM TBL_MARCACOES WHERE _id = 6')).toEqual([[0]]);
   });
 
   it('changes nothing for a verse without a row', async () => {
@@ -237,9 +260,9 @@ describe('dictionary store', () => {
   const count = (id: number) => REFERENCES.filter((r) => r.idPalavra === id).length;
   const wordRow = (id: number) => {
     const w = WORDS.find((word) => word.id === id)!;
-    return [w.id, w.palavra, w.chave, count(w.id)];
+    return { id: w.id, palavra: w.palavra, qtReferencias: count(w.id) };
   };
-  const byId = (rows: Row[]) => [...rows].sort((a, b) => Number(a[0]) - Number(b[0]));
+  const byId = <T extends { id: number }>(rows: T[]) => [...rows].sort((a, b) => a.id - b.id);
 
   it('lists every word that has references, with its count', async () => {
     const expected = WORDS.filter((w) => count(w.id) > 0).map((w) => wordRow(w.id));
@@ -258,12 +281,10 @@ describe('dictionary store', () => {
   });
 
   it('gives as many references as the count says', async () => {
-    for (const row of await words.getAllWords('')) {
-      const references = await words.getReferencias(String(row[0]));
-      expect(references).toHaveLength(Number(row[3]));
-      expect(references).toEqual(
-        REFERENCES.filter((r) => r.idPalavra === row[0]).map((r) => [r.id, r.idPalavra, r.texto, r.idVersiculo]),
-      );
+    for (const word of await words.getAllWords('')) {
+      const references = await words.getReferencias(String(word.id));
+      expect(references).toHaveLength(word.qtReferencias);
+      expect(references).toEqual(REFERENCES.filter((r) => r.idPalavra === word.id).map((r) => ({ id: r.id, texto: r.texto, idVersiculo: r.idVersiculo })));
     }
     expect(await words.getReferencias('4')).toEqual([]);
   });
@@ -277,7 +298,7 @@ describe('dictionary store', () => {
     expect(references).toEqual(
       REFERENCES.filter((r) => r.idPalavra === 1).map((r) => {
         const v = verse(r.idVersiculo);
-        return [r.id, r.idPalavra, referenceCardText(v.nomeLivro, v.capitulo, v.versiculo, v.testo), r.idVersiculo];
+        return { id: r.id, texto: referenceCardText(v.nomeLivro, v.capitulo, v.versiculo, v.testo), idVersiculo: r.idVersiculo };
       }),
     );
     // In the copy, for every word, and kept: a new process reads them as they are.
@@ -299,17 +320,13 @@ function withoutCardTexts(bytes: Uint8Array): Uint8Array {
   }
 }
 
-describe('ids that become statement text', () => {
+describe('ids', () => {
   const bible = new DatabaseHelper2015();
   const fav = new DatabaseHelperFavoritos2015();
   const marks = new DatabaseHelperMarcacoes();
   const words = new DatabaseHelperPalavras();
   const BAD = ['1 OR 1=1', '1; DELETE FROM versiculos', '', ' 1', '1 ', '1.5', '1e3', '0x10', '+1', '١٢', 'um'];
   const operations: [string, (bad: string) => Promise<unknown>][] = [
-    ['getIdEspecifico', (bad) => bible.getIdEspecifico(bad)],
-    ['getAllVerses versiculo', (bad) => bible.getAllVerses('', 'versiculo', '', bad)],
-    ['getAllVerses capitulo', (bad) => bible.getAllVerses('', 'capitulo', 'Gênesis', bad)],
-    ['getAllVerses capitulo filtered', (bad) => bible.getAllVerses('amor', 'capitulo', 'Gênesis', bad)],
     ['checkFavoritos', (bad) => fav.checkFavoritos(bad)],
     ['insertFavoritos id', (bad) => fav.insertFavoritos(bad, '1', '1', '1', 't', 'n')],
     ['insertFavoritos book', (bad) => fav.insertFavoritos('1', bad, '1', '1', 't', 'n')],
@@ -322,6 +339,21 @@ describe('ids that become statement text', () => {
     ['updateLido flag', (bad) => marks.updateLido('1', bad as '1')],
     ['getReferencias', (bad) => words.getReferencias(bad)],
   ];
+
+  // The Bible text takes its ids as numbers, bound: one that no verse has selects nothing.
+  const BAD_NUMBERS = [Number.NaN, 1.5, -1, 0, Number.POSITIVE_INFINITY, 2 ** 60];
+  it.each<[string, (bad: number) => Promise<unknown[]>]>([
+    ['getIdEspecifico', (bad) => bible.getIdEspecifico(bad)],
+    ['getAllVerses versiculo', (bad) => bible.getAllVerses('', { tipo: 'versiculo', id: bad })],
+    ['getAllVerses capitulo', (bad) => bible.getAllVerses('', chapter('Gênesis', bad))],
+    ['getAllVerses capitulo filtered', (bad) => bible.getAllVerses('amor', chapter('Gênesis', bad))],
+    ['getAllVerses related', (bad) => bible.getAllVerses('', { tipo: 'relacionados', ids: [bad] })],
+  ])('%s finds nothing for a number that is no verse, and changes nothing', async (_name, operation) => {
+    for (const bad of BAD_NUMBERS) expect(await operation(bad), String(bad)).toEqual([]);
+    expect(await bible.getIdEspecifico(1)).toEqual([verseRow(verse(1))]);
+    // @ts-expect-error ids are numbers: text never reaches a statement
+    await bible.getIdEspecifico('1 OR 1=1');
+  });
 
   it.each(operations)('%s refuses anything but a decimal integer, without running', async (_name, operation) => {
     const handles = await Promise.all([bible.db, fav.db, marks.db, words.db]);

@@ -4,17 +4,22 @@
 // that goes away midway; what the storage holds.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelperCopia } from '../../app/helpers/db_helper_copia';
+import { DatabaseHelperDestaques, HIGHLIGHTS_TABLE, PLAN_TABLE, readingDb, type Cor } from '../../app/helpers/db_helper_destaques';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
+import { DatabaseHelperPlano } from '../../app/helpers/db_helper_plano';
+import type { PlanoDef } from '../../app/helpers/plano_leitura';
 import { newAccount } from '../../app/helpers/sync_crypto';
 import { ACCOUNT_PATH, SyncEngine, joinAccount } from '../../app/helpers/sync_engine';
 import { HybridClock, mergeTexts, parseStamp } from '../../app/helpers/sync_merge';
-import { SYNC_KINDS, ensureSyncSchema, rowKind } from '../../app/helpers/sync_tables';
+import { SYNC_KINDS, ensureSyncSchema } from '../../app/helpers/sync_tables';
 import { VERSES } from '../fixtures/stores/databases';
 import { disposeDevices, memoryRemote, newDevice, restart, runOn, type Device, type MemoryRemote } from '../support/sync_devices';
 
 const favoritos = new DatabaseHelperFavoritos2015();
 const marcacoes = new DatabaseHelperMarcacoes();
+const destaques = new DatabaseHelperDestaques();
+const planos = new DatabaseHelperPlano();
 
 let key: CryptoKey;
 beforeAll(async () => {
@@ -59,10 +64,23 @@ async function addFavorite(id: number): Promise<void> {
 
 /** What the user sees on the current device, for the verses of the test. */
 async function userData() {
-  const favs = (await favoritos.getAllVerses()).map((row) => Number(row[0]));
+  const favs = (await favoritos.getAllVerses()).map((row) => row.id);
   const db = await marcacoes.db;
   const rows = await db.rawQuery('SELECT _id, LIDO, NOTAS FROM TBL_MARCACOES WHERE NOTAS IS NOT NULL OR LIDO <> 0 ORDER BY _id');
   return { favs, marks: rows.map(([id, lido, nota]) => [Number(id), Number(lido ?? 0), nota]) };
+}
+
+/** The highlights and the plan the current device shows. */
+async function readingData() {
+  const rows = await destaques.getAllVerses();
+  return { destaques: rows.map((row) => [Number(row[0]), row[4]]), plano: await planos.getPlano() };
+}
+
+const everything = async () => ({ ...(await userData()), ...(await readingData()) });
+
+/** The highlight rows as stored, every column. */
+async function highlightRows() {
+  return (await readingDb()).rawQuery(`SELECT * FROM ${HIGHLIGHTS_TABLE} ORDER BY _id`);
 }
 
 type Case = {
@@ -73,11 +91,18 @@ type Case = {
    *  is on, B's is turned on later). */
   onA?: () => Promise<unknown>;
   onB?: () => Promise<unknown>;
-  expected: Awaited<ReturnType<typeof userData>>;
+  expected: Awaited<ReturnType<typeof userData>> & Partial<Awaited<ReturnType<typeof readingData>>>;
 };
 
 const note = (id: number, text: string | null) => marcacoes.updateNotas(String(id), text);
 const read = (id: number, flag: '0' | '1') => marcacoes.updateLido(String(id), flag);
+const highlight = (id: number, cor: Cor | null) => {
+  const v = VERSES[id - 1]!;
+  return destaques.updateDestaque({ id: String(id), livro: String(v.livro), capitulo: String(v.capitulo), versiculo: String(v.versiculo) }, cor);
+};
+const YEAR: PlanoDef = { tipo: 'biblia-ano' };
+const MINE: PlanoDef = { tipo: 'meu', livros: [8], ritmo: 1 };
+const startPlan = (plano: PlanoDef, inicio: string) => planos.startPlano(plano, inicio);
 
 const CASES: Case[] = [
   { name: 'a favourite added travels', onA: () => addFavorite(5), expected: { favs: [5], marks: [] } },
@@ -135,6 +160,58 @@ const CASES: Case[] = [
     },
     expected: { favs: [5, 6], marks: [[3, 1, null], [7, 0, 'nota de B\n\nnota de A']] },
   },
+  { name: 'a highlight set travels', onA: () => highlight(5, 'azul'), expected: { favs: [], marks: [], destaques: [[5, 'azul']] } },
+  { name: 'a highlight removed travels', common: () => highlight(5, 'azul'), onA: () => highlight(5, null), expected: { favs: [], marks: [], destaques: [] } },
+  {
+    name: 'a highlight recoloured on both: the newer colour wins',
+    common: () => highlight(5, 'azul'),
+    onA: () => highlight(5, 'verde'),
+    onB: () => highlight(5, 'rosa'),
+    expected: { favs: [], marks: [], destaques: [[5, 'rosa']] },
+  },
+  {
+    name: 'a highlight removed on one and recoloured later on the other is recoloured',
+    common: () => highlight(5, 'azul'),
+    onA: () => highlight(5, null),
+    onB: () => highlight(5, 'laranja'),
+    expected: { favs: [], marks: [], destaques: [[5, 'laranja']] },
+  },
+  {
+    name: 'a highlight recoloured on one and removed later on the other is removed',
+    common: () => highlight(5, 'azul'),
+    onA: () => highlight(5, 'laranja'),
+    onB: () => highlight(5, null),
+    expected: { favs: [], marks: [], destaques: [] },
+  },
+  {
+    name: 'a first meeting joins the highlights; where both have one, the newer colour',
+    onA: async () => {
+      await highlight(5, 'azul');
+      await highlight(6, 'verde');
+    },
+    onB: async () => {
+      await highlight(6, 'amarelo');
+      await highlight(9, 'rosa');
+      await highlight(9, null);
+    },
+    expected: { favs: [], marks: [], destaques: [[5, 'azul'], [6, 'amarelo']] },
+  },
+  { name: 'a plan started travels', onA: () => startPlan(YEAR, '2026-12-01'), expected: { favs: [], marks: [], plano: { plano: YEAR, inicio: '2026-12-01' } } },
+  { name: 'a plan stopped travels', common: () => startPlan(YEAR, '2026-12-01'), onA: () => planos.stopPlano(), expected: { favs: [], marks: [], plano: null } },
+  {
+    name: 'a plan stopped on one and another started later on the other: the new plan',
+    common: () => startPlan(YEAR, '2026-12-01'),
+    onA: () => planos.stopPlano(),
+    onB: () => startPlan(MINE, '2026-12-02'),
+    expected: { favs: [], marks: [], plano: { plano: MINE, inicio: '2026-12-02' } },
+  },
+  {
+    name: 'a plan restarted on one and stopped later on the other is stopped',
+    common: () => startPlan(YEAR, '2026-12-01'),
+    onA: () => startPlan(YEAR, '2026-12-05'),
+    onB: () => planos.stopPlano(),
+    expected: { favs: [], marks: [], plano: null },
+  },
 ];
 
 /** Runs a case from scratch, the devices syncing in `order` twice over; the two devices' data. */
@@ -163,6 +240,10 @@ async function runCase(c: Case, order: ('A' | 'B')[]) {
     await c.common();
     await sync(A, T0 + 3000);
     await sync(B, T0 + 4000);
+    // What is done apart starts from the same data on both.
+    const shared = await everything();
+    at(A, T0 + 4000);
+    expect(await everything()).toEqual(shared);
     at(A, T0 + 10_000);
     await c.onA?.();
     at(B, T0 + 20_000);
@@ -171,21 +252,25 @@ async function runCase(c: Case, order: ('A' | 'B')[]) {
   let t = T0 + 30_000;
   for (const name of [...order, ...order]) await sync(who[name], (t += 1000));
   at(A, t);
-  const a = await userData();
+  const a = await everything();
+  const rowsA = await highlightRows();
   at(B, t);
-  const b = await userData();
+  const b = await everything();
+  // Every column of a highlight travels, its verse's numbers and its time too.
+  expect(await highlightRows()).toEqual(rowsA);
   return { a, b };
 }
 
 describe('merge rules', () => {
   it.each(CASES)('$name, in both orders', async (c) => {
     vi.useFakeTimers({ toFake: ['Date'] });
+    const expected = { destaques: [], plano: null, ...c.expected };
     const first = await runCase(c, ['A', 'B']);
     const second = await runCase(c, ['B', 'A']);
-    expect(first.a).toEqual(c.expected);
-    expect(first.b).toEqual(c.expected);
-    expect(second.a).toEqual(c.expected);
-    expect(second.b).toEqual(c.expected);
+    expect(first.a).toEqual(expected);
+    expect(first.b).toEqual(expected);
+    expect(second.a).toEqual(expected);
+    expect(second.b).toEqual(expected);
   });
 
   it('texts: newer first, once; a text already holding the other is kept whole', () => {
@@ -258,7 +343,7 @@ describe('crash and a storage that goes away', () => {
     runOn(B.device);
     await B.engine.begin('conta');
     await B.engine.sync();
-    expect((await marcacoes.checkMarcacoes('12'))[0]![2]).toBe('escrita antes da queda');
+    expect((await marcacoes.checkMarcacoes('12'))[0]!.notas).toBe('escrita antes da queda');
   });
 
   it.each(['GET /biblia-veltrana/lotes/', 'GET /biblia-veltrana/lotes/12', 'PUT /biblia-veltrana/lotes/12'])(
@@ -423,42 +508,94 @@ describe('the account', () => {
   });
 });
 
-describe('a user table added later', () => {
-  // A table of colour highlights, one row per highlighted verse, in the marks file.
-  const highlights = rowKind({ tipo: 'destaque', nomeBanco: 'dbMarcacoes.db', database: () => marcacoes.db, tabela: 'TBL_DESTAQUES', colunas: ['COR'] });
-  const withHighlights = [...SYNC_KINDS, highlights];
-  const makeTable = async () => (await marcacoes.db).rawQuery('CREATE TABLE IF NOT EXISTS TBL_DESTAQUES (_id INTEGER PRIMARY KEY, COR TEXT NOT NULL)');
-  const colours = async () => (await (await marcacoes.db).rawQuery('SELECT _id, COR FROM TBL_DESTAQUES ORDER BY _id')).map(([id, cor]) => [Number(id), cor]);
+describe('highlights and the reading plan', () => {
+  const tables = async () => (await (await marcacoes.db).rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map(([name]) => String(name));
 
-  it('joins with one registration, and a device of an older version keeps its entries as they are', async () => {
+  it('a marks file made before their tables syncs them: the tables come first, the marks stay', async () => {
+    const remote = memoryRemote();
+    const A = actor('A', remote);
+    const B = actor('B', remote);
+    runOn(A.device);
+    await A.engine.begin('conta');
+    await highlight(40, 'verde');
+    await startPlan(YEAR, '2026-12-01');
+    await A.engine.sync();
+    runOn(B.device);
+    await note(3, 'nota de antes');
+    expect(await tables()).not.toContain(HIGHLIGHTS_TABLE);
+    expect(await tables()).not.toContain(PLAN_TABLE);
+    await B.engine.begin('conta');
+    await B.engine.sync();
+    expect(await readingData()).toEqual({ destaques: [[40, 'verde']], plano: { plano: YEAR, inicio: '2026-12-01' } });
+    expect(await userData()).toEqual({ favs: [], marks: [[3, 0, 'nota de antes']] });
+    // And what B changes goes back.
+    await highlight(40, null);
+    await planos.stopPlano();
+    await B.engine.sync();
+    runOn(A.device);
+    await A.engine.sync();
+    expect(await readingData()).toEqual({ destaques: [], plano: null });
+  });
+
+  it('a colour this version does not know (from a newer one) is not taken and stays in the storage; the rest syncs', async () => {
+    const remote = memoryRemote();
+    const newer = actor('newer', remote);
+    const B = actor('B', remote);
+    runOn(newer.device);
+    // A newer version's table, which holds a sixth colour.
+    const db = await marcacoes.db;
+    await db.rawWrite('CREATE TABLE TBL_DESTAQUES (_id INTEGER PRIMARY KEY, ID_LIVRO INTEGER NOT NULL, ID_CAPITULO INTEGER NOT NULL, ID_VERSICULO INTEGER NOT NULL, COR TEXT NOT NULL, DATA INTEGER NOT NULL)');
+    await newer.engine.begin('conta');
+    await db.rawWrite("INSERT INTO TBL_DESTAQUES VALUES (5, 1, 1, 5, 'roxo', 1), (37, 2, 1, 5, 'azul', 2)");
+    await note(21, 'do aparelho novo'); // in verse 5's object
+    await newer.engine.sync();
+    runOn(B.device);
+    await B.engine.begin('conta');
+    await B.engine.sync();
+    expect(await readingData()).toEqual({ destaques: [[37, 'azul']], plano: null });
+    expect(await userData()).toEqual({ favs: [], marks: [[21, 0, 'do aparelho novo']] });
+    // B writes that object back: the colour it could not take is still there.
+    await note(21, 'de B');
+    await B.engine.sync();
+    runOn(newer.device);
+    await newer.engine.sync();
+    expect((await highlightRows()).map((row) => row[4])).toEqual(['roxo', 'azul']);
+    expect(await userData()).toEqual({ favs: [], marks: [[21, 0, 'de B']] });
+  });
+
+  it('a device of a version before them keeps their entries as they are, and their data from before is sent at the upgrade', async () => {
+    const before = SYNC_KINDS.filter((k) => k.tipo !== 'destaque' && k.tipo !== 'plano');
+    expect(before).toHaveLength(SYNC_KINDS.length - 2);
     const remote = memoryRemote();
     const A = actor('A', remote);
     const old = actor('old', remote);
     const B = actor('B', remote);
-    B.engine = new SyncEngine({ remote, key, kinds: withHighlights });
+    A.engine = new SyncEngine({ remote, key, kinds: before });
+    old.engine = new SyncEngine({ remote, key, kinds: before });
     runOn(A.device);
     await A.engine.begin('conta');
-    // A highlight made before the version that syncs them: noted when that version starts.
-    await makeTable();
-    await (await marcacoes.db).rawQuery("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (33, 'azul')");
+    // A highlight and a plan made on the version that did not sync them.
+    await highlight(33, 'azul');
+    await startPlan(MINE, '2026-12-03');
     await A.engine.sync();
-    A.engine = new SyncEngine({ remote, key, kinds: withHighlights });
+    A.engine = new SyncEngine({ remote, key });
     await A.engine.sync();
-    await (await marcacoes.db).rawQuery("INSERT INTO TBL_DESTAQUES (_id, COR) VALUES (21, 'amarelo'), (37, 'verde')");
+    await highlight(21, 'amarelo');
+    await highlight(37, 'verde');
     await A.engine.sync();
-    // The older version writes the same objects (a note on verse 21's object).
+    // The older version writes the same objects (a note on verse 21's, verse 1's beside the plan's).
     runOn(old.device);
     await old.engine.begin('conta');
     await note(21, 'de um aparelho antigo');
+    await note(1, 'no lote do plano');
     await old.engine.sync();
     runOn(A.device);
-    await (await marcacoes.db).rawQuery('DELETE FROM TBL_DESTAQUES WHERE _id = 37');
+    await highlight(37, null);
     await A.engine.sync();
     runOn(B.device);
-    await makeTable();
     await B.engine.begin('conta');
     await B.engine.sync();
-    expect(await colours()).toEqual([[21, 'amarelo'], [33, 'azul']]);
-    expect(await userData()).toEqual({ favs: [], marks: [[21, 0, 'de um aparelho antigo']] });
+    expect(await readingData()).toEqual({ destaques: [[21, 'amarelo'], [33, 'azul']], plano: { plano: MINE, inicio: '2026-12-03' } });
+    expect(await userData()).toEqual({ favs: [], marks: [[1, 0, 'no lote do plano'], [21, 0, 'de um aparelho antigo']] });
   });
 });

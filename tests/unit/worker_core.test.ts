@@ -1,115 +1,21 @@
 // The SQLite worker's core on the real engine (sqlite-wasm under Node): its column reader,
-// its error kinds, and two tabs' workers taking turns with the storage. The pool stands in
-// for the OPFS one over the engine's in-memory files, with the property that matters here:
-// while one worker has the files, another cannot have them. The locks follow the Web
-// Locks rules (exclusive, first come first served, granted-or-not, given up on abort), and
-// the clock of two tabs runs twenty times faster than the wall clock (a lone tab's stands still).
+// its error kinds, and two tabs' workers taking turns with the storage, over the pieces of
+// tests/support/worker_pieces.ts.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_START_LOCK, type RequestBody, type StorageChannelMessage, type WorkerMessage } from '../../app/platform/sqlite/protocol';
 import type { Row, SqlValue } from '../../app/platform/sqlite/types';
-import { createStatementCache } from '../../app/platform/sqlite/statements';
-import { createWorkerCore, readRows, toErrorInfo, type Clock, type StoragePool } from '../../app/platform/sqlite/worker_core';
+import { toErrorInfo } from '../../app/platform/sqlite/errors';
+import { createStatementCache, readRows } from '../../app/platform/sqlite/statements';
+import { createWorkerCore, type StoragePool } from '../../app/platform/sqlite/worker_core';
 import { nodeSqlite } from '../support/node_sqlite';
+import { fastClock, lockManager, stoppedClock, storage as poolStorage, until } from '../support/worker_pieces';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
   sqlite3 = await nodeSqlite();
 });
-
-const SPEED = 20;
-const fastClock = (): Clock & { close(): void } => {
-  const start = Date.now();
-  let isClosed = false;
-  return {
-    now: () => start + (Date.now() - start) * SPEED,
-    setTimeout: (run, ms) => setTimeout(() => isClosed || run(), ms / SPEED),
-    /** The tab has closed: its worker runs nothing more. */
-    close: () => (isClosed = true),
-  };
-};
-
-/** A clock whose time never passes: a lone tab's worker has nothing to wait for, and nothing of it then runs on a timer. */
-const stoppedClock = (): Clock & { close(): void } => ({ now: () => 0, setTimeout: () => undefined, close: () => {} });
-
-/** Web Locks, for the tabs of one origin. */
-function lockManager() {
-  type Waiter = { name: string; grant: () => void };
-  const held = new Set<string>();
-  const waiting: Waiter[] = [];
-  // The looks of a watching worker: each one asks who holds and waits for what.
-  let queries = 0;
-  const next = (name: string) => {
-    const index = waiting.findIndex((w) => w.name === name);
-    if (index >= 0) waiting.splice(index, 1)[0]!.grant();
-  };
-  const request = (name: string, options: LockOptions, callback: (lock: Lock | null) => unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const run = () => {
-        held.add(name);
-        void Promise.resolve(callback({ name, mode: 'exclusive' })).finally(() => {
-          held.delete(name);
-          next(name);
-        }).then(resolve, reject);
-      };
-      if (!held.has(name) && !waiting.some((w) => w.name === name)) return run();
-      if (options.ifAvailable) return void Promise.resolve(callback(null)).then(resolve, reject);
-      const waiter: Waiter = { name, grant: run };
-      waiting.push(waiter);
-      options.signal?.addEventListener('abort', () => {
-        const index = waiting.indexOf(waiter);
-        if (index < 0) return;
-        waiting.splice(index, 1);
-        reject(new DOMException('aborted', 'AbortError'));
-      });
-    });
-  const locks = {
-    request: (name: string, optionsOrCallback: LockOptions | LockGrantedCallback<unknown>, maybeCallback?: LockGrantedCallback<unknown>) =>
-      typeof optionsOrCallback === 'function' ? request(name, {}, optionsOrCallback) : request(name, optionsOrCallback, maybeCallback!),
-    query: async () => {
-      queries += 1;
-      return { held: [...held].map((name) => ({ name })), pending: waiting.map((w) => ({ name: w.name })) };
-    },
-  } as unknown as LockManager;
-  return { locks, isWaiting: (name: string) => waiting.some((w) => w.name === name), queries: () => queries };
-}
-
-/** The files of one origin, and the pool each tab's worker installs over them. */
-function storage() {
-  const names = new Set<string>();
-  let holder: object | null = null;
-  const take = (pool: object) => {
-    if (holder && holder !== pool) throw new DOMException('the files are open in another worker', 'NoModificationAllowedError');
-    holder = pool;
-  };
-  const installPool = async (): Promise<StoragePool> => {
-    const pool: StoragePool = {
-      vfsName: 'unix',
-      getFileNames: () => [...names],
-      importDb: (name, bytes) => {
-        sqlite3.capi.sqlite3_js_posix_create_file(name, bytes);
-        names.add(name);
-        return bytes.byteLength;
-      },
-      exportFile: (name) => {
-        const db = new sqlite3.oo1.DB({ filename: name, flags: 'r', vfs: 'unix' });
-        try {
-          return sqlite3.capi.sqlite3_js_db_export(db);
-        } finally {
-          db.close();
-        }
-      },
-      unlink: (name) => names.delete(name),
-      pauseVfs: () => {
-        if (holder === pool) holder = null;
-      },
-      unpauseVfs: async () => take(pool),
-    };
-    take(pool);
-    return pool;
-  };
-  return { installPool };
-}
+const storage = () => poolStorage(sqlite3);
 
 /** One tab's worker: what it posts, in order, and a way to ask it things. */
 function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => boolean; installPool: () => Promise<StoragePool> }, clock = fastClock()) {
@@ -149,19 +55,15 @@ function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => b
     send,
     /** Sends one request and waits for its reply message. */
     ask: async (body: RequestBody) => send(body).reply,
-    holds: () => messages.filter((m) => m.type === 'storage').map((m) => m.type === 'storage' && m.hold),
+    /** Each change of where the storage is; a look that finds it still away says so again, and counts once. */
+    holds: () =>
+      messages
+        .flatMap((m) => (m.type === 'storage' ? [m.hold] : []))
+        .filter((hold, i, all) => i === 0 || hold !== all[i - 1]),
     stop: () => clearInterval(timer),
     close: () => clock.close(),
   };
 }
-
-const until = async (condition: () => boolean, limitMs = 10_000) => {
-  const giveUpAt = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > giveUpAt) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-};
 
 function databaseBytes(...statements: string[]): Uint8Array {
   const db = new sqlite3.oo1.DB(':memory:');
@@ -247,12 +149,14 @@ describe('error kinds', () => {
     const tab = tabWorker({ locks, ...storage() }, stoppedClock());
     try {
       await tab.core.started;
-      expect(await tab.ask({ op: 'write', path: '/kinds.db', bytes: databaseBytes('CREATE TABLE t(a)') })).toMatchObject(ok(null));
+      expect(await tab.ask({ op: 'writeFile', path: '/kinds.db', bytes: databaseBytes('CREATE TABLE t(a)') })).toMatchObject(ok(null));
       expect(await tab.ask({ op: 'open', path: '/missing.db' })).toMatchObject(failed('sqlite', { code: 14 }));
-      expect(await tab.ask({ op: 'query', path: '/kinds.db', sql: 'SELEC 1', params: [] })).toMatchObject(failed('sqlite', { code: 1 }));
-      expect(await tab.ask({ op: 'query', path: '/kinds.db', sql: 'INSERT INTO t VALUES (?)', params: ['x'] })).toMatchObject(ok([]));
-      expect(await tab.ask({ op: 'write', path: '/kinds.db', bytes: databaseBytes() })).toMatchObject(failed('misuse'));
-      expect(await tab.ask({ op: 'query', path: '/kinds.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(ok([['x']]));
+      expect(await tab.ask({ op: 'read', path: '/kinds.db', sql: 'SELEC 1', params: [] })).toMatchObject(failed('sqlite', { code: 1 }));
+      expect(await tab.ask({ op: 'write', path: '/kinds.db', sql: 'INSERT INTO t VALUES (?)', params: ['x'] })).toMatchObject(ok([]));
+      // A write sent as a read is refused, and writes nothing.
+      expect(await tab.ask({ op: 'read', path: '/kinds.db', sql: '/* */ INSERT INTO t VALUES (?)', params: ['y'] })).toMatchObject(failed('misuse'));
+      expect(await tab.ask({ op: 'writeFile', path: '/kinds.db', bytes: databaseBytes() })).toMatchObject(failed('misuse'));
+      expect(await tab.ask({ op: 'read', path: '/kinds.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(ok([['x']]));
     } finally {
       tab.stop();
     }
@@ -264,6 +168,7 @@ describe('statements kept for their next run', () => {
   type OneTab = {
     tab: ReturnType<typeof tabWorker>;
     query(path: string, sql: string, params?: SqlValue[]): Promise<WorkerMessage>;
+    write(path: string, sql: string, params?: SqlValue[]): Promise<WorkerMessage>;
     /** A database file holding what `statements` make. */
     put(path: string, ...statements: string[]): Promise<WorkerMessage>;
   };
@@ -274,8 +179,9 @@ describe('statements kept for their next run', () => {
       await tab.core.started;
       await run({
         tab,
-        query: (path, sql, params = []) => tab.ask({ op: 'query', path, sql, params }),
-        put: (path, ...statements) => tab.ask({ op: 'write', path, bytes: databaseBytes(...statements) }),
+        query: (path, sql, params = []) => tab.ask({ op: 'read', path, sql, params }),
+        write: (path, sql, params = []) => tab.ask({ op: 'write', path, sql, params }),
+        put: (path, ...statements) => tab.ask({ op: 'writeFile', path, bytes: databaseBytes(...statements) }),
       });
     } finally {
       tab.stop();
@@ -288,7 +194,7 @@ describe('statements kept for their next run', () => {
   const NUMBERS = 'SELECT a FROM t WHERE a > ? ORDER BY a';
 
   it('give each run the rows of its own database and its own bound values', () =>
-    inOneTab(async ({ query, put }) => {
+    inOneTab(async ({ query, write, put }) => {
       await put('/one.db', 'CREATE TABLE t(a)', 'INSERT INTO t VALUES (1), (2), (3), (4)');
       await put('/two.db', 'CREATE TABLE t(a)', 'INSERT INTO t VALUES (10), (20)');
       // Unbound parameters are NULL, as in a statement compiled afresh: nothing is > NULL.
@@ -304,7 +210,7 @@ describe('statements kept for their next run', () => {
         expect(rowsOf(await query(path, NUMBERS, params)), `${path} ${JSON.stringify(params)}`).toEqual(expected.map((a) => [a]));
       }
       // A write between runs is seen by the next run.
-      await query('/one.db', 'INSERT INTO t VALUES (?)', [5]);
+      await write('/one.db', 'INSERT INTO t VALUES (?)', [5]);
       expect(rowsOf(await query('/one.db', NUMBERS, [3]))).toEqual([[4], [5]]);
     }));
 
@@ -337,7 +243,7 @@ describe('statements kept for their next run', () => {
     }));
 
   it('keep out of the way of ATTACH, DETACH and PRAGMA', () =>
-    inOneTab(async ({ query, put }) => {
+    inOneTab(async ({ query, write, put }) => {
       for (const [path, value] of [['/m.db', 'main'], ['/a1.db', 'one'], ['/a2.db', 'two']]) {
         await put(path!, 'CREATE TABLE t(v)', `INSERT INTO t VALUES ('${value}')`);
       }
@@ -357,7 +263,7 @@ describe('statements kept for their next run', () => {
       rowsOf(await query('/m.db', 'DETACH a2'));
       rowsOf(await query('/m.db', "ATTACH '/a1.db' AS a2"));
       expect(rowsOf(await query('/m.db', 'SELECT v FROM a2.t'))).toEqual([['one']]);
-      rowsOf(await query('/m.db', 'PRAGMA user_version = 7'));
+      rowsOf(await write('/m.db', 'PRAGMA user_version = 7'));
       expect(rowsOf(await query('/m.db', 'PRAGMA user_version'))).toEqual([[7]]);
     }));
 
@@ -365,31 +271,39 @@ describe('statements kept for their next run', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     try {
       const cache = createStatementCache(sqlite3, 3);
-      const run = (k: number) => cache.run(db, `SELECT ${k}, ?`, ['x']);
+      const run = (k: number) => cache.run(db, `SELECT ${k}, ?`, ['x'], 'read');
       for (const k of [1, 2, 3]) expect(run(k)).toEqual([[k, 'x']]);
       expect(db.openStatementCount()).toBe(3);
       run(1); // now the most recent: 2 goes next
       for (const k of [4, 5, 6, 7]) expect(run(k)).toEqual([[k, 'x']]);
       expect(cache.size).toBe(3);
       expect(db.openStatementCount()).toBe(3);
-      // What changes the schema or the connection lets go of every kept statement.
-      cache.run(db, 'CREATE TABLE t(a)', []);
+      // Writes are not kept and leave the kept ones, the schema's too: the engine compiles
+      // a kept statement again when what it reads has changed, its columns included.
+      cache.run(db, 'CREATE TABLE t(a)', [], 'write');
+      cache.run(db, 'INSERT INTO t VALUES (?)', [1], 'write');
+      expect(cache.size).toBe(3);
+      expect(cache.run(db, 'SELECT * FROM t', [], 'read')).toEqual([[1]]);
+      cache.run(db, 'ALTER TABLE t ADD COLUMN b DEFAULT 2', [], 'write');
+      expect(cache.run(db, 'SELECT * FROM t', [], 'read')).toEqual([[1, 2]]);
+      expect(cache.size).toBe(3);
+      // What changes the connection (read-only, yielding nothing) lets go of every kept statement.
+      cache.run(db, 'PRAGMA cache_size = 100', [], 'read');
       expect(cache.size).toBe(0);
-      expect(run(1)).toEqual([[1, 'x']]);
-      // Rows written leave them, and are not kept themselves.
-      cache.run(db, 'INSERT INTO t VALUES (?)', [1]);
-      expect(cache.size).toBe(1);
-      expect(db.openStatementCount()).toBe(1);
-      cache.run(db, '/* SELECT */ PRAGMA user_version', []);
-      expect(cache.size).toBe(0);
-      expect(() => cache.run(db, '/* unfinished', [])).toThrow();
+      expect(db.openStatementCount()).toBe(0);
+      // A read that would change the file is refused before it runs, however it begins.
+      for (const sql of ['UPDATE t SET a = 5', '/* a note */ UPDATE t SET a = 5', 'WITH f(v) AS (SELECT 5) UPDATE t SET a = (SELECT v FROM f)', "-- x\nINSERT INTO t VALUES (9, 9)"]) {
+        expect(() => cache.run(db, sql, [], 'read'), sql).toThrow(/sent as a read/);
+      }
+      expect(cache.run(db, 'SELECT a FROM t', [], 'read')).toEqual([[1]]);
+      expect(() => cache.run(db, '/* unfinished', [], 'read')).toThrow();
       // Comments before a query, however many, do not hide it.
       const comments = '/* */ -- x\n'.repeat(20_000);
-      expect(cache.run(db, `${comments} SELECT a FROM t`, [])).toEqual([[1]]);
-      expect(cache.run(db, `${comments} UPDATE t SET a = 2`, [])).toEqual([]);
-      expect(cache.run(db, `${comments} SELECT a FROM t`, [])).toEqual([[2]]);
-      expect(cache.size).toBe(1);
-      expect(db.openStatementCount()).toBe(1);
+      expect(cache.run(db, `${comments} SELECT a FROM t`, [], 'read')).toEqual([[1]]);
+      expect(cache.run(db, `${comments} UPDATE t SET a = 2`, [], 'write')).toEqual([]);
+      expect(cache.run(db, `${comments} SELECT a FROM t`, [], 'read')).toEqual([[2]]);
+      expect(cache.size).toBe(2);
+      expect(db.openStatementCount()).toBe(2);
       cache.forget(db);
       expect(cache.size).toBe(0);
       expect(db.openStatementCount()).toBe(0);
@@ -412,12 +326,12 @@ describe('two tabs taking turns with the storage', () => {
       expect(b.holds()).toEqual(['elsewhere']);
       expect(b.messages).toContainEqual({ type: 'status', isReady: false, error: expect.objectContaining({ kind: 'busy' }) });
 
-      await a.ask({ op: 'write', path: '/marks.db', bytes: databaseBytes('CREATE TABLE t(a)') });
+      await a.ask({ op: 'writeFile', path: '/marks.db', bytes: databaseBytes('CREATE TABLE t(a)') });
       // While A has the storage, B keeps its write and refuses its read.
-      const keptWrite = b.send({ op: 'query', path: '/marks.db', sql: 'INSERT INTO t VALUES (2)', params: [], isWrite: true });
-      expect(await b.ask({ op: 'query', path: '/marks.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(failed('busy'));
+      const keptWrite = b.send({ op: 'write', path: '/marks.db', sql: 'INSERT INTO t VALUES (2)', params: [] });
+      expect(await b.ask({ op: 'read', path: '/marks.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(failed('busy'));
 
-      const aWrite = a.send({ op: 'query', path: '/marks.db', sql: 'INSERT INTO t VALUES (1)', params: [], isWrite: true });
+      const aWrite = a.send({ op: 'write', path: '/marks.db', sql: 'INSERT INTO t VALUES (1)', params: [] });
       const acquire = b.send({ op: 'acquire', tabId: 'tab-b' });
       // The take-over is announced once B waits for the lock, so A's release finds it waiting.
       await until(() => b.announced.length > 0);
@@ -431,11 +345,11 @@ describe('two tabs taking turns with the storage', () => {
       const bReplies = b.messages.filter((m) => m.type === 'reply').map((m) => m.type === 'reply' && m.id);
       expect(bReplies.indexOf(keptWrite.id)).toBeLessThan(bReplies.indexOf(acquire.id));
       expect(await keptWrite.reply).toMatchObject(ok([]));
-      expect(await b.ask({ op: 'query', path: '/marks.db', sql: 'SELECT a FROM t ORDER BY rowid', params: [] })).toMatchObject(ok([[1], [2]]));
+      expect(await b.ask({ op: 'read', path: '/marks.db', sql: 'SELECT a FROM t ORDER BY rowid', params: [] })).toMatchObject(ok([[1], [2]]));
       expect(a.holds()).toEqual(['held', 'elsewhere']);
       expect(b.holds()).toEqual(['elsewhere', 'held']);
       // A is now the one refused.
-      expect(await a.ask({ op: 'query', path: '/marks.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(failed('busy'));
+      expect(await a.ask({ op: 'read', path: '/marks.db', sql: 'SELECT a FROM t', params: [] })).toMatchObject(failed('busy'));
     } finally {
       a.stop();
       b.stop();

@@ -1,138 +1,180 @@
-// No write is dropped: the stores' writes, through the page's bridge, reach a stand-in
-// worker that runs them on real SQLite with the worker's own keeper. While another tab has
-// the storage, writes are kept in order and run when it comes back; reads fail at once. A
+// No write is dropped: the stores' writes go through the page's bridge to the real worker
+// core, built as worker.ts builds it but from Node's pieces (tests/support/worker_pieces.ts),
+// on real SQLite. While another tab has the storage, writes are kept in order and run when
+// it comes back, and the other tab sees none of them meanwhile; reads fail at once. A
 // worker that dies after a good start is started again and given what it had not answered.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import type { WorkerLike } from '../../app/platform/sqlite/client';
 import { createWriteKeeper, KEPT, type KeptReply } from '../../app/platform/sqlite/kept_writes';
-import type { Op, ReplyOf, RequestBody, WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
-import { SqliteError, isSqliteError } from '../../app/platform/sqlite/types';
-import { createWebSqliteAccess, type WebSqliteAccess } from '../../app/platform/sqlite/web';
-import type { NodeSqliteAccess } from '../support/node_sqlite';
+import type { RequestBody, StorageChannelMessage, WorkerMessage, WorkerRequest } from '../../app/platform/sqlite/protocol';
+import type { DatabaseHandle } from '../../app/platform/sqlite/types';
+import { createWebSqliteAccess, type ChannelLike, type StorageState, type WebSqliteAccess } from '../../app/platform/sqlite/web';
+import { createWorkerCore } from '../../app/platform/sqlite/worker_core';
+import { nodeSqlite } from '../support/node_sqlite';
 import { setupStores, type StoreSetup } from '../support/stores';
+import { fastClock, lockManager, storage, until } from '../support/worker_pieces';
 
-/**
- * A worker over the Node access layer: one request at a time, the storage held or away
- * (then the worker's keeper holds the writes back), and a crash that loses what it was
- * doing. Each spawn is a new worker on the same files.
- */
-function nodeWorkers(files: NodeSqliteAccess) {
-  let isAway = false;
-  const spawned: { received: WorkerRequest[]; crash: () => void; tellBack: () => void }[] = [];
-  const spawn = (): WorkerLike => {
-    const listeners = { message: [] as ((event: MessageEvent<WorkerMessage>) => void)[], error: [] as ((event: Event) => void)[] };
-    const keeper = createWriteKeeper<RequestBody>((error) => isSqliteError(error, 'busy'));
-    const received: WorkerRequest[] = [];
-    let isDead = false;
-    let queue: Promise<unknown> = Promise.resolve();
-    const post = (message: WorkerMessage) => {
-      if (!isDead) setTimeout(() => listeners.message.forEach((l) => l({ data: message } as MessageEvent<WorkerMessage>)), 0);
-    };
-    // The page's virtual "/databases/<name>" is a file under the Node layer's directory.
-    const file = (virtual: string) => `${files.root}${virtual}`;
-    const run = async (request: RequestBody): Promise<unknown> => {
-      if (isAway) throw new SqliteError({ kind: 'busy', message: 'held by another tab' });
-      switch (request.op) {
-        case 'exists':
-          return files.databaseExists(file(request.path));
-        case 'write':
-          await files.createDirectory(`${files.root}/databases`);
-          await files.writeDatabase(file(request.path), request.bytes);
-          return null;
-        case 'open':
-          await files.openDatabase(file(request.path));
-          return null;
-        case 'query':
-          // As the worker does, a file not open in this worker is opened here.
-          return (await files.openDatabase(file(request.path))).rawQuery(request.sql, request.params);
-        default:
-          return null;
-      }
-    };
-    const worker = {
-      received,
-      crash: () => {
-        isDead = true;
-        listeners.error.forEach((l) => l(new Event('error')));
-      },
-      // The storage is back: kept writes run first, in one step of the queue.
-      tellBack: () => {
-        queue = queue.then(async () => {
-          isAway = false;
-          const runs: Promise<void>[] = [];
-          keeper.runKept((request) => runs.push(run(request).then(() => undefined)));
-          await Promise.all(runs);
-          post({ type: 'storage', hold: 'held' });
-        });
-      },
-    };
-    spawned.push(worker);
-    setTimeout(() => {
-      post({ type: 'storage', hold: isAway ? 'elsewhere' : 'held' });
-      post({ type: 'status', isReady: true });
-    }, 0);
-    return {
-      postMessage: (request) => {
-        received.push(request);
-        const { id, ...body } = request;
-        const reply: KeptReply = (outcome) =>
-          post('error' in outcome ? { type: 'reply', id, isOk: false, error: { kind: (outcome.error as SqliteError).kind ?? 'io', message: String(outcome.error) } } : { type: 'reply', id, isOk: true, value: outcome.value as ReplyOf<Op> });
-        const isWrite = body.op === 'query' && body.isWrite === true;
-        const step = queue.then(() => keeper.submit(body as RequestBody, isWrite, () => run(body as RequestBody), reply));
-        queue = step.catch(() => {});
-        step.then(
-          (value) => value !== KEPT && reply({ value }),
-          (error: unknown) => reply({ error }),
-        );
-      },
-      addEventListener: ((type: 'message' | 'error', listener: (event: never) => void) =>
-        void (listeners[type] as ((event: never) => void)[]).push(listener)) as WorkerLike['addEventListener'],
-      terminate: () => void (isDead = true),
-    };
-  };
-  return {
-    spawn,
-    spawned,
-    goAway: () => {
-      isAway = true;
-      spawned.at(-1)!.received.length = 0;
-    },
-    comeBack: () => spawned.at(-1)!.tellBack(),
-  };
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  sqlite3 = await nodeSqlite();
+});
+
+/** The storage channel of one origin: a message reaches every end, a task later. */
+function channelHub() {
+  const listeners: ((message: StorageChannelMessage) => void)[] = [];
+  const post = (message: StorageChannelMessage) => setTimeout(() => listeners.forEach((l) => l(message)), 0);
+  const open = (): ChannelLike => ({
+    postMessage: post,
+    addEventListener: (_type, listener) => void listeners.push((data) => listener({ data } as MessageEvent<StorageChannelMessage>)),
+  });
+  return { post, open, listen: (listener: (message: StorageChannelMessage) => void) => void listeners.push(listener) };
 }
 
-const settle = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
+let origins = 0;
+
+/**
+ * One origin: its locks, its pool of files, its storage channel, and each tab's worker a
+ * real core over them. The engine's files under Node have no folders, so a page's
+ * "/databases/<name>" is a file of this origin's own at the top.
+ */
+function origin() {
+  const shared = { ...lockManager(), ...storage(sqlite3) };
+  const hub = channelHub();
+  const prefix = `/origin${++origins}`;
+  const clocks: ReturnType<typeof fastClock>[] = [];
+  const inPool = (request: WorkerRequest): WorkerRequest => ('path' in request ? { ...request, path: `${prefix}${request.path.replaceAll('/', '_')}` } : request);
+
+  /** A tab's worker, as the page sees one; `crash` ends it as the browser ends a failed worker. */
+  const spawnWorker = () => {
+    const listeners = { message: [] as ((event: MessageEvent<WorkerMessage>) => void)[], error: [] as ((event: Event) => void)[] };
+    const received: WorkerRequest[] = [];
+    let isDead = false;
+    // Fast enough that a start waiting for a held storage is short, slow enough that a
+    // take-over's wait outlasts the holder's release on a busy machine.
+    const clock = fastClock(4);
+    clocks.push(clock);
+    const core = createWorkerCore({
+      loadSqlite: async () => sqlite3,
+      installPool: shared.installPool,
+      locks: shared.locks,
+      clock,
+      post: (message) => setTimeout(() => isDead || listeners.message.forEach((l) => l({ data: message } as MessageEvent<WorkerMessage>)), 0),
+      announce: hub.post,
+    });
+    const end = () => {
+      if (isDead) return;
+      // What a worker held, its lock and its files, goes with it.
+      core.receive({ op: 'release', id: -1 });
+      isDead = true;
+      clock.close();
+    };
+    return {
+      received,
+      crash: () => {
+        end();
+        listeners.error.forEach((l) => l(new Event('error')));
+      },
+      worker: {
+        postMessage: (request) => {
+          received.push(request);
+          if (!isDead) core.receive(inPool(request));
+        },
+        addEventListener: ((type: 'message' | 'error', listener: (event: never) => void) =>
+          void (listeners[type] as ((event: never) => void)[]).push(listener)) as WorkerLike['addEventListener'],
+        terminate: end,
+      } satisfies WorkerLike,
+    };
+  };
+
+  /** Another tab of the app: a worker whose page asks it things and lets go when asked to. */
+  const otherTab = (tabId: string) => {
+    const { worker } = spawnWorker();
+    const replies = new Map<number, (message: WorkerMessage) => void>();
+    worker.addEventListener('message', ({ data }) => {
+      if (data.type === 'reply') replies.get(data.id)?.(data);
+    });
+    let nextId = 1;
+    const ask = (body: RequestBody) =>
+      new Promise<WorkerMessage>((resolve) => {
+        const id = nextId++;
+        replies.set(id, resolve);
+        worker.postMessage({ ...body, id });
+      });
+    hub.listen((message) => {
+      if (message.from !== tabId) void ask({ op: 'release' });
+    });
+    return { ask };
+  };
+
+  return { spawnWorker, otherTab, openChannel: hub.open, close: () => clocks.forEach((clock) => clock.close()) };
+}
+
 const marcacoes = new DatabaseHelperMarcacoes();
 const favoritos = new DatabaseHelperFavoritos2015();
+const MARKS = '/databases/dbMarcacoes.db';
+const FAVORITES = '/databases/dbbibliaFavoritos.db';
 
 let setup: StoreSetup;
-let workers: ReturnType<typeof nodeWorkers>;
+let world: ReturnType<typeof origin>;
+let spawned: ReturnType<ReturnType<typeof origin>['spawnWorker']>[];
 let access: WebSqliteAccess;
+
 beforeEach(() => {
   setup = setupStores();
-  workers = nodeWorkers(setup.access);
-  access = createWebSqliteAccess({ spawnWorker: workers.spawn, openChannel: () => null });
+  world = origin();
+  spawned = [];
+  const spawn = () => {
+    const made = world.spawnWorker();
+    spawned.push(made);
+    return made.worker;
+  };
+  access = createWebSqliteAccess({ spawnWorker: spawn, openChannel: world.openChannel });
   setProvisioningEnvironment({
     access: () => access,
     loadAsset: async (key) => setup.assets.get(key.replace(/^assets\//, '') as never) as Uint8Array,
   });
 });
-afterEach(() => setup.dispose());
+afterEach(() => {
+  world.close();
+  setup.dispose();
+});
 
-/** The marks row of verse 7 and whether it is a favourite, read through the stores. */
-async function verseSeven() {
-  const [row] = await marcacoes.checkMarcacoes('7');
-  return { lido: row[1], nota: row[2], isFavorite: (await favoritos.checkFavoritos('7')).length > 0 };
+/** The marks row of verse `id` and whether it is a favourite, read through the stores. */
+async function verse(id: string) {
+  const [row] = await marcacoes.checkMarcacoes(id);
+  return { lido: row.isRead ? 1 : 0, nota: row.notas, isFavorite: (await favoritos.checkFavoritos(id)).length > 0 };
+}
+
+/** Another tab takes the storage, as its "Usar nesta aba" does: this page lets go of it. */
+async function anotherTabTakesIt() {
+  const states: StorageState[] = [];
+  const stop = access.watchStorage((state) => states.push(state));
+  const other = world.otherTab('tab-b');
+  expect(await other.ask({ op: 'acquire', tabId: 'tab-b' })).toMatchObject({ isOk: true, value: true });
+  expect(states.at(-1)).toBe('elsewhere');
+  stop();
+  return other;
+}
+
+/** Where a request stands: answered, refused (with its kind), or not yet answered. */
+function watched<T>(promise: Promise<T>) {
+  const state: { outcome: 'pending' | 'ok' | string } = { outcome: 'pending' };
+  promise.then(
+    () => (state.outcome = 'ok'),
+    (error: { kind?: string }) => (state.outcome = error.kind ?? 'failed'),
+  );
+  return state;
 }
 
 describe('writes while the storage is away', () => {
   it('keeps every write in order, fails reads at once, and runs the writes when the storage is back', async () => {
     await marcacoes.updateNotas('7', 'primeira');
     await favoritos.checkFavoritos('7');
-    workers.goAway();
+    const other = await anotherTabTakesIt();
 
     const settled: string[] = [];
     const writes = [
@@ -141,36 +183,56 @@ describe('writes while the storage is away', () => {
       marcacoes.updateLido('7', '1'),
       marcacoes.updateNotas('7', 'terceira 🙏 <b>fim</b>'),
     ].map((write, i) => write.then(() => void settled.push(`write ${i}`)));
+    // Asked after the writes, the read is refused: by then the writes were kept, unanswered.
     await expect(marcacoes.checkMarcacoes('7')).rejects.toMatchObject({ kind: 'busy' });
-    await settle();
     expect(settled).toEqual([]);
-    // The exit waits a little for them, then goes on.
-    const waitStart = Date.now();
-    await access.waitForRequests(60);
-    expect(Date.now() - waitStart).toBeGreaterThanOrEqual(55);
-    // Nothing was written while away.
-    const file = await setup.access.openDatabase(`${await setup.access.getDatabasesPath()}/dbMarcacoes.db`);
-    expect(await file.rawQuery('SELECT LIDO, NOTAS FROM TBL_MARCACOES WHERE _id = 7')).toEqual([[0, 'primeira']]);
+    // The exit waits for them up to its limit, then goes on.
+    expect(await access.waitForRequests(60)).toBe(false);
+    // The tab that has the storage sees none of them.
+    const read = (path: string, sql: string) => other.ask({ op: 'read', path, sql, params: [] });
+    expect(await read(MARKS, 'SELECT LIDO, NOTAS FROM TBL_MARCACOES WHERE _id = 7')).toMatchObject({ isOk: true, value: [[0, 'primeira']] });
+    expect(await read(FAVORITES, 'SELECT count(*) FROM versiculos WHERE _id = 7')).toMatchObject({ isOk: true, value: [[0]] });
 
-    workers.comeBack();
+    expect(await access.takeOver()).toBe(true);
     await Promise.all(writes);
-    await access.waitForRequests(1000);
     expect(settled).toEqual(['write 0', 'write 1', 'write 2', 'write 3']);
-    expect(await verseSeven()).toEqual({ lido: 1, nota: 'terceira 🙏 <b>fim</b>', isFavorite: true });
+    expect(await verse('7')).toEqual({ lido: 1, nota: 'terceira 🙏 <b>fim</b>', isFavorite: true });
   });
 
-  it('marks only statements that change a file as writes', async () => {
+  it('keeps a write however its statement begins, and never a read', async () => {
+    const marks = await marcacoes.db;
+    const favorites = await favoritos.db;
+    await verse('8');
+    await anotherTabTakesIt();
+
+    const statements: [DatabaseHandle, 'write' | 'read', string, (string | number)[]][] = [
+      [marks, 'write', '/* a note first */ UPDATE TBL_MARCACOES SET NOTAS = ? WHERE _id = ?', ['comentário', 8]],
+      [marks, 'write', 'WITH lido(v) AS (SELECT ?) UPDATE TBL_MARCACOES SET LIDO = (SELECT v FROM lido) WHERE _id = ?', [1, 8]],
+      [favorites, 'write', "-- a line first\nINSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) VALUES (?, 1, 1, 8, 't', 'Gênesis')", [8]],
+      [marks, 'read', '/* a note first */ SELECT NOTAS FROM TBL_MARCACOES WHERE _id = ?', [8]],
+      [marks, 'read', 'WITH v(id) AS (SELECT ?) SELECT LIDO FROM TBL_MARCACOES WHERE _id = (SELECT id FROM v)', [8]],
+    ];
+    const sent = statements.map(([handle, intent, sql, params]) => watched(intent === 'write' ? handle.rawWrite(sql, params) : handle.rawQuery(sql, params)));
+    // Asked last, and refused: every statement before it has had its turn.
+    await expect(access.databaseExists(MARKS)).rejects.toMatchObject({ kind: 'busy' });
+    expect(sent.map((s) => s.outcome)).toEqual(['pending', 'pending', 'pending', 'busy', 'busy']);
+
+    expect(await access.takeOver()).toBe(true);
+    await until(() => sent.every((s) => s.outcome !== 'pending'));
+    expect(sent.map((s) => s.outcome)).toEqual(['ok', 'ok', 'ok', 'busy', 'busy']);
+    expect(await verse('8')).toEqual({ lido: 1, nota: 'comentário', isFavorite: true });
+  });
+
+  it('is told by the store that issues it, not guessed from the text', async () => {
+    await verse('3');
+    const worker = spawned.at(-1)!;
+    worker.received.length = 0;
+    await marcacoes.updateNotas('3', 'x');
     await marcacoes.checkMarcacoes('3');
-    workers.goAway();
-    void marcacoes.updateNotas('3', 'x');
-    void marcacoes.checkMarcacoes('3').catch(() => {});
-    await settle();
-    const queries = workers.spawned.at(-1)!.received.filter((r) => r.op === 'query');
-    expect(queries.map((q) => q.op === 'query' && [q.sql.split(' ')[0], q.isWrite])).toEqual([
-      ['UPDATE', true],
-      ['SELECT', false],
-    ]);
-    workers.comeBack();
+    await favoritos.insertFavoritos('3', '1', '1', '3', 't', 'Gênesis');
+    await favoritos.deleteFavoritos('3');
+    await marcacoes.updateLido('3', '1');
+    expect(worker.received.map((r) => r.op)).toEqual(['write', 'read', 'write', 'write', 'write']);
   });
 });
 
@@ -186,43 +248,41 @@ describe('the keeper', () => {
       ran.push(name);
       return name;
     };
-    expect(await keeper.submit('a', true, run('a'), reply('a'))).toBe(KEPT);
-    await expect(keeper.submit('read', false, run('read'), reply('read'))).rejects.toBe('busy');
+    expect(await keeper.submit('a', run('a'), reply('a'))).toBe(KEPT);
     isAway = false;
-    expect(await keeper.submit('read', false, run('read'), reply('read'))).toBe('read');
-    expect(await keeper.submit('b', true, run('b'), reply('b'))).toBe(KEPT);
+    expect(await keeper.submit('b', run('b'), reply('b'))).toBe(KEPT);
     expect(keeper.keptCount).toBe(2);
     keeper.runKept((name) => {
       if (name === 'a') throw new Error('constraint');
       ran.push(name);
     });
     // A kept write that fails reports it and does not hold the others back.
-    expect([ran, replies, keeper.keptCount]).toEqual([['read', 'b'], ['a failed', 'b'], 0]);
+    expect([ran, replies, keeper.keptCount]).toEqual([['b'], ['a failed', 'b'], 0]);
+    expect(await keeper.submit('c', run('c'), reply('c'))).toBe('c');
   });
 });
 
 describe('a worker that dies', () => {
   it('is started again after a good start and runs, in order, what it had not answered', async () => {
-    await verseSeven();
-    const first = workers.spawned[0];
-    workers.goAway(); // the old worker answers nothing more: its writes wait
+    await verse('7');
+    await anotherTabTakesIt(); // the first worker answers no write now: they wait
+    const first = spawned[0]!;
     const writes = [marcacoes.updateNotas('7', 'antes da queda'), marcacoes.updateLido('7', '1'), favoritos.insertFavoritos('7', '1', '1', '7', 't', 'Gênesis')];
-    await settle();
+    await until(() => first.received.filter((r) => r.op === 'write').length === 3);
     first.crash();
-    workers.comeBack(); // the new worker finds the storage free
+    await until(() => spawned.length === 2);
+    expect(await access.takeOver()).toBe(true);
     await Promise.all(writes);
-    expect(workers.spawned).toHaveLength(2);
-    expect(workers.spawned[1].received.map((r) => r.op === 'query' && r.sql.split(' ')[0])).toEqual(['UPDATE', 'UPDATE', 'INSERT']);
-    expect(await verseSeven()).toEqual({ lido: 1, nota: 'antes da queda', isFavorite: true });
+    expect(spawned[1]!.received.flatMap((r) => (r.op === 'write' ? [r.sql.split(' ')[0]] : []))).toEqual(['UPDATE', 'UPDATE', 'INSERT']);
+    expect(await verse('7')).toEqual({ lido: 1, nota: 'antes da queda', isFavorite: true });
   });
 
   it('fails everything once it has died too often', async () => {
-    const fragile = createWebSqliteAccess({ spawnWorker: workers.spawn, openChannel: () => null, maxRestarts: 1 });
+    const fragile = createWebSqliteAccess({ spawnWorker: () => (spawned.push(world.spawnWorker()), spawned.at(-1)!.worker), openChannel: () => null, maxRestarts: 1 });
     await fragile.databaseExists('/x');
-    workers.spawned.at(-1)!.crash();
-    await settle();
+    spawned.at(-1)!.crash();
     await fragile.databaseExists('/x');
-    workers.spawned.at(-1)!.crash();
+    spawned.at(-1)!.crash();
     await expect(fragile.databaseExists('/x')).rejects.toMatchObject({ kind: 'unavailable' });
   });
 });

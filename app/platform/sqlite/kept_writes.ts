@@ -1,7 +1,7 @@
 // Writes that find the storage with another tab (or not yet back after a restart) are not
 // refused: they are kept, unanswered, and run first, in the order they came, the moment
-// the storage is back. Reads still fail at once, so the page shows the notice and asks
-// again later.
+// the storage is back. Only write requests come here: reads still fail at once, so the
+// page shows the notice and asks again later.
 
 type KeptOutcome<Value = unknown> = { value: Value } | { error: unknown };
 export type KeptReply<Value = unknown> = (outcome: KeptOutcome<Value>) => void;
@@ -12,10 +12,10 @@ export const KEPT = Symbol('kept');
 export type WriteKeeper<Request, Value = unknown> = {
   readonly keptCount: number;
   /**
-   * Runs `request` through `run`; a write that `run` refuses as busy, or that would
+   * Runs the write `request` through `run`; one that `run` refuses as busy, or that would
    * overtake a kept one, is kept instead.
    */
-  submit<R extends Value>(request: Request, isWrite: boolean, run: () => Promise<R>, reply: KeptReply<Value>): Promise<R | typeof KEPT>;
+  submit<R extends Value>(request: Request, run: () => Promise<R>, reply: KeptReply<Value>): Promise<R | typeof KEPT>;
   /** Runs the kept writes in order with the storage held; each gets its own reply. */
   runKept(execute: (request: Request) => Value): void;
 };
@@ -26,16 +26,16 @@ export function createWriteKeeper<Request, Value = unknown>(isBusy: (error: unkn
     get keptCount() {
       return kept.length;
     },
-    async submit(request, isWrite, run, reply) {
+    async submit(request, run, reply) {
       // Behind a kept write, a later write waits too: writes keep their order.
-      if (isWrite && kept.length > 0) {
+      if (kept.length > 0) {
         kept.push({ request, reply });
         return KEPT;
       }
       try {
         return await run();
       } catch (error) {
-        if (!isWrite || !isBusy(error)) throw error;
+        if (!isBusy(error)) throw error;
         kept.push({ request, reply });
         return KEPT;
       }

@@ -1,6 +1,9 @@
 // Messages between the page and the SQLite worker. Everything here is structured-cloneable.
 import type { Row, SqlValue, SqliteErrorInfo } from './types';
 
+/** One statement on the database at `path`, with its bound values. */
+export type StatementArgs = { path: string; sql: string; params: readonly SqlValue[] };
+
 /**
  * Every request the page can make of the worker: its arguments and the value of its reply.
  * Both sides are typed from this table, so a handler that answers with the wrong shape,
@@ -8,12 +11,14 @@ import type { Row, SqlValue, SqliteErrorInfo } from './types';
  */
 type Requests = {
   exists: { args: { path: string }; reply: boolean };
-  write: { args: { path: string; bytes: Uint8Array }; reply: null };
+  writeFile: { args: { path: string; bytes: Uint8Array }; reply: null };
   open: { args: { path: string }; reply: null };
   close: { args: { path: string }; reply: null };
-  // A write (`isWrite`) that finds the storage with another tab waits for it to come back
-  // instead of failing; writes keep their order.
-  query: { args: { path: string; sql: string; params: readonly SqlValue[]; isWrite?: boolean }; reply: Row[] };
+  // A statement that changes nothing: refused as busy while another tab has the storage.
+  read: { args: StatementArgs; reply: Row[] };
+  // A statement that changes the file: while another tab has the storage it waits for it
+  // to come back instead of failing; writes keep their order.
+  write: { args: StatementArgs; reply: Row[] };
   // Closes the databases and lets go of the storage, after every request sent before it.
   release: { args: Record<never, never>; reply: null };
   // Waits for the storage (asking the holder, on behalf of tab `tabId`, to let go) and takes it.

@@ -3,7 +3,8 @@
 // keystroke with other bound values, and a related-verses list's is long (hundreds of ids
 // in the text): compiling it again is a good part of its cost.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from './types';
+import { RequestError } from './errors';
+import type { Row, SqlValue, StatementIntent } from './types';
 
 // Column types of sqlite3_column_type(), and sqlite3_step()'s results.
 const SQLITE_INTEGER = 1;
@@ -58,7 +59,9 @@ function readStatement(sqlite3: Sqlite3Static, db: Database, stmt: PreparedState
   if (params.length > 0) stmt.bind(params as SqlValue[]);
   const x = sqlite3.wasm.exports as unknown as StatementExports;
   const pointer = stmt.pointer as number;
-  const count = x.sqlite3_column_count(pointer);
+  // Counted at the first row: a kept statement whose tables changed is compiled again by
+  // its first step, and may then have other columns.
+  let count = -1;
   const rows: Row[] = [];
   // Where each text goes (its row, its column) and where its bytes end in textBytes.
   const textRows: SqlValue[][] = [];
@@ -71,6 +74,7 @@ function readStatement(sqlite3: Sqlite3Static, db: Database, stmt: PreparedState
       if (rc !== SQLITE_DONE) sqlite3.oo1.DB.checkRc(db, rc);
       break;
     }
+    if (count < 0) count = x.sqlite3_column_count(pointer);
     const row: SqlValue[] = new Array(count);
     for (let i = 0; i < count; i++) {
       switch (x.sqlite3_column_type(pointer, i)) {
@@ -126,46 +130,34 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, sql: string, para
   }
 }
 
-const WORD = /[A-Za-z]+/y;
-
-/** The statement's first word, upper-cased, past any leading spaces and comments. */
-function firstWord(sql: string): string {
-  let at = 0;
-  for (;;) {
-    while (at < sql.length && /\s/.test(sql[at]!)) at++;
-    if (sql.startsWith('--', at)) {
-      const end = sql.indexOf('\n', at);
-      if (end < 0) return '';
-      at = end + 1;
-    } else if (sql.startsWith('/*', at)) {
-      const end = sql.indexOf('*/', at + 2);
-      if (end < 0) return '';
-      at = end + 2;
-    } else {
-      break;
-    }
+/**
+ * Refuses a statement sent as a read that the engine finds would change the file: the
+ * store that sent it said the wrong thing, and while another tab had the storage the
+ * change would be refused instead of kept. True when the statement changes nothing.
+ */
+export function checkIntent(sqlite3: Sqlite3Static, stmt: PreparedStatement, sql: string, intent: StatementIntent): boolean {
+  const isReadOnly = sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0;
+  if (intent === 'read' && !isReadOnly) {
+    throw new RequestError({ kind: 'misuse', message: `a statement sent as a read would change the file: ${sql.slice(0, 200)}` });
   }
-  WORD.lastIndex = at;
-  return WORD.exec(sql)?.[0].toUpperCase() ?? '';
+  return isReadOnly;
 }
 
 /*
- * What may be kept: a query (its first word SELECT, WITH or VALUES) that the engine calls
- * read-only. A kept statement is compiled again by the engine itself when the schema
- * changes. What changes the connection (ATTACH, DETACH, PRAGMA, BEGIN...) is never kept,
- * and drops every statement kept for that connection first, so that none compiled against
- * what it changed is run again; rows written (INSERT, UPDATE, DELETE, REPLACE) leave the
- * kept statements as they are.
+ * What may be kept: a read that the engine calls read-only and that yields columns (a
+ * query). A kept statement is compiled again by the engine itself when the schema
+ * changes, so writes, the schema's included, leave the kept statements as they are. A
+ * read-only statement without columns changes the connection (ATTACH, DETACH, BEGIN, a
+ * PRAGMA that sets a value): it is never kept, and drops every statement kept for that
+ * connection first, so that none compiled against what it changed is run again.
  */
-const QUERIES = new Set(['SELECT', 'WITH', 'VALUES']);
-const ROW_CHANGES = new Set(['INSERT', 'UPDATE', 'DELETE', 'REPLACE']);
 
 /** How many statements are kept, over every connection; the least recently run goes first. */
 const KEPT_STATEMENTS = 64;
 
 export type StatementCache = {
-  /** Runs `sql` on `db`: rows as ordered column values. */
-  run(db: Database, sql: string, params: readonly SqlValue[]): Row[];
+  /** Runs `sql` on `db`, sent as `intent`: rows as ordered column values. */
+  run(db: Database, sql: string, params: readonly SqlValue[], intent: StatementIntent): Row[];
   /** Finalizes the statements kept for `db`; called before it closes. */
   forget(db: Database): void;
   /** How many statements are kept. */
@@ -205,7 +197,7 @@ export function createStatementCache(sqlite3: Sqlite3Static, limit = KEPT_STATEM
   }
 
   return {
-    run(db, sql, params) {
+    run(db, sql, params, intent) {
       const key = keyOf(db, sql);
       const found = kept.get(key);
       let stmt: PreparedStatement;
@@ -215,10 +207,17 @@ export function createStatementCache(sqlite3: Sqlite3Static, limit = KEPT_STATEM
         stmt = found.stmt;
         isKept = true;
       } else {
-        const word = firstWord(sql);
-        if (!QUERIES.has(word) && !ROW_CHANGES.has(word)) forget(db);
         stmt = db.prepare(sql);
-        isKept = QUERIES.has(word) && sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0;
+        let isReadOnly: boolean;
+        try {
+          isReadOnly = checkIntent(sqlite3, stmt, sql, intent);
+        } catch (error) {
+          stmt.finalize();
+          throw error;
+        }
+        const isQuery = isReadOnly && stmt.columnCount > 0;
+        if (isReadOnly && !isQuery) forget(db);
+        isKept = intent === 'read' && isQuery;
       }
       let rows: Row[];
       try {

@@ -4,10 +4,19 @@
 export type SqlValue = number | string | null | Uint8Array;
 export type Row = SqlValue[];
 
+/**
+ * What a statement is for, said by the store that issues it: a read changes nothing, a
+ * write changes the file. Only a write is kept while another tab has the storage; a
+ * statement sent as a read that the engine finds would change the file is refused.
+ */
+export type StatementIntent = 'read' | 'write';
+
 export type DatabaseHandle = {
   readonly path: string;
-  /** Runs one statement with bound parameters; rows come as ordered column values. */
+  /** Runs one statement that changes nothing, with bound parameters; rows come as ordered column values. */
   rawQuery(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs one statement that changes the file (a row, the schema, the file's marks), with bound parameters. */
+  rawWrite(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
 };
 
 export type SqliteAccess = {

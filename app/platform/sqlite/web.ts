@@ -62,11 +62,6 @@ function newTabId(): string {
   return globalThis.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random()}`;
 }
 
-// Statements that change a file. They are kept, not refused, while the storage is away.
-const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE|CREATE|DROP|ALTER)\b/i;
-
-const isWriteStatement = (sql: string) => WRITE_STATEMENT.test(sql);
-
 /*
  * From the page's start until its worker first says where the storage is, the page holds
  * this lock. A worker watching for a free storage leaves the storage alone while anyone
@@ -145,10 +140,10 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
   function makeHandle(path: string): DatabaseHandle {
     return {
       path,
-      rawQuery: (sql, params = []) => {
-        const isWrite = isWriteStatement(sql);
-        const sent = client.send('query', { path, sql, params: [...params], isWrite });
-        if (isWrite) void sent.then(() => notifyWrite(path, sql), () => {});
+      rawQuery: (sql, params = []) => client.send('read', { path, sql, params: [...params] }),
+      rawWrite: (sql, params = []) => {
+        const sent = client.send('write', { path, sql, params: [...params] });
+        void sent.then(() => notifyWrite(path, sql), () => {});
         return sent;
       },
     };
@@ -159,7 +154,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
     databaseExists: (path) => client.send('exists', { path }),
     createDirectory: async () => {},
     writeDatabase: async (path, bytes) => {
-      await client.send('write', { path, bytes });
+      await client.send('writeFile', { path, bytes });
     },
     openDatabase(path) {
       let handle = handles.get(path);
