@@ -6,8 +6,9 @@ import { blockAds, openSession, type Session } from './browser';
 import type { ListState } from './native';
 import { installProbe, type Probe, type ProbeSample } from './probe';
 import type { Keystroke } from './sequence';
-import { sleep } from './stats';
+import { median, sleep } from './stats';
 import { LOG_EVENT, lineOf } from '../app/platform/log';
+import type { WorkerQuota } from './cpu_quota';
 import type { PlainHost } from './plain_host';
 
 const SEARCH_READY_LIMIT_MS = 60_000;
@@ -56,7 +57,12 @@ export type AppResults = {
   /** The same keystrokes and cold starts with the CPU slowed down. */
   throttled: { rate: number; frameMs: number; keystrokes: KeystrokeSample[]; coldStarts: ColdStart[] };
   menu: MenuCapture | null;
+  /** A busy loop in a worker of the page, median ms, as is and in the throttled round. */
+  workerLoopMs: { normal: number; throttled: number };
 };
+
+/** Keystrokes of a first visit while the search indexes were still being built. */
+export type DuringBuild = { frameMs: number; keystrokes: KeystrokeSample[]; typed: number; buildMs: number | null };
 
 export type AppOptions = {
   baseUrl: string;
@@ -68,6 +74,8 @@ export type AppOptions = {
   cpuRate: number;
   throttledKeystrokes: readonly Keystroke[];
   throttledColdStartRuns: number;
+  /** Holds the worker threads to 1/cpuRate of a core in the throttled rounds; null: only the main thread is slowed. */
+  quota: WorkerQuota | null;
 };
 
 async function preparePage(session: Session): Promise<Page> {
@@ -113,24 +121,43 @@ async function frameInterval(page: Page, ms = 1000): Promise<number> {
 }
 
 /**
- * DevTools CPU throttling of the page: `rate` 4 runs its scripts four times slower. It lasts
- * as long as the returned session, which ends it.
+ * DevTools CPU throttling of the page: `rate` 4 runs its scripts four times slower; with a
+ * quota, the browser's worker threads too (DevTools throttling leaves them at full speed).
+ * It lasts as long as the returned session, which ends it.
  */
-async function throttleCpu(page: Page, rate: number): Promise<{ end(): Promise<void> }> {
+async function throttleCpu(page: Page, rate: number, worker?: { quota: WorkerQuota | null; profileDir: string }): Promise<{ end(): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const stopWatching = worker?.quota?.watch(worker.profileDir);
   return {
     end: async () => {
+      stopWatching?.();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
       await cdp.detach().catch(() => {});
     },
   };
 }
 
+/** A fixed busy loop in a new worker of the page, timed in the worker: median of a few runs, in ms. */
+async function workerLoopMs(page: Page): Promise<number> {
+  const runs = await page.evaluate(async () => {
+    const source = `let x = 0; const runs = [];
+      for (let r = 0; r < 7; r++) { const t0 = performance.now(); for (let i = 0; i < 2e7; i++) x = (x * 31 + i) | 0; runs.push(performance.now() - t0); }
+      postMessage({ runs, x });`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const reply = await new Promise<{ runs: number[] }>((resolve) => (worker.onmessage = (e) => resolve(e.data as { runs: number[] })));
+    worker.terminate();
+    return reply.runs;
+  });
+  // The first run may start before the thread is put under the quota.
+  return median(runs.slice(1));
+}
+
 /** Types `strokes` one at a time; each result is on screen before the next key. */
-async function typeAll(page: Page, strokes: readonly Keystroke[], expectedOf: (pattern: string) => ListState): Promise<KeystrokeSample[]> {
+async function typeAll(page: Page, strokes: readonly Keystroke[], expectedOf: (pattern: string) => ListState, isToGoOn: () => boolean = () => true): Promise<KeystrokeSample[]> {
   const out: KeystrokeSample[] = [];
   for (const stroke of strokes) {
+    if (!isToGoOn()) break;
     const expected = expectedOf(stroke.pattern);
     const sample = await typeKey(page, stroke, expected);
     out.push({
@@ -149,16 +176,18 @@ async function typeAll(page: Page, strokes: readonly Keystroke[], expectedOf: (p
  * A browser started on the profile in `dir` opens `url`: the time from the navigation's
  * start to the painted menu. The same probe times the app and the static copy of its menu.
  */
-async function coldStart(dir: string, url: string, cpuRate = 1): Promise<ColdStart> {
+async function coldStart(dir: string, url: string, cpuRate = 1, quota: WorkerQuota | null = null): Promise<ColdStart> {
   const again = await openSession(dir);
+  let throttling: { end(): Promise<void> } | null = null;
   try {
     const page = await preparePage(again);
     // Kept until the browser closes.
-    if (cpuRate !== 1) await throttleCpu(page, cpuRate);
+    if (cpuRate !== 1) throttling = await throttleCpu(page, cpuRate, { quota, profileDir: dir });
     const menuMs = await openMenu(page, url);
     const longTasks = await page.evaluate(() => window.__probe!.longTasks.length);
     return { menuMs, longTasks };
   } finally {
+    await throttling?.end();
     await again.context.close();
   }
 }
@@ -354,10 +383,12 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
 
   // The same typing on a slowed-down CPU.
   const throttled: AppResults['throttled'] = { rate: options.cpuRate, frameMs: Number.NaN, keystrokes: [], coldStarts: [] };
+  const workerLoop = { normal: await workerLoopMs(page), throttled: Number.NaN };
   if (failures.length === 0) {
     await attempt(`filter keystrokes, CPU ${options.cpuRate}× slower`, async () => {
-      const throttling = await throttleCpu(page, options.cpuRate);
+      const throttling = await throttleCpu(page, options.cpuRate, { quota: options.quota, profileDir: session.dir });
       try {
+        workerLoop.throttled = await workerLoopMs(page);
         throttled.frameMs = await frameInterval(page);
         if ((await field.inputValue()) !== '') await typeKey(page, { key: { type: 'clear' }, pattern: '' }, options.expected(''));
         await waitForCards(page);
@@ -390,7 +421,7 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
       await again.context.close();
     }
   }
-  for (let i = 0; i < options.throttledColdStartRuns; i++) throttled.coldStarts.push(await coldStart(session.dir, options.baseUrl, options.cpuRate));
+  for (let i = 0; i < options.throttledColdStartRuns; i++) throttled.coldStarts.push(await coldStart(session.dir, options.baseUrl, options.cpuRate, options.quota));
   log(`  cold starts: ${coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms; CPU ${options.cpuRate}× slower: ${throttled.coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms`);
 
   return {
@@ -407,7 +438,48 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
     coldStarts,
     throttled,
     menu,
+    workerLoopMs: workerLoop,
   };
+}
+
+/**
+ * A first visit on a new profile that types at once in "Todos os Versículos", while the
+ * search indexes are being built: the keys whose list came before the build had ended.
+ * `strokes` are typed over and over until then.
+ */
+export async function measureTypingDuringBuild(
+  options: Pick<AppOptions, 'baseUrl' | 'expected' | 'quota'> & { strokes: readonly Keystroke[]; cpuRate: number; maxPasses: number },
+): Promise<DuringBuild> {
+  const session = await openSession();
+  const page = await preparePage(session);
+  let readyAt: number | null = null;
+  page.on('console', (message) => {
+    if (readyAt === null && message.text() === SEARCH_READY_LINE) readyAt = Date.now();
+  });
+  const throttling = options.cpuRate === 1 ? null : await throttleCpu(page, options.cpuRate, { quota: options.quota, profileDir: session.dir });
+  try {
+    await openMenu(page, options.baseUrl);
+    const tappedAt = Date.now();
+    await page.locator('[data-page-top="true"]').getByRole('button', { name: /Todos os Versículos/ }).click();
+    await waitForCards(page);
+    const field = page.locator('[data-page-top="true"]').getByRole('textbox', { name: 'Digite para Filtrar' });
+    await field.click();
+    const frameMs = await frameInterval(page, 300);
+    const keystrokes: KeystrokeSample[] = [];
+    let typed = 0;
+    for (let pass = 0; pass < options.maxPasses && readyAt === null; pass++) {
+      const strokes = pass === 0 ? options.strokes : [{ key: { type: 'clear' as const }, pattern: '' }, ...options.strokes];
+      const samples = await typeAll(page, strokes, options.expected, () => readyAt === null);
+      typed += samples.length;
+      // A key whose list came after the build's end is not one typed during it.
+      keystrokes.push(...(readyAt === null ? samples : samples.slice(0, -1)));
+    }
+    if (readyAt === null) await page.waitForEvent('console', { predicate: (m) => m.text() === SEARCH_READY_LINE, timeout: SEARCH_READY_LIMIT_MS }).catch(() => {});
+    return { frameMs, keystrokes, typed, buildMs: readyAt === null ? null : readyAt - tappedAt };
+  } finally {
+    await throttling?.end();
+    await session.context.close();
+  }
 }
 
 /**

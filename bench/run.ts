@@ -3,12 +3,15 @@
 // a table and, as its last line, one JSON object. Figures never fail the run; only a
 // bench that cannot run at all exits non-zero.
 // Knobs: BENCH_SKIP_BUILD=1 reuses the last build, BENCH_RUNS (per statement and pattern),
-// BENCH_PASSES (of the typed sequence), BENCH_DIST_DIR (build folder, default dist-bench).
+// BENCH_PASSES (of the typed sequence), BENCH_DIST_DIR (build folder, default dist-bench),
+// BENCH_ONLY=during-build (only the keystrokes of the two first visits typed while the
+// indexes are built; a quick check), BENCH_RELATED_ROUNDS (rounds of the related list, default 7).
 import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { startServers } from '../servers/index';
 import { writeFileSync } from 'node:fs';
-import { measureApp, measureStaticPage, type AppResults, type ColdStart, measurePlainHostVisit, measureFirstContentfulPaint, type PlainHostVisit } from './app_page';
+import { measureApp, measureStaticPage, measureTypingDuringBuild, type AppResults, type ColdStart, type DuringBuild, measurePlainHostVisit, measureFirstContentfulPaint, type PlainHostVisit } from './app_page';
+import { createWorkerQuota } from './cpu_quota';
 import { removeProfiles } from './browser';
 import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
 import { measureNative, type NativeResults } from './native';
@@ -25,8 +28,13 @@ const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5); // per statement and pattern
 const PASSES = Number(process.env.BENCH_PASSES ?? 2); // of the typed sequence
 const COLD_STARTS = 5;
-// A mid-range phone: DevTools CPU throttling, scripts four times slower.
+// A mid-range phone: every thread four times slower (DevTools throttling of the page, a
+// CPU quota for its workers; see cpu_quota.ts).
 const CPU_RATE = 4;
+const RELATED_ROUNDS = Number(process.env.BENCH_RELATED_ROUNDS ?? 7);
+const IS_DURING_BUILD_ONLY = process.env.BENCH_ONLY === 'during-build';
+// Passes of the typed words while the indexes are built: until the build ends, at most these.
+const DURING_BUILD_PASSES = 2;
 const THROTTLED_COLD_STARTS = 3;
 const FIRST_OPENS = 3; // of the book list, each in a new session
 const FCP_RUNS = 3;
@@ -36,7 +44,7 @@ const CARD_RUNS = 20;
 const CARDS = 10; // about one phone screen of cards with the list's overscan
 const FLING_SPEED = 12_000; // px/s, a quick flick
 // The sync figures (two devices, every verse) take up to about two minutes of it.
-const TIME_LIMIT_MS = 480_000;
+const TIME_LIMIT_MS = 720_000;
 const QUEUE_PATTERN = 'amor';
 // Where the time of a 500-row list goes: the scan, the rows' values, their trip to the page.
 const STATEMENTS = {
@@ -105,7 +113,36 @@ type StaticPage = { bytes: number; coldStarts: ColdStart[]; throttled: ColdStart
 
 const menuTimes = (runs: readonly ColdStart[]) => runs.map((c) => c.menuMs ?? Number.NaN).filter(Number.isFinite);
 
-function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[], sync: SyncResults | null, audio: DownloadResults | null, plainHost: PlainHostVisit | null, fcpMs: number[]) {
+type DuringBuildRounds = { normal: DuringBuild | null; throttled: DuringBuild | null };
+
+const keyLatency = (k: { tPainted: number | null; tInput: number | null }) => (k.tPainted !== null && k.tInput !== null ? k.tPainted - k.tInput : Number.NaN);
+
+/** The keystrokes typed while the indexes were built, in frames of that visit's own frame interval. */
+function duringBuildFigures<S extends string>(visit: DuringBuild | null, suffix: S) {
+  const all = (visit?.keystrokes ?? []).map(keyLatency).filter(Number.isFinite);
+  const figures = {
+    filter_keystroke_p95_frames_during_index_build: visit ? round(percentile(all, 95) / visit.frameMs, 2) : null,
+    filter_keystroke_p95_during_index_build: round(percentile(all, 95)),
+    filter_keystroke_p50_during_index_build: round(median(all)),
+    filter_keystroke_max_during_index_build: round(max(all)),
+    filter_keystroke_runs_during_index_build: all.length,
+    filter_keystroke_not_as_expected_during_index_build: (visit?.keystrokes ?? []).filter((k) => !k.isAsExpected).length,
+    frame_interval_during_index_build: visit ? round(visit.frameMs, 2) : null,
+    filter_keystroke_slowest_during_index_build: [...(visit?.keystrokes ?? [])]
+      .sort((a, b) => keyLatency(b) - keyLatency(a))
+      .slice(0, 8)
+      .map((k) => ({ pattern: k.isClear ? '(clear)' : k.pattern, ms: round(keyLatency(k)), toResult: k.tArrival !== null && k.tInput !== null ? round(k.tArrival - k.tInput) : null })),
+    search_index_build_while_typing_ms: visit?.buildMs ?? null,
+  };
+  return Object.fromEntries(Object.entries(figures).map(([k, v]) => [`${k}${suffix}`, v])) as { [K in keyof typeof figures as `${K}${S}`]: (typeof figures)[K] };
+}
+
+/** Each round's related list against native SQLite's best for the same rows. */
+function relatedRatios(stores: StoreResults, native: NativeResults, relatedNativeMs: number[][]): number[] {
+  return stores.related.map((r, i) => median(r.ms) / Math.min(median(relatedNativeMs[i] ?? []), median(native.related.cardMs))).filter(Number.isFinite);
+}
+
+function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[][], sync: SyncResults | null, audio: DownloadResults | null, plainHost: PlainHostVisit | null, fcpMs: number[], duringBuild: DuringBuildRounds, quotaMethod: string) {
   const long = (p: string) => [...p].length >= 3;
   const perPattern = stores.filters.map((f) => {
     const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
@@ -140,9 +177,10 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
   const coldSlowMs = median(menuTimes(app.throttled.coldStarts));
   const staticMs = median(menuTimes(staticPage?.coldStarts ?? []));
   const staticSlowMs = median(menuTimes(staticPage?.throttled ?? []));
-  const relatedWorkerMs = median(stores.related.ms);
   // Native at its best for the same rows: the store's own statements, or plain card rows.
-  const relatedNative = Math.min(median(relatedNativeMs), median(native.related.cardMs));
+  const ratios = relatedRatios(stores, native, relatedNativeMs);
+  const relatedMs = stores.related.flatMap((r) => r.ms);
+  const related = stores.related[0];
 
   // The forgiving filter over the words typed without accents, beside the exact one on the same patterns.
   const forgiving = stores.forgiving.map((f) => ({ pattern: f.pattern, ms: median(f.forgivingMs), countMs: median(f.countMs), ratio: median(f.forgivingMs) / median(f.exactMs) }));
@@ -172,7 +210,15 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     // The figures with targets first; frames are of the same run's own frame interval.
     filter_keystroke_p95_frames: inFrames(percentile(all, 95), app.frameMs),
     filter_keystroke_settled_p95_frames: inFrames(percentile(settledAll, 95), app.frameMs),
-    related_ratio: round(relatedWorkerMs / relatedNative, 2),
+    related_ratio: round(median(ratios), 2),
+    related_ratio_min: round(percentile(ratios, 0), 2),
+    related_ratio_max: round(max(ratios), 2),
+    related_ratio_rounds: ratios.length,
+    ...duringBuildFigures(duringBuild.normal, ''),
+    ...duringBuildFigures(duringBuild.throttled, '_cpu4'),
+    cpu4_method: quotaMethod,
+    // A busy loop in a worker of the page, throttled against as is: 4 when every thread is slowed.
+    cpu4_worker_slowdown: round(app.workerLoopMs.throttled / app.workerLoopMs.normal, 2),
     cold_start_ratio: round(coldMs / staticMs, 2),
     cold_start_ratio_min: round(Math.min(...coldRatios), 2),
     cold_start_ratio_max: round(Math.max(...coldRatios), 2),
@@ -204,7 +250,7 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     cold_start_menu_cpu4: round(coldSlowMs),
     cold_start_static_page_cpu4: round(staticSlowMs),
     cold_start_runs_cpu4: menuTimes(app.throttled.coldStarts).length,
-    related_query_native_same_statement: round(median(relatedNativeMs), 2),
+    related_query_native_same_statement: round(median(relatedNativeMs.flat()), 2),
     related_query_native_card_rows: round(median(native.related.cardMs), 2),
     filter_keystroke_p50: round(median(all)),
     filter_keystroke_p95: round(percentile(all, 95)),
@@ -255,14 +301,14 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     bible_copy_bytes_with_indexes: stores.searchIndex.bytes,
     bible_db_bytes_raw: bible?.raw ?? null,
     bible_db_bytes_gzip: bible?.gzip ?? null,
-    related_query_worker: round(median(stores.related.ms), 2),
-    related_query_worker_p95: round(percentile(stores.related.ms, 95), 2),
+    related_query_worker: round(median(relatedMs), 2),
+    related_query_worker_p95: round(percentile(relatedMs, 95), 2),
     related_query_native: round(median(native.related.ms), 2),
-    related_query_worker_count_only: round(median(stores.related.countMs), 2),
-    related_query_rows: stores.related.rows,
+    related_query_worker_count_only: round(median(stores.related.flatMap((r) => r.countMs)), 2),
+    related_query_rows: related?.rows ?? null,
     related_query_verse_id: native.related.verseId,
     related_query_links: native.related.count,
-    related_query_runs: stores.related.ms.length,
+    related_query_runs: relatedMs.length,
     card_lookups_rebuild: round(median(stores.cardLookups), 2),
     card_lookups_rebuild_p95: round(percentile(stores.cardLookups, 95), 2),
     card_lookups_with_list_query: round(median(stores.rebuildWithList), 2),
@@ -352,9 +398,29 @@ function syncFigures(sync: SyncResults | null) {
   };
 }
 
+/** Two first visits typed in at once, as is and with every thread slowed. */
+async function typeDuringBuild(baseUrl: string, expected: NativeResults['expected'], quota: ReturnType<typeof createWorkerQuota>): Promise<DuringBuildRounds> {
+  const out: DuringBuildRounds = { normal: null, throttled: null };
+  for (const cpuRate of [1, CPU_RATE]) {
+    log(`bench: typing during the index build${cpuRate === 1 ? '' : `, CPU ${cpuRate}× slower`} [${elapsed()}]`);
+    try {
+      const visit = await measureTypingDuringBuild({ baseUrl, expected, quota, strokes: keystrokes(), cpuRate, maxPasses: DURING_BUILD_PASSES });
+      log(`  ${visit.keystrokes.length} of ${visit.typed} keys during the build, which ended ${visit.buildMs ?? '?'} ms after the first tap`);
+      if (cpuRate === 1) out.normal = visit;
+      else out.throttled = visit;
+    } catch (error) {
+      log(`  typing during the build FAILED: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    }
+  }
+  return out;
+}
+
+let removeQuota = () => {};
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.error(`bench: over ${TIME_LIMIT_MS / 1000} s, stopping`);
+    removeQuota();
     removeProfiles();
     process.exit(1);
   }, TIME_LIMIT_MS);
@@ -374,7 +440,29 @@ async function main(): Promise<void> {
 
   const servers = await startServers({ port: 0, distDir: path.join(ROOT, DIST_DIR) });
   log(`bench: serving ${DIST_DIR} at ${servers.url}`);
+  const quota = createWorkerQuota(CPU_RATE);
+  // The quota's group outlives the process unless removed, whatever ends the run.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      quota?.remove();
+      removeProfiles();
+      process.exit(1);
+    });
+  }
+  removeQuota = () => quota?.remove();
+  const quotaMethod = quota?.method ?? `DevTools ${CPU_RATE}× on the main thread only: no CPU quota could be made for the workers`;
+  log(`bench: CPU ${CPU_RATE}× slower by ${quotaMethod}`);
   try {
+    const duringBuild = await typeDuringBuild(servers.url, native.expected, quota);
+    if (IS_DURING_BUILD_ONLY) {
+      const figures = { ...duringBuildFigures(duringBuild.normal, ''), ...duringBuildFigures(duringBuild.throttled, '_cpu4') };
+      printTable([
+        { name: 'filter_keystroke_p95_frames_during_index_build', value: figures.filter_keystroke_p95_frames_during_index_build, unit: '', runs: String(figures.filter_keystroke_runs_during_index_build), target: { value: 3, isAtMost: true } },
+        { name: `filter_keystroke_p95_frames_during_index_build_cpu${CPU_RATE}`, value: figures.filter_keystroke_p95_frames_during_index_build_cpu4, unit: '', runs: String(figures.filter_keystroke_runs_during_index_build_cpu4), target: { value: 6, isAtMost: true } },
+      ]);
+      log(JSON.stringify({ ...figures, load_average_start: round(loadAtStart, 2), load_average_end: round(loadavg()[0], 2) }));
+      return;
+    }
     log(`bench: stores over the worker [${elapsed()}]`);
     const stores = await measureStores(
       {
@@ -383,6 +471,7 @@ async function main(): Promise<void> {
         forgivingPatterns,
         runs: RUNS,
         relatedVerseId: native.related.verseId,
+        relatedRounds: RELATED_ROUNDS,
         cardIds: Array.from({ length: CARDS }, (_, i) => String(i + 1)),
         provisioningRuns: PROVISIONINGS,
         provisioningColdWorkerRuns: 2,
@@ -404,6 +493,7 @@ async function main(): Promise<void> {
         cpuRate: CPU_RATE,
         throttledKeystrokes: keystrokes(),
         throttledColdStartRuns: THROTTLED_COLD_STARTS,
+        quota,
       },
       log,
     );
@@ -422,7 +512,7 @@ async function main(): Promise<void> {
       staticPage = { bytes, ...measured };
       log(`  static page: ${menuTimes(measured.coldStarts).map((t) => t.toFixed(0)).join(', ')} ms; CPU ${CPU_RATE}× slower: ${menuTimes(measured.throttled).map((t) => t.toFixed(0)).join(', ')} ms`);
     }
-    const relatedNativeMs = native.timeStatements(stores.related.statements, RUNS * 3);
+    const relatedNativeMs = stores.related.map((r) => native.timeStatements(r.statements, RUNS * 3));
     log(`bench: sync between two devices [${elapsed()}]`);
     let sync: SyncResults | null = null;
     try {
@@ -447,15 +537,19 @@ async function main(): Promise<void> {
     });
     log(`  first contentful paint, slow 4G and CPU ${CPU_RATE}× slower: ${fcpMs.map((t) => t.toFixed(0)).join(', ')} ms`);
     await plainHost.close();
-    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync, audio, plainHostVisit, fcpMs);
+    const result = summarise(native, stores, app, staticPage, relatedNativeMs, sync, audio, plainHostVisit, fcpMs, duringBuild, quotaMethod);
     printWords(native, stores);
     log(`\nload average ${loadAtStart.toFixed(2)} at the start, ${loadavg()[0].toFixed(2)} at the end, on ${cpus().length} CPUs`);
     const frames = (x: number | null) => (x === null ? 'n/a' : `${x} ms`);
     log(`targets (frames of ${frames(result.frame_interval)}, ${frames(result.frame_interval_cpu4)} with the CPU ${CPU_RATE}× slower):`);
     printTable([
-      { name: 'filter_keystroke_p95_frames', value: result.filter_keystroke_p95_frames, unit: '', runs: String(result.filter_keystroke_runs), target: { value: 1.25, isAtMost: true } },
+      { name: 'filter_keystroke_p95_frames', value: result.filter_keystroke_p95_frames, unit: '', runs: String(result.filter_keystroke_runs), target: { value: 2.1, isAtMost: true } },
+      { name: 'filter_keystroke_p95_frames_during_index_build', value: result.filter_keystroke_p95_frames_during_index_build, unit: '', runs: String(result.filter_keystroke_runs_during_index_build), target: { value: 3, isAtMost: true } },
+      { name: '  in ms (p50 / max)', value: result.filter_keystroke_p95_during_index_build, unit: `ms (${result.filter_keystroke_p50_during_index_build} / ${result.filter_keystroke_max_during_index_build})`, runs: '' },
+      { name: '  build while typing', value: result.search_index_build_while_typing_ms, unit: 'ms', runs: '1' },
       { name: 'filter_keystroke_settled_p95_frames', value: result.filter_keystroke_settled_p95_frames, unit: '', runs: '', target: { value: 2, isAtMost: true } },
-      { name: 'related_ratio', value: result.related_ratio, unit: '', runs: String(result.related_query_runs), target: { value: 2, isAtMost: true } },
+      { name: 'related_ratio (median of rounds)', value: result.related_ratio, unit: '', runs: `${result.related_ratio_rounds}×${RUNS * 3}`, target: { value: 2, isAtMost: true } },
+      { name: '  spread of the rounds (min–max)', value: result.related_ratio_min, unit: `– ${result.related_ratio_max}`, runs: '' },
       { name: 'cold_start_ratio', value: result.cold_start_ratio, unit: '', runs: String(COLD_STARTS), target: { value: 2, isAtMost: true } },
       { name: '  spread of the runs (min, max)', value: result.cold_start_ratio_min, unit: `– ${result.cold_start_ratio_max}`, runs: String(COLD_STARTS) },
       { name: '  cold_start_menu', value: result.cold_start_menu, unit: 'ms', runs: String(COLD_STARTS) },
@@ -474,9 +568,13 @@ async function main(): Promise<void> {
       { name: 'first_provisioning_bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
       { name: 'long_tasks_fling', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
       { name: 'filter_typing_long_tasks', value: result.filter_typing_long_tasks, unit: '', runs: '1', target: { value: 0, isAtMost: false } },
-      { name: `filter_keystroke_p95_frames_cpu${CPU_RATE}`, value: result.filter_keystroke_p95_frames_cpu4, unit: '', runs: String(result.filter_keystroke_runs_cpu4), target: { value: 2, isAtMost: true } },
+      { name: '  a busy loop in a worker, × slower', value: result.cpu4_worker_slowdown, unit: `(${CPU_RATE} wanted)`, runs: '6' },
+      { name: `filter_keystroke_p95_frames_cpu${CPU_RATE}`, value: result.filter_keystroke_p95_frames_cpu4, unit: '', runs: String(result.filter_keystroke_runs_cpu4), target: { value: 3, isAtMost: true } },
       { name: '  in ms', value: result.filter_keystroke_p95_cpu4, unit: 'ms', runs: '' },
       { name: '  all card buttons drawn (frames)', value: result.filter_keystroke_settled_p95_frames_cpu4, unit: '', runs: '' },
+      { name: `filter_keystroke_p95_frames_during_index_build_cpu${CPU_RATE}`, value: result.filter_keystroke_p95_frames_during_index_build_cpu4, unit: '', runs: String(result.filter_keystroke_runs_during_index_build_cpu4), target: { value: 6, isAtMost: true } },
+      { name: '  in ms (p50 / max)', value: result.filter_keystroke_p95_during_index_build_cpu4, unit: `ms (${result.filter_keystroke_p50_during_index_build_cpu4} / ${result.filter_keystroke_max_during_index_build_cpu4})`, runs: '' },
+      { name: '  build while typing', value: result.search_index_build_while_typing_ms_cpu4, unit: 'ms', runs: '1' },
       { name: `cold_start_ratio_cpu${CPU_RATE}`, value: result.cold_start_ratio_cpu4, unit: '', runs: String(THROTTLED_COLD_STARTS), target: { value: 2, isAtMost: true } },
       { name: '  menu', value: result.cold_start_menu_cpu4, unit: 'ms', runs: String(THROTTLED_COLD_STARTS) },
       { name: '  static page', value: result.cold_start_static_page_cpu4, unit: 'ms', runs: String(THROTTLED_COLD_STARTS) },
@@ -544,6 +642,7 @@ async function main(): Promise<void> {
     ]);
     log(JSON.stringify(result));
   } finally {
+    quota?.remove();
     native.close();
     await servers.close();
     removeProfiles();

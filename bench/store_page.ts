@@ -12,7 +12,8 @@ export type StoreResults = {
   searchIndex: SearchIndexBuild;
   filters: QuerySamples[];
   forgiving: ForgivingSamples[];
-  related: RelatedSamples;
+  /** The related list timed in rounds, each its own sample of runs. */
+  related: RelatedSamples[];
   cardLookups: number[];
   rebuildWithList: number[];
   roundTrip: number[];
@@ -29,6 +30,7 @@ export type StoreOptions = {
   forgivingPatterns: readonly string[];
   runs: number;
   relatedVerseId: number;
+  relatedRounds: number;
   cardIds: readonly string[];
   provisioningRuns: number;
   provisioningColdWorkerRuns: number;
@@ -79,10 +81,15 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
     runs: options.runs,
   });
   log(`  forgiving filter: ${forgiving.length} patterns × ${options.runs} runs`);
-  const related = await page.evaluate(({ id, runs }) => window.bench!.timeRelated(id, runs), {
-    id: String(options.relatedVerseId),
-    runs: options.runs * 3,
-  });
+  const related: RelatedSamples[] = [];
+  for (let i = 0; i < options.relatedRounds; i++) {
+    related.push(
+      await page.evaluate(({ id, runs }) => window.bench!.timeRelated(id, runs), {
+        id: String(options.relatedVerseId),
+        runs: options.runs * 3,
+      }),
+    );
+  }
   const cardLookups = await page.evaluate(({ ids, runs }) => window.bench!.timeCardLookups(ids, runs, false), {
     ids: [...options.cardIds],
     runs: options.cardRuns,

@@ -6,14 +6,40 @@
 //
 // The build goes a slice of verses at a time, each slice one statement and so one
 // transaction: the screens' own queries wait for one slice at most, and a build cut off
-// (tab closed, browser killed) goes on from the last whole slice at the next start. Until
-// an index is complete the stores do without it (a plain scan; fold_text on the fly),
-// which gives the same rows.
+// (tab closed, browser killed) goes on from the last whole slice at the next start. A
+// slice is sized by time, not by count: each one is timed and the next holds as many
+// verses as fit in SLICE_MS at the pace seen, so a keystroke's list waits a few
+// milliseconds behind it on a fast device and on a slow one alike. Until an index is
+// complete the stores do without it (a plain scan; fold_text on the fly), which gives the
+// same rows.
 import type { DatabaseHandle } from '../platform/sqlite/types';
 import { log } from '../platform/log';
 
-/** Verses per slice: a slice takes some tens of milliseconds in the worker, the longest a list waits behind it. */
-const SLICE_VERSES = 300;
+/**
+ * The time one slice should take, as the page sees it: the longest a list waits behind the
+ * build. Each slice's commit costs some milliseconds whatever its size, so much shorter
+ * slices would make the build many times longer.
+ */
+const SLICE_MS = 16;
+/** Verses of the first slice, before any pace is known. */
+const FIRST_SLICE_VERSES = 40;
+// Below this the commits would be most of the build.
+const MIN_SLICE_VERSES = 16;
+const MAX_SLICE_VERSES = 2000;
+// A slice that went quickly may have been lucky: the next grows at most this much.
+const MAX_GROWTH = 2;
+/*
+ * A slice's time as the page sees it also holds the queries queued ahead of it: the pace
+ * is the best of the last few slices, so that a burst of typing does not shrink the
+ * slices to nothing (and the build to a crawl).
+ */
+const PACE_WINDOW = 8;
+
+/** Verses of the slice after one of `verses`, at `msPerVerse`, to take about `targetMs`. */
+export function nextSliceVerses(verses: number, msPerVerse: number, targetMs = SLICE_MS): number {
+  const paced = Math.floor(targetMs / Math.max(msPerVerse, 1e-3));
+  return Math.max(MIN_SLICE_VERSES, Math.min(MAX_SLICE_VERSES, verses * MAX_GROWTH, paced));
+}
 
 /*
  * The schema, each statement safe to run again (a build cut off between two of them
@@ -100,8 +126,12 @@ export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolea
 }
 
 export type BuildOptions = {
-  /** Verses per slice. */
+  /** Verses per slice, fixed; without it each slice is sized to take about `sliceMs`. */
   sliceVerses?: number;
+  /** The time a slice should take (SLICE_MS). */
+  sliceMs?: number;
+  /** The clock the slices are timed by. */
+  now?: () => number;
   /** Waited for between two slices (the page's turn: its own queries go first). */
   pause?: () => Promise<void>;
   /** Told the last verse indexed after each slice. */
@@ -124,12 +154,20 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
       // Pieces without our mark cannot be trusted to hold every verse once: start afresh.
       if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawWrite(`DROP TABLE IF EXISTS ${name}`);
       for (const statement of SEARCH_SCHEMA) await db.rawWrite(statement);
-      const slice = options.sliceVerses ?? SLICE_VERSES;
       const pause = options.pause ?? nextTask;
+      const now = options.now ?? (() => performance.now());
+      let slice = options.sliceVerses ?? FIRST_SLICE_VERSES;
+      const paces: number[] = [];
       for (;;) {
+        const started = now();
         const rows = await db.rawWrite(NEXT_SLICE, [slice]);
         const ate = rows[0]?.[0];
         if (ate === undefined) break;
+        if (options.sliceVerses === undefined) {
+          paces.push((now() - started) / slice);
+          if (paces.length > PACE_WINDOW) paces.shift();
+          slice = nextSliceVerses(slice, Math.min(...paces), options.sliceMs);
+        }
         options.onSlice?.(Number(ate));
         await pause();
       }

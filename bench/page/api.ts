@@ -32,7 +32,8 @@ export type BenchApi = {
   provisionBibleAfterWorkerStart(): Promise<ProvisionTimes & { workerStartMs: number }>;
   provisionOthers(): Promise<{ favoritosMs: number; marcacoesMs: number }>;
   /** Builds the search indexes the package leaves out, as the app does after its first copy. */
-  buildSearchIndex(): Promise<SearchIndexBuild>;
+  /** `sliceVerses`: slices of a fixed size instead of the app's own sizing. */
+  buildSearchIndex(sliceVerses?: number): Promise<SearchIndexBuild>;
   timeFilters(patterns: readonly string[], runs: number): Promise<QuerySamples[]>;
   timeRelated(verseId: string, runs: number): Promise<RelatedSamples>;
   /** The forgiving list and its count, and the exact list, of "Todos os Versículos" for each pattern. */

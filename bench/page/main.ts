@@ -160,13 +160,14 @@ const bench: BenchApi = {
     return { ...(await bench.provisionBible()), workerStartMs };
   },
 
-  async buildSearchIndex() {
+  async buildSearchIndex(sliceVerses) {
     const handle = await db.db;
     let slices = 0;
     let longestSliceMs = 0;
     let last = performance.now();
     const t0 = last;
     await db.prepareSearch({
+      sliceVerses,
       onSlice: () => {
         const now = performance.now();
         slices++;

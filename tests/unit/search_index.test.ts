@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper2015, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
 import type { VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
-import { buildSearchIndex, isSearchIndexReady, searchIndexState } from '../../app/helpers/search_index';
+import { buildSearchIndex, isSearchIndexReady, nextSliceVerses, searchIndexState } from '../../app/helpers/search_index';
 import type { DatabaseHandle, Row } from '../../app/platform/sqlite/types';
 import { VERSE_COUNT, type TrigramIndex } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
@@ -131,6 +131,53 @@ describe('built on the device', () => {
     expect(second).toBe(first);
     await Promise.all([first, second]);
     expect(slices).toEqual([500, 1000, VERSE_COUNT]);
+  });
+
+  // A device's pace, as a clock that each slice moves on by its verses times the ms one verse takes.
+  // `queuedMs`: what every third slice waits behind the screens' queries, on the same clock.
+  it.each([
+    ['a fast device', 0.02, 0],
+    ['a device four times slower', 0.08, 0],
+    ['a fast device while the user types', 0.02, 20],
+  ])('sizes each slice by time on %s, so that a list never waits long behind one', async (_name, msPerVerse, queuedMs) => {
+    const db = await handle();
+    let clock = 0;
+    const taken: { verses: number; ms: number }[] = [];
+    let lastAte = 0;
+    const paced: DatabaseHandle = {
+      path: db.path,
+      rawQuery: (sql, params) => db.rawQuery(sql, params),
+      rawWrite: async (sql, params) => {
+        const rows = await db.rawWrite(sql, params);
+        if (sql.startsWith('UPDATE indice_busca') && rows[0] !== undefined) {
+          const verses = Number(rows[0][0]) - lastAte;
+          lastAte = Number(rows[0][0]);
+          clock += verses * msPerVerse + (taken.length % 3 === 2 ? queuedMs : 0);
+          taken.push({ verses, ms: verses * msPerVerse });
+        }
+        return rows;
+      },
+    };
+    await buildSearchIndex(paced, { sliceMs: 2, now: () => clock });
+    await expectWholeIndexes(db);
+    expect(taken.reduce((sum, t) => sum + t.verses, 0)).toBe(VERSE_COUNT);
+    // Past the first guess, no slice takes longer than asked, and most take nearly that.
+    const later = taken.slice(1, -1);
+    expect(later.length).toBeGreaterThan(3);
+    for (const t of later) expect(t.ms).toBeLessThanOrEqual(2 + 1e-9);
+    expect(later.filter((t) => t.ms >= 1.5).length).toBeGreaterThanOrEqual(later.length - 3);
+  });
+
+  it.each([
+    // verses, ms per verse, target → next
+    [40, 0.4, 16, 40],
+    [40, 0.8, 16, 20],
+    [40, 0.1, 16, 80], // grows at most twice
+    [40, 0, 16, 80],
+    [40, 10, 16, 16], // never below a few verses
+    [2000, 0.001, 16, 2000], // nor above a bound
+  ])('after %i verses at %f ms each, aiming at %f ms, the next slice holds %i', (verses, msPerVerse, target, next) => {
+    expect(nextSliceVerses(verses, msPerVerse, target)).toBe(next);
   });
 
   it('indexes every text as it is: quotes, %, _, emoji, tabs', async () => {

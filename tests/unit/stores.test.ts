@@ -164,7 +164,7 @@ describe('Bible text store', () => {
   ])('refuses a stored related-verses condition of another form (%j) as the verse is read', async (tipo) => {
     expect(() => relatedIds(tipo)).toThrow(/not a related-verses condition/);
     const handle = await db.db;
-    await handle.rawQuery('UPDATE versiculos SET LINKS = ? WHERE _id = 5', [tipo]);
+    await handle.rawWrite('UPDATE versiculos SET LINKS = ? WHERE _id = 5', [tipo]);
     await expect(db.getIdEspecifico(5)).rejects.toThrow(/not a related-verses condition/);
     expect(await db.getAllVerses('', relatedTo(verse(6)))).toEqual([...verse(6).links].sort((a, b) => a - b).map((id) => verseRow(verse(id))));
   });

@@ -544,9 +544,9 @@ describe('highlights and the reading plan', () => {
     runOn(newer.device);
     // A newer version's table, which holds a sixth colour.
     const db = await marcacoes.db;
-    await db.rawQuery('CREATE TABLE TBL_DESTAQUES (_id INTEGER PRIMARY KEY, ID_LIVRO INTEGER NOT NULL, ID_CAPITULO INTEGER NOT NULL, ID_VERSICULO INTEGER NOT NULL, COR TEXT NOT NULL, DATA INTEGER NOT NULL)');
+    await db.rawWrite('CREATE TABLE TBL_DESTAQUES (_id INTEGER PRIMARY KEY, ID_LIVRO INTEGER NOT NULL, ID_CAPITULO INTEGER NOT NULL, ID_VERSICULO INTEGER NOT NULL, COR TEXT NOT NULL, DATA INTEGER NOT NULL)');
     await newer.engine.begin('conta');
-    await db.rawQuery("INSERT INTO TBL_DESTAQUES VALUES (5, 1, 1, 5, 'roxo', 1), (37, 2, 1, 5, 'azul', 2)");
+    await db.rawWrite("INSERT INTO TBL_DESTAQUES VALUES (5, 1, 1, 5, 'roxo', 1), (37, 2, 1, 5, 'azul', 2)");
     await note(21, 'do aparelho novo'); // in verse 5's object
     await newer.engine.sync();
     runOn(B.device);
