@@ -67,7 +67,7 @@ export default defineConfig([
       'import-x/no-cycle': 'error',
       // The layers, lowest first: platform, helpers (stores), widget, screens. A layer
       // imports only those below it; everything outside the three folders (the screens,
-      // at app/ or in app/screens/, the frame) counts as a screen, and the build-time
+      // in app/screens/, and the frame) counts as a screen, and the build-time
       // settings are open to all.
       'import-x/no-restricted-paths': [
         'error',

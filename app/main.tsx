@@ -5,7 +5,7 @@ import { whenAppOpenSettled } from './startup';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { VerMenu } from './menu';
+import { VerMenu } from './screens/menu';
 import { NavigatorHost, focusTopPageTitle } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
 import { showAppOpen } from './platform/ads/app_open';

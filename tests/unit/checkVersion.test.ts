@@ -1,7 +1,7 @@
 // The app-moved check: which documents count, what they mean, and that the network
 // side prints the decision lines, shows the alert only for another valid id, and never fails.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { avaliarResposta, fetchPacote, isApplicationId, Pacote, type Resposta } from '../../app/checkVersion';
+import { avaliarResposta, fetchPacote, isApplicationId, Pacote, type Resposta } from '../../app/screens/checkVersion';
 import { recordLog } from '../support/log_record';
 
 const OWN = 'br.com.veltrana.biblia';

@@ -7,11 +7,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { readableOn } from './helpers/colors_helper';
-import { canLaunchUrl, launchUrl } from './platform/launcher';
-import { rootNavigator } from './platform/navigator';
-import { settings } from './settings';
-import { errorText, log } from './platform/log';
+import { readableOn } from '../helpers/colors_helper';
+import { canLaunchUrl, launchUrl } from '../platform/launcher';
+import { rootNavigator } from '../platform/navigator';
+import { settings } from '../settings';
+import { errorText, log } from '../platform/log';
 
 /** The status document's one field. */
 export class Pacote {

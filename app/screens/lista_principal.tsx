@@ -5,24 +5,24 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TuneIcon from '@mui/icons-material/Tune';
 import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
-import { adjacentChapter, bibleBooks } from './helpers/bible_books';
-import { screenColors } from './helpers/colors_helper';
-import { DatabaseHelper2015, relatedVerses, type VerseList } from './helpers/db_helper_biblia_2015';
-import type { Verse, VerseCard } from './helpers/rows';
-import { audioPrefs, clockText } from './platform/audio_prefs';
-import { useIsTopPage, useNavigator } from './platform/navigator';
-import { showSnackBar } from './platform/snackbar';
-import { isSqliteError } from './platform/sqlite/types';
-import { startEarly, useQuery, type EarlyQuery, type QueryState } from './widget/use_query';
-import { fontSizeActions } from './widget/app_bar';
-import { BookDownload } from './widget/audio_download';
-import { SleepTimerText, showAudioOptions } from './widget/audio_options';
-import { useChapterAudio } from './widget/chapter_audio';
-import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from './widget/list_screen';
-import { createChanges, stepFontSize, useChanges, useFilterText, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
-import { useForgivingSearch, type ForgivingView, type VerseListing } from './widget/forgiving_search';
-import { HighlightButton, HighlightedCard } from './widget/highlight';
-import { buildSearch } from './widget/search_widget';
+import { adjacentChapter, bibleBooks } from '../helpers/bible_books';
+import { screenColors } from '../helpers/colors_helper';
+import { DatabaseHelper2015, relatedVerses, type VerseList } from '../helpers/db_helper_biblia_2015';
+import type { Verse, VerseCard } from '../helpers/rows';
+import { audioPrefs, clockText } from '../platform/audio_prefs';
+import { useIsTopPage, useNavigator } from '../platform/navigator';
+import { showSnackBar } from '../platform/snackbar';
+import { isSqliteError } from '../platform/sqlite/types';
+import { startEarly, useQuery, type EarlyQuery, type QueryState } from '../widget/use_query';
+import { fontSizeActions } from '../widget/app_bar';
+import { BookDownload } from '../widget/audio_download';
+import { SleepTimerText, showAudioOptions } from '../widget/audio_options';
+import { useChapterAudio } from '../widget/chapter_audio';
+import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from '../widget/list_screen';
+import { createChanges, stepFontSize, useChanges, useFilterText, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from '../widget/screen_state';
+import { useForgivingSearch, type ForgivingView, type VerseListing } from '../widget/forgiving_search';
+import { HighlightButton, HighlightedCard } from '../widget/highlight';
+import { buildSearch } from '../widget/search_widget';
 import {
   ActionRow,
   CardScreenProvider,
@@ -37,8 +37,8 @@ import {
   relatedTitle,
   type CardScreen,
   type CardScreenKind,
-} from './widget/verse_card';
-import { log, errorText } from './platform/log';
+} from '../widget/verse_card';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('lista_principal');
 const statusAudio: FileValue<string> = { value: '' };

@@ -4,15 +4,15 @@ import { Box } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import { useEffect, useState } from 'react';
-import { screenColors } from './helpers/colors_helper';
-import type { ChapterInfo } from './helpers/bible_books';
-import { showSnackBar } from './platform/snackbar';
-import { askDownload, chaptersOfBook, chaptersText, downloader, DownloadProgress, DOWNLOAD_TEXTS, sizeText, usageText, useDownloadState, useKeptSpace } from './widget/audio_download';
-import { ask } from './widget/confirm_dialog';
-import { ListScreen } from './widget/list_screen';
-import { useInitState } from './widget/screen_state';
-import { ActionButton, Section } from './widget/extras_section';
-import { log, errorText } from './platform/log';
+import { screenColors } from '../helpers/colors_helper';
+import type { ChapterInfo } from '../helpers/bible_books';
+import { showSnackBar } from '../platform/snackbar';
+import { askDownload, chaptersOfBook, chaptersText, downloader, DownloadProgress, DOWNLOAD_TEXTS, sizeText, usageText, useDownloadState, useKeptSpace } from '../widget/audio_download';
+import { ask } from '../widget/confirm_dialog';
+import { ListScreen } from '../widget/list_screen';
+import { useInitState } from '../widget/screen_state';
+import { ActionButton, Section } from '../widget/extras_section';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('audio_offline');
 

@@ -6,13 +6,13 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import KeyIcon from '@mui/icons-material/Key';
 import SyncIcon from '@mui/icons-material/Sync';
 import { useEffect, useState } from 'react';
-import { screenColors } from './helpers/colors_helper';
-import { PassphraseRefused, SYNC_TEXTS, syncService, type SyncStatus } from './helpers/sync_service';
-import { availableProviders, type Provider } from './platform/remote_storage_state';
-import { ActionButton, AlertText, Section } from './widget/extras_section';
-import { ListScreen } from './widget/list_screen';
-import { useInitState } from './widget/screen_state';
-import { log, errorText } from './platform/log';
+import { screenColors } from '../helpers/colors_helper';
+import { PassphraseRefused, SYNC_TEXTS, syncService, type SyncStatus } from '../helpers/sync_service';
+import { availableProviders, type Provider } from '../platform/remote_storage_state';
+import { ActionButton, AlertText, Section } from '../widget/extras_section';
+import { ListScreen } from '../widget/list_screen';
+import { useInitState } from '../widget/screen_state';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('sincronizacao');
 
