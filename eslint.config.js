@@ -74,7 +74,12 @@ export default defineConfig([
         {
           zones: [
             { target: './app/platform', from: './app', except: ['./platform', './settings.ts'], message: 'platform imports only platform' },
-            { target: './app/helpers', from: './app', except: ['./platform', './helpers', './settings.ts'], message: 'helpers import only platform and helpers' },
+            {
+              target: './app/helpers',
+              from: './app',
+              except: ['./platform', './helpers', './settings.ts'],
+              message: 'helpers import only platform and helpers',
+            },
             { target: './app/widget', from: './app', except: ['./platform', './helpers', './widget', './settings.ts'], message: 'widgets import no screen' },
           ],
         },

@@ -194,11 +194,10 @@ async function forgivingVerses<T>(db: DatabaseHandle, shape: Shape<T>, selection
   // Until the folded texts are built, each verse is folded as it is read.
   const [folding, source] = hasIndex ? [' JOIN versiculos_sac s ON s._id = v._id', 's.testo'] : ['', 'fold_text(v.testo)'];
   const where = [...(selection.condition ? [selection.condition('v.')] : []), `instr(${source}, ?) > 0`];
-  return shape.run(
-    db,
-    `SELECT ${shape.columns('v.')} FROM versiculos v${folding} WHERE ${where.join(' AND ')} ORDER BY v._id limit ${limit}`,
-    [...selection.params, folded],
-  );
+  return shape.run(db, `SELECT ${shape.columns('v.')} FROM versiculos v${folding} WHERE ${where.join(' AND ')} ORDER BY v._id limit ${limit}`, [
+    ...selection.params,
+    folded,
+  ]);
 }
 
 export class DatabaseHelper2015 {

@@ -87,7 +87,9 @@ export type SearchIndexState = 'ready' | 'partial' | 'absent';
 const DERIVED_TABLES = ['versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac'] as const;
 
 export async function searchIndexState(db: DatabaseHandle): Promise<SearchIndexState> {
-  const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac', 'indice_busca')");
+  const tables = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac', 'indice_busca')",
+  );
   const names = new Set(tables.map((row) => String(row[0])));
   if (names.has('indice_busca')) {
     const [mark] = await db.rawQuery('SELECT ate >= (SELECT coalesce(max(_id), 0) FROM versiculos) FROM indice_busca WHERE id = 1');

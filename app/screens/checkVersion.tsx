@@ -98,10 +98,7 @@ export async function fetchPacote(_context?: unknown, dependencies: Partial<Chec
       cache: 'no-store',
     });
     const body = response.status === 200 ? new Uint8Array(await response.arrayBuffer()) : new Uint8Array();
-    const { pacote, value, desfecho } = avaliarResposta(
-      { status: response.status, contentType: response.headers.get('content-type'), body },
-      deps.ownStoreId,
-    );
+    const { pacote, value, desfecho } = avaliarResposta({ status: response.status, contentType: response.headers.get('content-type'), body }, deps.ownStoreId);
     log('packageValue', { value });
     if (desfecho.kind === 'ok') log('packageSame');
     if (desfecho.kind === 'moved') {

@@ -70,7 +70,11 @@ test('the own id, from the configuration server itself, prints "pack OK" and sho
 
 const silentCases: [string, (page: Page, baseURL: string) => Promise<unknown>, RegExp][] = [
   // Sent on to the configuration server, for a store id it has no document for.
-  ['a 404', (page, baseURL) => page.route(STATUS_DOCUMENT, (route) => route.continue({ url: new URL('configs/sem.documento/dados.json', baseURL).href })), /^packageCheckFailed: Failed to load album$/],
+  [
+    'a 404',
+    (page, baseURL) => page.route(STATUS_DOCUMENT, (route) => route.continue({ url: new URL('configs/sem.documento/dados.json', baseURL).href })),
+    /^packageCheckFailed: Failed to load album$/,
+  ],
   ['no network', (page) => page.route(STATUS_DOCUMENT, (route) => route.abort('internetdisconnected')), /^packageCheckFailed: /],
   ['a web address', (page) => serveCase(page, 'endereco_web'), /^packageValue: https:\/\/loja\.example\.com\//],
   ['bytes that are not in the declared charset', (page) => serveCase(page, 'charset_errado'), /^packageCheckFailed: /],
@@ -79,7 +83,9 @@ const silentCases: [string, (page: Page, baseURL: string) => Promise<unknown>, R
 
 // What the check ended with: the value it read, or its failure.
 const outcomeOf = (log: LogRecord) =>
-  log.entries.flatMap((e) => (e.event === 'packageValue' ? [`${e.event}: ${e.fields.value}`] : e.event === 'packageCheckFailed' ? [`${e.event}: ${e.fields.error}`] : []))[0];
+  log.entries.flatMap((e) =>
+    e.event === 'packageValue' ? [`${e.event}: ${e.fields.value}`] : e.event === 'packageCheckFailed' ? [`${e.event}: ${e.fields.error}`] : [],
+  )[0];
 
 for (const [name, arrange, outcome] of silentCases) {
   test(`${name} shows no alert and the menu keeps working`, async ({ page, logged, baseURL }) => {

@@ -8,7 +8,25 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { asset, editWorkingCopy, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
 import type { LogRecord } from '../support/log_record';
-import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, logOf, openChapter, openOf, openWithoutAds, provisioned, replaceOf, copyOf, test, top, type LaunchOptions } from './support';
+import {
+  cards,
+  closeBrowser,
+  collectVirtualList,
+  expect,
+  killBrowser,
+  launchProfile,
+  list,
+  logOf,
+  openChapter,
+  openOf,
+  openWithoutAds,
+  provisioned,
+  replaceOf,
+  copyOf,
+  test,
+  top,
+  type LaunchOptions,
+} from './support';
 
 const BIBLE_DB = 'dbbibliav1.db';
 // The three a chapter's cards need.
@@ -197,7 +215,11 @@ async function makeOlderCopy(profileDir: string): Promise<void> {
   }
   // As an older version of the app left it: the same copy under another version mark.
   editWorkingCopy(profileDir, 'dbbibliav1.db', `PRAGMA user_version = ${OLDER_MARK}`);
-  expect(poolSlots(profileDir).filter((s) => s.name === BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
+  expect(
+    poolSlots(profileDir)
+      .filter((s) => s.name === BIBLE)
+      .map(markOfSlot),
+  ).toEqual([OLDER_MARK]);
 }
 
 const named = (slots: PoolSlot[], name: string) => slots.filter((s) => s.name === name);
@@ -277,12 +299,20 @@ test('a second tab that finds the databases held by the first fails its queries 
   expect(provisioned(secondLog)).toEqual([openOf(BIBLE_DB)]);
 });
 
-test('the search indexes are built into the copy of the Bible text after its first copy; the list is the same before and after', async ({ page, context, profileDir, logged }) => {
+test('the search indexes are built into the copy of the Bible text after its first copy; the list is the same before and after', async ({
+  page,
+  context,
+  profileDir,
+  logged,
+}) => {
   test.setTimeout(120_000);
   const expected = (() => {
     const db = new Database(asset('dbbibliav1.db'));
     try {
-      return db.prepare("SELECT NOME_LIVRO || ' : ' || ID_CAPITULO || ' : ' || ID_VERSICULO FROM versiculos WHERE testo LIKE '%Melquisedeque%' ORDER BY _id").pluck().all();
+      return db
+        .prepare("SELECT NOME_LIVRO || ' : ' || ID_CAPITULO || ' : ' || ID_VERSICULO FROM versiculos WHERE testo LIKE '%Melquisedeque%' ORDER BY _id")
+        .pluck()
+        .all();
     } finally {
       db.close();
     }
@@ -333,7 +363,11 @@ test("a start that finds some of the pool's files still held elsewhere (a tab cl
   await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
   await opened.context.close();
   // The databases' slots (free slots and journals come and go with each start).
-  const databases = () => poolSlots(profileDir).map((slot) => slot.name).filter((name) => name.endsWith('.db')).sort();
+  const databases = () =>
+    poolSlots(profileDir)
+      .map((slot) => slot.name)
+      .filter((name) => name.endsWith('.db'))
+      .sort();
   const before = databases();
   expect(before).toEqual(['/databases/dbMarcacoes.db', '/databases/dbbibliaFavoritos.db', '/databases/dbbibliav1.db']);
 

@@ -46,8 +46,7 @@ const scriptedFetch: typeof fetch = (input, init) =>
     pending.push({
       url,
       isAborted: () => isAborted,
-      respond: (fill) =>
-        resolve(fill ? new Response(JSON.stringify(creativeFor(url)), { status: 200 }) : new Response(null, { status: 204 })),
+      respond: (fill) => resolve(fill ? new Response(JSON.stringify(creativeFor(url)), { status: 200 }) : new Response(null, { status: 204 })),
     });
   });
 
@@ -347,7 +346,11 @@ describe('home menu ads', () => {
     render(<Menu />);
     await settle();
     await answer('banner');
-    for (const [w, h] of [[915, 412], [412, 915], [915, 412]]) {
+    for (const [w, h] of [
+      [915, 412],
+      [412, 915],
+      [915, 412],
+    ]) {
       act(() => setScreen(w, h));
       await settle();
       await answer('banner');
@@ -410,7 +413,9 @@ describe('home menu ads', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Todos os Livros' }));
     await settle();
-    expect(log.of('interstitialFailedToShow').map((entry) => entry.fields)).toEqual([{ ad: String(ad), error: 'AdError(code: 4, domain: ads.test, message: The ad has already been shown.)' }]);
+    expect(log.of('interstitialFailedToShow').map((entry) => entry.fields)).toEqual([
+      { ad: String(ad), error: 'AdError(code: 4, domain: ads.test, message: The ad has already been shown.)' },
+    ]);
     expect(released.has(ad)).toBe(true);
     expect(requested('interstitial')).toHaveLength(2);
   });

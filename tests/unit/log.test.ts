@@ -15,7 +15,11 @@ describe('lines', () => {
     ['start-up, ad shown', 'COM SPLASH', ['appOpenShown']],
     ['start-up, no ad', 'SEM SPLASH', ['appOpenFailed']],
     ['copy', 'Creating new copy from asset', ['databaseCopying', { nomeBanco: 'dbbibliav1.db', message: 'Creating new copy from asset' }]],
-    ['copy of the favourites', 'Creating new copy from asset fav', ['databaseCopying', { nomeBanco: 'dbbibliaFavoritos.db', message: 'Creating new copy from asset fav' }]],
+    [
+      'copy of the favourites',
+      'Creating new copy from asset fav',
+      ['databaseCopying', { nomeBanco: 'dbbibliaFavoritos.db', message: 'Creating new copy from asset fav' }],
+    ],
     ['open', 'Opening existing database', ['databaseOpening', { nomeBanco: 'dbMarcacoes.db' }]],
     ['all verses', 'entrei no total sem in inicio', ['versesListed', { tipo: 'inicio', isFiltered: false, isRelated: false, count: 500 }]],
     ['a filtered chapter', 'entrei no filtrado sem in capitulo', ['versesListed', { tipo: 'capitulo', isFiltered: true, isRelated: false, count: 3 }]],
