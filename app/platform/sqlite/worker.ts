@@ -2,6 +2,7 @@
 // the origin-private file system through the OPFS "sahpool" VFS.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { STORAGE_CHANNEL, type StorageChannelMessage, type WorkerMessage, type WorkerRequest } from './protocol';
+import { rollBackCutWrites } from './hot_journal';
 import { createWorkerCore, type StoragePool } from './worker_core';
 import { log } from '../log';
 import { runtimeBinary } from '../sqlite_runtime';
@@ -48,6 +49,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<StoragePool> {
   };
   const installed = await keepingFolders(() => sqlite3.installOpfsSAHPoolVfs(options));
   await installed.reserveMinimumCapacity(POOL_CAPACITY);
+  rollBackCutWrites(sqlite3, installed.vfsName);
   return installed;
 }
 
