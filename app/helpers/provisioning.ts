@@ -5,10 +5,10 @@
 // replaced. The Bible text and the dictionary hold none: the app writes into their copies
 // only what follows from the package (the search indexes, the dictionary's card texts),
 // and a copy is replaced when a new version of the app packages a database with another
-// version mark, whereupon that is written again.
+// version mark, or when SQLite finds it damaged, whereupon that is written again.
 import { loadAsset } from '../platform/assets';
 import { sqliteAccess } from '../platform/sqlite';
-import type { DatabaseHandle, SqliteAccess } from '../platform/sqlite/types';
+import { isSqliteError, type DatabaseHandle, type SqliteAccess } from '../platform/sqlite/types';
 import { log, errorText } from '../platform/log';
 
 export type ProvisioningEnvironment = {
@@ -119,6 +119,22 @@ async function copyAsset(access: SqliteAccess, nomeBanco: string, path: string, 
   await access.writeDatabase(path, bytes ?? (await environment.loadAsset(`assets/${nomeBanco}`)));
 }
 
+async function replaceCopy(access: SqliteAccess, nomeBanco: string, path: string, copyMessage: string, bytes?: Uint8Array): Promise<void> {
+  await access.closeDatabase(path);
+  await copyAsset(access, nomeBanco, path, copyMessage, bytes);
+}
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** Whether SQLite found the file itself damaged (or no database at all), not the statement wrong. */
+export function isDamagedFile(error: unknown): boolean {
+  if (!isSqliteError(error, 'sqlite')) return false;
+  // eslint-disable-next-line no-bitwise -- the primary code is the low byte of an extended one
+  if (error.code !== undefined) return [SQLITE_CORRUPT, SQLITE_NOTADB].includes(error.code & 0xff);
+  return /SQLITE_(?:CORRUPT|NOTADB)/.test(error.message);
+}
+
 /**
  * The open working copy of a database without user data, replaced first when the
  * packaged file carries another version mark. The replacement is as safe as the first
@@ -137,8 +153,7 @@ async function openReadOnlyCopy(access: SqliteAccess, nomeBanco: string, path: s
   // same database at every start.
   if (markOfDatabase(bytes) === mark) return handle;
   log('databaseReplacing', { nomeBanco, from: mark, to: markOfDatabase(bytes) });
-  await access.closeDatabase(path);
-  await copyAsset(access, nomeBanco, path, copyMessage, bytes);
+  await replaceCopy(access, nomeBanco, path, copyMessage, bytes);
   return access.openDatabase(path);
 }
 
@@ -147,7 +162,15 @@ async function initDb(nomeBanco: string, copyMessage: string, isReadOnly: boolea
   const path = joinPath(await access.getDatabasesPath(), nomeBanco);
   if (await access.databaseExists(path)) {
     log('databaseOpening', { nomeBanco });
-    if (isReadOnly) return openReadOnlyCopy(access, nomeBanco, path, copyMessage);
+    if (isReadOnly) {
+      try {
+        return await openReadOnlyCopy(access, nomeBanco, path, copyMessage);
+      } catch (error) {
+        if (!isDamagedFile(error)) throw error;
+        log('databaseDamaged', { nomeBanco, error: errorText(error) });
+        await replaceCopy(access, nomeBanco, path, copyMessage);
+      }
+    }
   } else {
     await copyAsset(access, nomeBanco, path, copyMessage);
   }
@@ -168,18 +191,68 @@ export type StoreKind = {
   isReadOnly: boolean;
 };
 
+/**
+ * `handle` with every statement that finds its file damaged followed by `replace`, before
+ * the failure reaches the caller: the caller's next try (the list's "Tentar novamente")
+ * reads the new copy.
+ */
+function replacedWhenDamaged(handle: DatabaseHandle, replace: (error: unknown) => Promise<void>): DatabaseHandle {
+  const guard =
+    (run: DatabaseHandle['rawQuery']): DatabaseHandle['rawQuery'] =>
+    async (sql, params) => {
+      try {
+        return await run(sql, params);
+      } catch (error) {
+        if (isDamagedFile(error)) await replace(error);
+        throw error;
+      }
+    };
+  return { path: handle.path, rawQuery: guard(handle.rawQuery), rawWrite: guard(handle.rawWrite) };
+}
+
 /** One per store class: `nomeBanco` is the file and asset name, `copyMessage` its console line. */
 export function storeDatabase(nomeBanco: string, copyMessage: string, kind: StoreKind): StoreDatabase {
   // The promise itself is cached, so requests that overlap the first provisioning wait
   // for it; a failure empties the cache and the next request starts over.
   let cached: Promise<DatabaseHandle> | null = null;
-  stores.push({ reset: () => (cached = null) });
+  // A damaged copy is replaced once, however many statements found it so.
+  let replacing: Promise<void> | null = null;
+  stores.push({
+    reset: () => {
+      cached = null;
+      replacing = null;
+    },
+  });
+
+  function replaceDamaged(path: string, error: unknown): Promise<void> {
+    if (!replacing) {
+      log('databaseDamaged', { nomeBanco, error: errorText(error) });
+      const access = environment.access();
+      replacing = replaceCopy(access, nomeBanco, path, copyMessage)
+        .catch((failure: unknown) => {
+          // The copy stays as it was; the next statement that finds it damaged tries again.
+          log('databaseReplaceFailed', { nomeBanco, error: errorText(failure) });
+        })
+        .finally(() => {
+          replacing = null;
+          cached = null;
+        });
+    }
+    return replacing;
+  }
+
+  function provision(): Promise<DatabaseHandle> {
+    const opened = initDb(nomeBanco, copyMessage, kind.isReadOnly);
+    if (!kind.isReadOnly) return opened;
+    return opened.then((handle) => replacedWhenDamaged(handle, (error) => replaceDamaged(handle.path, error)));
+  }
+
   return {
     nomeBanco,
     db() {
       if (!cached) {
         askForPersistentStorage();
-        const attempt = initDb(nomeBanco, copyMessage, kind.isReadOnly);
+        const attempt = provision();
         cached = attempt;
         attempt.catch(() => {
           if (cached === attempt) cached = null;

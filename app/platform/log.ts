@@ -22,6 +22,8 @@ const LINES = {
   databaseOpening: (_: { nomeBanco: string }) => 'Opening existing database',
   databaseReplacing: ({ nomeBanco, from, to }: { nomeBanco: string; from: number; to: number }) =>
     `packaged ${nomeBanco} has changed (version ${from} to ${to}): replacing the copy`,
+  databaseDamaged: ({ nomeBanco, error }: { nomeBanco: string } & Failure) => `copy of ${nomeBanco} is damaged (${error}): replacing it`,
+  databaseReplaceFailed: ({ nomeBanco, error }: { nomeBanco: string } & Failure) => `copy of ${nomeBanco} could not be replaced: ${error}`,
   persistentStorage: ({ answer }: { answer: 'not available' | 'granted' | 'refused' | `not granted (${string})` }) => `persistent storage: ${answer}`,
   backgroundWorkStopped: ({ error }: Failure) => `background work stopped: ${error}`,
   searchIndexReady: () => 'search indexes ready',

@@ -1,5 +1,6 @@
 // Provisioning on real SQLite files: copy once, reuse, survive restarts, retry failures.
-import { existsSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
@@ -192,6 +193,98 @@ describe('user data across restarts', () => {
     ]);
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('7')).toEqual([{ id: 7, isRead: false, notas: 'minha nota' }]);
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('8')).toEqual([{ id: 8, isRead: true, notas: null }]);
+  });
+});
+
+/** Overwrites the root page of `table` in the file at `file` with bytes no page holds. */
+function damageTable(file: string, table: string): void {
+  const db = new Database(file, { readonly: true });
+  const { rootpage } = db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as { rootpage: number };
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.close();
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, new Uint8Array(pageSize).fill(0xff), 0, pageSize, (rootpage - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Overwrites the file's header, so that it is no database at all. */
+function damageHeader(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, new Uint8Array(100).fill(0x55), 0, 100, 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const DAMAGED = /malformed|not a database/;
+
+describe('a copy found damaged', () => {
+  const CASES = [
+    { name: 'dbbibliav1.db', table: 'livros', read: async () => (await new DatabaseHelper2015().getAllBooks('', '')).length, isReplaced: true },
+    { name: 'dbPalavras.db', table: 'TBL_PALAVRAS', read: async () => (await new DatabaseHelperPalavras().getAllWords('')).length, isReplaced: true },
+    { name: 'dbMarcacoes.db', table: 'TBL_MARCACOES', read: async () => (await new DatabaseHelperMarcacoes().getAllVerses()).length, isReplaced: false },
+    {
+      name: 'dbbibliaFavoritos.db',
+      table: 'versiculos',
+      read: async () => (await new DatabaseHelperFavoritos2015().getAllVerses()).length,
+      isReplaced: false,
+    },
+  ];
+
+  it.each(CASES)(
+    '$name: a statement that fails on it is answered as before; the copy is then replaced only if it holds no user data',
+    async ({ name, table, read, isReplaced }) => {
+      const count = await read();
+      if (isReplaced) expect(count).toBeGreaterThan(0);
+      setup.restart();
+      damageTable(databasePath(name), table);
+      const damaged = readFileSync(databasePath(name));
+
+      await expect(read()).rejects.toThrow(DAMAGED);
+      if (isReplaced) {
+        // The try after the failure (the list's "Tentar novamente") reads a whole copy.
+        expect(await read()).toBe(count);
+        expect(isSameBytes(readFileSync(databasePath(name)), setup.assets.get(name))).toBe(true);
+        expect(setup.lines.filter((line) => line.startsWith(`copy of ${name} is damaged`))).toHaveLength(1);
+      } else {
+        await expect(read()).rejects.toThrow(DAMAGED);
+        expect(isSameBytes(readFileSync(databasePath(name)), damaged)).toBe(true);
+        expect(setup.lines.filter((line) => line.startsWith('copy of '))).toEqual([]);
+      }
+    },
+  );
+
+  it.each(CASES)('$name: a file that is no database at the start is replaced at once only if it holds no user data', async ({ name, read, isReplaced }) => {
+    const count = await read();
+    setup.restart();
+    damageHeader(databasePath(name));
+    const damaged = readFileSync(databasePath(name));
+    if (isReplaced) {
+      expect(await read()).toBe(count);
+      expect(isSameBytes(readFileSync(databasePath(name)), setup.assets.get(name))).toBe(true);
+    } else {
+      await expect(read()).rejects.toThrow(DAMAGED);
+      await expect(read()).rejects.toThrow(DAMAGED);
+      expect(isSameBytes(readFileSync(databasePath(name)), damaged)).toBe(true);
+    }
+  });
+
+  it('a replacement that cannot be written leaves the copy, and the next failure tries again', async () => {
+    const count = await new DatabaseHelper2015().getAllBooks('', '');
+    setup.restart();
+    damageTable(databasePath('dbbibliav1.db'), 'livros');
+    const asset = setup.assets.get('dbbibliav1.db');
+    setup.assets.set('dbbibliav1.db', new Error('offline'));
+    await expect(new DatabaseHelper2015().getAllBooks('', '')).rejects.toThrow(DAMAGED);
+    expect(setup.lines).toContain('copy of dbbibliav1.db could not be replaced: offline');
+    await expect(new DatabaseHelper2015().getAllBooks('', '')).rejects.toThrow(DAMAGED);
+    setup.assets.set('dbbibliav1.db', asset!);
+    await expect(new DatabaseHelper2015().getAllBooks('', '')).rejects.toThrow(DAMAGED);
+    expect(await new DatabaseHelper2015().getAllBooks('', '')).toEqual(count);
   });
 });
 
