@@ -128,9 +128,9 @@ const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
 
 /** Whether SQLite found the file itself damaged (or no database at all), not the statement wrong. */
-export function isDamagedFile(error: unknown): boolean {
+function isDamagedFile(error: unknown): boolean {
   if (!isSqliteError(error, 'sqlite')) return false;
-  // eslint-disable-next-line no-bitwise -- the primary code is the low byte of an extended one
+  // An extended result code carries its primary code in the low byte.
   if (error.code !== undefined) return [SQLITE_CORRUPT, SQLITE_NOTADB].includes(error.code & 0xff);
   return /SQLITE_(?:CORRUPT|NOTADB)/.test(error.message);
 }
