@@ -3,6 +3,7 @@
 // name, then the database's bytes. In a persistent profile those files lie on disk, so
 // the tests read them there.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -144,6 +145,83 @@ export function editWorkingCopy(profileDir: string, name: string, sql: string): 
       db.close();
     }
     writeFileSync(slot.file, Buffer.concat([bytes.subarray(0, POOL_HEADER), readFileSync(file)]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The pool file's header, as the pool writes it: the name, the file's open flags, and a
+// digest of both, without which the pool takes the file for an empty one.
+const HEADER_PATH_SIZE = 512;
+const HEADER_DIGEST_AT = HEADER_PATH_SIZE + 4;
+// Read-write, created, a rollback journal, and the pool's mark of its newer digest.
+const JOURNAL_FLAGS = 0x2 | 0x4 | 0x800 | 0x80;
+
+function slotHeader(name: string, flags: number): Buffer {
+  const body = Buffer.alloc(HEADER_DIGEST_AT);
+  body.write(name, 0, 'utf8');
+  body.writeUInt32BE(flags, HEADER_PATH_SIZE);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (const v of body) {
+    h1 = Math.imul(h1 ^ v, 2654435761);
+    h2 = Math.imul(h2 ^ v, 104729);
+  }
+  const header = Buffer.alloc(POOL_HEADER);
+  body.copy(header);
+  header.writeUInt32LE(h1 >>> 0, HEADER_DIGEST_AT);
+  header.writeUInt32LE(h2 >>> 0, HEADER_DIGEST_AT + 4);
+  return header;
+}
+
+// Begins a write that spills pages into the file before its commit (a cache of one
+// page), and dies before the commit: the file holds part of the write, the journal
+// what it replaced.
+const CUT_WRITE = `
+const db = new (require('better-sqlite3'))(process.argv[1]);
+db.pragma('journal_mode = DELETE');
+db.pragma('cache_size = 1');
+db.exec('BEGIN');
+db.exec(process.argv[2]);
+process.kill(process.pid, 'SIGKILL');
+`;
+
+/**
+ * Leaves the working copy of `name` as a browser that died in the middle of the commit
+ * of `sql` would: part of the write in the file, and its journal beside it in the pool.
+ * Run while the browser on the profile is closed.
+ */
+export function cutWriteInWorkingCopy(profileDir: string, name: string, sql: string): void {
+  const slots = poolSlots(profileDir);
+  const slot = slots.find((s) => s.name === `/databases/${name}`);
+  const free = slots.find((s) => s.name === '');
+  if (!slot || !free) throw new Error(`no working copy of ${name}, or no free pool file`);
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-cut-'));
+  try {
+    const file = path.join(dir, name);
+    const bytes = readFileSync(slot.file);
+    writeFileSync(file, bytes.subarray(POOL_HEADER));
+    const run = spawnSync(process.execPath, ['-e', CUT_WRITE, file, sql], { encoding: 'utf8' });
+    if (run.signal !== 'SIGKILL') throw new Error(`the cut write did not die: ${run.stderr}`);
+    writeFileSync(slot.file, Buffer.concat([bytes.subarray(0, POOL_HEADER), readFileSync(file)]));
+    writeFileSync(free.file, Buffer.concat([slotHeader(`/databases/${name}-journal`, JOURNAL_FLAGS), readFileSync(`${file}-journal`)]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What `PRAGMA integrity_check` says of `bytes` alone, without any journal. */
+export function integrityOf(bytes: Buffer): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-check-'));
+  try {
+    const file = path.join(dir, 'copy.db');
+    writeFileSync(file, bytes);
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check).join('\n');
+    } finally {
+      db.close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

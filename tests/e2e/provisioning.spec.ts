@@ -6,7 +6,18 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { asset, editWorkingCopy, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
+import {
+  asset,
+  cutWriteInWorkingCopy,
+  editWorkingCopy,
+  expectCopiesToHoldTheAssets,
+  integrityOf,
+  markOfSlot,
+  POOL_HEADER,
+  poolSlots,
+  workingCopy,
+  type PoolSlot,
+} from './pool';
 import type { LogRecord } from '../support/log_record';
 import {
   cards,
@@ -195,6 +206,36 @@ test('a first copy cut off by the browser dying midway is made again at the next
     await closeBrowser(profileDir, second.context);
   }
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
+});
+
+test('a write cut off by the browser dying mid-commit is rolled back from its journal at the next start', async ({ profileDir }) => {
+  test.setTimeout(120_000);
+  const first = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
+  try {
+    await top(first.page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(list(first.page).getByText('Gênesis', { exact: true })).toBeVisible();
+    // The copy is edited on disk below: nothing may be writing into it then.
+    await expect.poll(() => first.log.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
+  } finally {
+    await closeBrowser(profileDir, first.context);
+  }
+  const whole = workingCopy(profileDir, BIBLE_DB)!;
+  cutWriteInWorkingCopy(profileDir, BIBLE_DB, 'UPDATE livros SET NOME_CAC = NOME_CAC || hex(randomblob(1500))');
+  // Without its journal, what the cut left is malformed.
+  expect(integrityOf(workingCopy(profileDir, BIBLE_DB)!)).not.toBe('ok');
+
+  const second = await openProfile(profileDir);
+  try {
+    await top(second.page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(list(second.page).getByText('Gênesis', { exact: true })).toBeVisible();
+    await expect(list(second.page).locator('[data-index]').first()).toHaveAttribute('aria-setsize', '66');
+    // Rolled back, not replaced.
+    expect(second.log.of('databaseDamaged')).toEqual([]);
+  } finally {
+    await closeBrowser(profileDir, second.context);
+  }
+  expect(workingCopy(profileDir, BIBLE_DB)!.equals(whole)).toBe(true);
+  expect(workingCopy(profileDir, `${BIBLE_DB}-journal`)).toBeNull();
 });
 
 // A working copy of the Bible text older than the packaged one: its file is served with
