@@ -234,8 +234,12 @@ test('a write cut off by the browser dying mid-commit is rolled back from its jo
   } finally {
     await closeBrowser(profileDir, second.context);
   }
-  expect(workingCopy(profileDir, BIBLE_DB)!.equals(whole)).toBe(true);
+  // Whole on its own, the journal played back and gone, every row as packaged.
   expect(workingCopy(profileDir, `${BIBLE_DB}-journal`)).toBeNull();
+  const copy = workingCopy(profileDir, BIBLE_DB)!;
+  expect(integrityOf(copy)).toBe('ok');
+  expect(copy.length).toBe(whole.length);
+  expectCopiesToHoldTheAssets(profileDir, [BIBLE_DB]);
 });
 
 // A working copy of the Bible text older than the packaged one: its file is served with
