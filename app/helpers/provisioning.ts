@@ -194,18 +194,20 @@ export type StoreKind = {
 /**
  * `handle` with every statement that finds its file damaged followed by `replace`, before
  * the failure reaches the caller: the caller's next try (the list's "Tentar novamente")
- * reads the new copy.
+ * reads the new copy. A statement issued while a replacement is under way waits for it,
+ * since the file may not be opened again between the close and the write.
  */
-function replacedWhenDamaged(handle: DatabaseHandle, replace: (error: unknown) => Promise<void>): DatabaseHandle {
+function replacedWhenDamaged(handle: DatabaseHandle, replace: (error: unknown) => Promise<void>, replacement: () => Promise<void> | null): DatabaseHandle {
   const guard =
     (run: DatabaseHandle['rawQuery']): DatabaseHandle['rawQuery'] =>
-    async (sql, params) => {
-      try {
-        return await run(sql, params);
-      } catch (error) {
+    (sql, params) => {
+      // Sent within the call when nothing is being replaced, as the lists expect.
+      const waiting = replacement();
+      const running = waiting ? waiting.then(() => run(sql, params)) : run(sql, params);
+      return running.catch(async (error: unknown) => {
         if (isDamagedFile(error)) await replace(error);
         throw error;
-      }
+      });
     };
   return { path: handle.path, rawQuery: guard(handle.rawQuery), rawWrite: guard(handle.rawWrite) };
 }
@@ -244,7 +246,13 @@ export function storeDatabase(nomeBanco: string, copyMessage: string, kind: Stor
   function provision(): Promise<DatabaseHandle> {
     const opened = initDb(nomeBanco, copyMessage, kind.isReadOnly);
     if (!kind.isReadOnly) return opened;
-    return opened.then((handle) => replacedWhenDamaged(handle, (error) => replaceDamaged(handle.path, error)));
+    return opened.then((handle) =>
+      replacedWhenDamaged(
+        handle,
+        (error) => replaceDamaged(handle.path, error),
+        () => replacing,
+      ),
+    );
   }
 
   return {

@@ -226,3 +226,29 @@ export function integrityOf(bytes: Buffer): string {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** Overwrites the root page of `table` in the working copy of `name` with bytes no page holds. */
+export function damageWorkingCopy(profileDir: string, name: string, table: string): void {
+  const slot = poolSlots(profileDir).find((s) => s.name === `/databases/${name}`);
+  if (!slot) throw new Error(`no working copy of ${name}`);
+  const bytes = readFileSync(slot.file);
+  const dir = mkdtempSync(path.join(tmpdir(), 'biblia-damage-'));
+  let at: number;
+  let pageSize: number;
+  try {
+    const file = path.join(dir, name);
+    writeFileSync(file, bytes.subarray(POOL_HEADER));
+    const db = new Database(file, { readonly: true });
+    try {
+      const { rootpage } = db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as { rootpage: number };
+      pageSize = db.pragma('page_size', { simple: true }) as number;
+      at = POOL_HEADER + (rootpage - 1) * pageSize;
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  bytes.fill(0xff, at, at + pageSize);
+  writeFileSync(slot.file, bytes);
+}

@@ -3,11 +3,12 @@
 // whose query fails says so with a button that runs it again, instead of a spinner. The
 // faults are real SQLite errors, put into the working copies while the browser is closed.
 import type { BrowserContext, Page } from '@playwright/test';
-import { editWorkingCopy } from './pool';
-import { cards, expect, launchProfile, list, logOf, openChapter, openWithoutAds, test, top } from './support';
+import { asset, damageWorkingCopy, editWorkingCopy, workingCopy } from './pool';
+import { cards, closeBrowser, expect, launchProfile, list, logOf, openChapter, openWithoutAds, serviceWorkerActivated, test, top } from './support';
 
 const SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
 const LIST_FAILED = 'Não foi possível carregar a lista.';
+const NOTES = 'Versículos com Notas';
 
 const card = (page: Page, verse: number) =>
   list(page)
@@ -117,4 +118,65 @@ test('a related-verses button whose verse cannot be read says so and opens nothi
     await expect(top(app).getByRole('heading', { name: /^Rel\. com Gênesis:1:/ })).toBeVisible();
     await expect(cards(app).first()).toBeVisible();
   });
+});
+
+test('a damaged copy of the Bible text is replaced from the package offline, and "Tentar novamente" then shows the books', async ({ profileDir }) => {
+  test.setTimeout(120_000);
+  const first = await launchProfile(profileDir);
+  try {
+    const page = first.pages()[0] ?? (await first.newPage());
+    await openWithoutAds(page);
+    await serviceWorkerActivated(page);
+    await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(list(page).getByText('Gênesis', { exact: true })).toBeVisible();
+    // The copy is edited on disk below: nothing may be writing into it then.
+    await expect.poll(() => logOf(page).of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
+  } finally {
+    await closeBrowser(profileDir, first);
+  }
+  damageWorkingCopy(profileDir, 'dbbibliav1.db', 'livros');
+
+  const again = await launchProfile(profileDir, { offline: true });
+  try {
+    const app = again.pages()[0] ?? (await again.newPage());
+    await openWithoutAds(app);
+    await top(app).getByRole('button', { name: 'Todos os Livros' }).click();
+    const failed = top(app).getByRole('alert');
+    await expect(failed).toContainText(LIST_FAILED);
+    await expect.poll(() => logOf(app).of('databaseDamaged').length).toBe(1);
+    await failed.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(list(app).getByText('Gênesis', { exact: true })).toBeVisible();
+    await expect(list(app).locator('[data-index]').first()).toHaveAttribute('aria-setsize', '66');
+    await expect(failed).toHaveCount(0);
+  } finally {
+    await closeBrowser(profileDir, again);
+  }
+  // As packaged (the indexes built into it again may follow, after its first bytes).
+  expect(workingCopy(profileDir, 'dbbibliav1.db')!.subarray(0, 100).equals(asset('dbbibliav1.db').subarray(0, 100))).toBe(true);
+});
+
+test('a damaged copy of the marks is left as it is: its list keeps failing, and nothing is replaced', async ({ profileDir, context, page }) => {
+  test.setTimeout(120_000);
+  await openWithoutAds(page);
+  await openChapter(page, 'Gênesis', 1);
+  await context.close();
+  damageWorkingCopy(profileDir, 'dbMarcacoes.db', 'TBL_MARCACOES');
+  const damaged = workingCopy(profileDir, 'dbMarcacoes.db');
+  const again = await launchProfile(profileDir);
+  try {
+    const app = again.pages()[0] ?? (await again.newPage());
+    await openWithoutAds(app);
+    await top(app).getByRole('button', { name: NOTES }).click();
+    const failed = top(app).getByRole('alert');
+    await expect(failed).toContainText(LIST_FAILED);
+    const failures = () => logOf(app).of('queryFailed').length;
+    const before = failures();
+    await failed.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect.poll(failures).toBeGreaterThan(before);
+    await expect(failed).toContainText(LIST_FAILED);
+    expect(logOf(app).of('databaseDamaged')).toEqual([]);
+  } finally {
+    await again.close();
+  }
+  expect(workingCopy(profileDir, 'dbMarcacoes.db')!.equals(damaged!)).toBe(true);
 });
