@@ -208,17 +208,21 @@ test('a first copy cut off by the browser dying midway is made again at the next
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
 });
 
+/** A copy of the Bible text with its indexes built, and the browser closed: nothing writes into it. */
+async function makeSettledCopy(profileDir: string): Promise<void> {
+  const opened = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
+  try {
+    await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
+    await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
+    await expect.poll(() => opened.log.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
+  } finally {
+    await closeBrowser(profileDir, opened.context);
+  }
+}
+
 test('a write cut off by the browser dying mid-commit is rolled back from its journal at the next start', async ({ profileDir }) => {
   test.setTimeout(120_000);
-  const first = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
-  try {
-    await top(first.page).getByRole('button', { name: 'Todos os Livros' }).click();
-    await expect(list(first.page).getByText('Gênesis', { exact: true })).toBeVisible();
-    // The copy is edited on disk below: nothing may be writing into it then.
-    await expect.poll(() => first.log.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
-  } finally {
-    await closeBrowser(profileDir, first.context);
-  }
+  await makeSettledCopy(profileDir);
   const whole = workingCopy(profileDir, BIBLE_DB)!;
   cutWriteInWorkingCopy(profileDir, BIBLE_DB, 'UPDATE livros SET NOME_CAC = NOME_CAC || hex(randomblob(1500))');
   // Without its journal, what the cut left is malformed.
@@ -249,15 +253,7 @@ const NEW_MARK = asset('dbbibliav1.db').readInt32BE(60);
 const REPLACING = replaceOf(BIBLE_DB, OLDER_MARK, NEW_MARK);
 
 async function makeOlderCopy(profileDir: string): Promise<void> {
-  const opened = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
-  try {
-    await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
-    await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
-    // The copy is edited on disk below: nothing may be writing into it then.
-    await expect.poll(() => opened.log.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
-  } finally {
-    await closeBrowser(profileDir, opened.context);
-  }
+  await makeSettledCopy(profileDir);
   // As an older version of the app left it: the same copy under another version mark.
   editWorkingCopy(profileDir, 'dbbibliav1.db', `PRAGMA user_version = ${OLDER_MARK}`);
   expect(

@@ -3,7 +3,7 @@
 // whose query fails says so with a button that runs it again, instead of a spinner. The
 // faults are real SQLite errors, put into the working copies while the browser is closed.
 import type { BrowserContext, Page } from '@playwright/test';
-import { asset, damageWorkingCopy, editWorkingCopy, workingCopy } from './pool';
+import { damageWorkingCopy, editWorkingCopy, expectCopiesToHoldTheAssets, workingCopy } from './pool';
 import { cards, closeBrowser, expect, launchProfile, list, logOf, openChapter, openWithoutAds, serviceWorkerActivated, test, top } from './support';
 
 const SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
@@ -151,8 +151,8 @@ test('a damaged copy of the Bible text is replaced from the package offline, and
   } finally {
     await closeBrowser(profileDir, again);
   }
-  // As packaged (the indexes built into it again may follow, after its first bytes).
-  expect(workingCopy(profileDir, 'dbbibliav1.db')!.subarray(0, 100).equals(asset('dbbibliav1.db').subarray(0, 100))).toBe(true);
+  // Every row as packaged again (with the indexes the app builds into it, or some of them).
+  expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db']);
 });
 
 test('a damaged copy of the marks is left as it is: its list keeps failing, and nothing is replaced', async ({ profileDir, context, page }) => {
