@@ -7,7 +7,18 @@ import { useEffect, useState } from 'react';
 import { screenColors } from './helpers/colors_helper';
 import type { ChapterInfo } from './helpers/bible_books';
 import { showSnackBar } from './platform/snackbar';
-import { askDownload, chaptersOfBook, chaptersText, downloader, DownloadProgress, DOWNLOAD_TEXTS, sizeText, usageText, useDownloadState, useKeptSpace } from './widget/audio_download';
+import {
+  askDownload,
+  chaptersOfBook,
+  chaptersText,
+  downloader,
+  DownloadProgress,
+  DOWNLOAD_TEXTS,
+  sizeText,
+  usageText,
+  useDownloadState,
+  useKeptSpace,
+} from './widget/audio_download';
 import { ask } from './widget/confirm_dialog';
 import { ListScreen } from './widget/list_screen';
 import { useInitState } from './widget/screen_state';

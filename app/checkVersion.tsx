@@ -99,10 +99,7 @@ export async function fetchPacote(_context?: unknown, dependencies: Partial<Chec
       cache: 'no-store',
     });
     const body = response.status === 200 ? new Uint8Array(await response.arrayBuffer()) : new Uint8Array();
-    const { pacote, value, desfecho } = avaliarResposta(
-      { status: response.status, contentType: response.headers.get('content-type'), body },
-      deps.ownStoreId,
-    );
+    const { pacote, value, desfecho } = avaliarResposta({ status: response.status, contentType: response.headers.get('content-type'), body }, deps.ownStoreId);
     deps.log('foi' + value);
     if (desfecho.kind === 'ok') deps.log('pack OK');
     if (desfecho.kind === 'moved') {

@@ -6,7 +6,16 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { useEffect, useRef, useState } from 'react';
 import { screenColors } from './helpers/colors_helper';
-import { BackupRefused, DatabaseHelperCopia, backupFileName, backupText, dateTimeText, summaryText, textExportFileName, type CheckedBackup } from './helpers/db_helper_copia';
+import {
+  BackupRefused,
+  DatabaseHelperCopia,
+  backupFileName,
+  backupText,
+  dateTimeText,
+  summaryText,
+  textExportFileName,
+  type CheckedBackup,
+} from './helpers/db_helper_copia';
 import { saveFile } from './platform/save_file';
 import { showSnackBar } from './platform/snackbar';
 import { useQuery } from './widget/use_query';
@@ -30,7 +39,8 @@ export const TEXTS = {
   exported: 'Texto exportado.',
   exportFailed: 'Não foi possível exportar o texto.',
   restoreCopy: 'Restaurar cópia',
-  restoreIntro: 'Junta uma cópia salva aos dados deste aparelho. Nada é apagado: onde as duas têm notas diferentes, a da cópia é acrescentada abaixo da nota do aparelho.',
+  restoreIntro:
+    'Junta uma cópia salva aos dados deste aparelho. Nada é apagado: onde as duas têm notas diferentes, a da cópia é acrescentada abaixo da nota do aparelho.',
   restore: 'Restaurar',
   cancel: 'Cancelar',
   restored: 'Cópia restaurada.',
@@ -141,10 +151,22 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
           </Typography>
         </Section>
         <Section colors={colors} heading={TEXTS.exportText} text={TEXTS.exportIntro}>
-          <ActionButton icon={<DescriptionIcon />} label={TEXTS.exportText} isBusy={busy === 'export'} isDisabled={busy !== null} onClick={() => void onExport()} />
+          <ActionButton
+            icon={<DescriptionIcon />}
+            label={TEXTS.exportText}
+            isBusy={busy === 'export'}
+            isDisabled={busy !== null}
+            onClick={() => void onExport()}
+          />
         </Section>
         <Section colors={colors} heading={TEXTS.restoreCopy} text={TEXTS.restoreIntro}>
-          <ActionButton icon={<RestoreIcon />} label={TEXTS.restoreCopy} isBusy={busy === 'read'} isDisabled={busy !== null} onClick={() => input.current?.click()} />
+          <ActionButton
+            icon={<RestoreIcon />}
+            label={TEXTS.restoreCopy}
+            isBusy={busy === 'read'}
+            isDisabled={busy !== null}
+            onClick={() => input.current?.click()}
+          />
           <input
             ref={input}
             type="file"

@@ -31,10 +31,7 @@ function ListaCapitulosState(props: ListaCapitulosProps) {
   const chapters: number[] = [];
   for (let n = 1; n <= props.qtdCapitulos; n++) chapters.push(n);
 
-  const open = (n: number) =>
-    navigator.push(
-      chapterList(props.modoNoturno, { nomeLivro: props.nomeLivro, capitulo: n, idLivro: props.idLivro }),
-    );
+  const open = (n: number) => navigator.push(chapterList(props.modoNoturno, { nomeLivro: props.nomeLivro, capitulo: n, idLivro: props.idLivro }));
 
   return (
     <ListScreen

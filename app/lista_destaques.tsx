@@ -57,7 +57,14 @@ function ListaDestaquesState(props: ListaDestaquesProps) {
           <Box role="group" aria-label="Mostrar destaques" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, px: 1, py: 1.5 }}>
             <ColorChip colors={colors} label={TEXTS.all} isSelected={shown === null} onPress={() => setShown(null)} />
             {CORES.map((cor) => (
-              <ColorChip key={cor} colors={colors} cor={cor} label={`${NOME_COR[cor]} (${counts.data[cor]})`} isSelected={shown === cor} onPress={() => setShown(cor)} />
+              <ColorChip
+                key={cor}
+                colors={colors}
+                cor={cor}
+                label={`${NOME_COR[cor]} (${counts.data[cor]})`}
+                isSelected={shown === cor}
+                onPress={() => setShown(cor)}
+              />
             ))}
           </Box>
           {isEmpty && (
@@ -93,7 +100,10 @@ function ColorChip(props: { colors: ColorSet; cor?: Cor; label: string; isSelect
       }}
     >
       {props.cor && (
-        <span aria-hidden style={{ width: 14, height: 14, borderRadius: 7, background: HIGHLIGHT_COLORS[props.cor].band, border: '1px solid rgba(0, 0, 0, 0.4)' }} />
+        <span
+          aria-hidden
+          style={{ width: 14, height: 14, borderRadius: 7, background: HIGHLIGHT_COLORS[props.cor].band, border: '1px solid rgba(0, 0, 0, 0.4)' }}
+        />
       )}
       {props.label}
     </PlainButton>

@@ -19,7 +19,17 @@ import { BookDownload } from './widget/audio_download';
 import { SleepTimerText, showAudioOptions } from './widget/audio_options';
 import { useChapterAudio } from './widget/chapter_audio';
 import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from './widget/list_screen';
-import { createChanges, stepFontSize, useChanges, useFilterText, useInitState, useRebuild, useStableCallback, type Changes, type FileValue } from './widget/screen_state';
+import {
+  createChanges,
+  stepFontSize,
+  useChanges,
+  useFilterText,
+  useInitState,
+  useRebuild,
+  useStableCallback,
+  type Changes,
+  type FileValue,
+} from './widget/screen_state';
 import { useForgivingSearch, type ForgivingView, type VerseListing } from './widget/forgiving_search';
 import { HighlightButton, HighlightedCard } from './widget/highlight';
 import { buildSearch } from './widget/search_widget';
@@ -233,7 +243,8 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
 type Listed = VerseListing;
 const NOTHING_LISTED: Listed = { rows: [], filtro: '' };
 
-const listVerses = (lista: VerseList, text: string): Promise<Listed> => db.getAllVerses(text, lista, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
+const listVerses = (lista: VerseList, text: string): Promise<Listed> =>
+  db.getAllVerses(text, lista, { isCardRows: true }).then((rows) => ({ rows, filtro: text }));
 
 export const RELATED_READ_FAILED = 'Não foi possível abrir os versículos relacionados. Tente novamente.';
 

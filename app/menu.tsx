@@ -19,18 +19,59 @@ import './menu.css';
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
 // Once it is painted, their code is fetched and evaluated ahead of the first tap, so a
 // first open draws its screen at once.
-const AudioOffline = lazyScreen(() => import('./audio_offline'), (m) => m.AudioOffline);
-const CopiaSeguranca = lazyScreen(() => import('./copia_seguranca'), (m) => m.CopiaSeguranca);
-const ListaDestaques = lazyScreen(() => import('./lista_destaques'), (m) => m.ListaDestaques);
-const PlanoLeitura = lazyScreen(() => import('./plano_leitura'), (m) => m.PlanoLeitura);
-const ListaFavoritos = lazyScreen(() => import('./lista_favoritos'), (m) => m.ListaFavoritos);
-const ListaLivros = lazyScreen(() => import('./lista_livros'), (m) => m.ListaLivros);
-const ListaNotas = lazyScreen(() => import('./lista_notas'), (m) => m.ListaNotas);
-const ListaPalavras = lazyScreen(() => import('./lista_palavras'), (m) => m.ListaPalavras);
-const ListaPrincipal = lazyScreen(() => import('./lista_principal'), (m) => m.ListaPrincipal);
-const Sincronizacao = lazyScreen(() => import('./sincronizacao'), (m) => m.Sincronizacao);
+const AudioOffline = lazyScreen(
+  () => import('./audio_offline'),
+  (m) => m.AudioOffline,
+);
+const CopiaSeguranca = lazyScreen(
+  () => import('./copia_seguranca'),
+  (m) => m.CopiaSeguranca,
+);
+const ListaDestaques = lazyScreen(
+  () => import('./lista_destaques'),
+  (m) => m.ListaDestaques,
+);
+const PlanoLeitura = lazyScreen(
+  () => import('./plano_leitura'),
+  (m) => m.PlanoLeitura,
+);
+const ListaFavoritos = lazyScreen(
+  () => import('./lista_favoritos'),
+  (m) => m.ListaFavoritos,
+);
+const ListaLivros = lazyScreen(
+  () => import('./lista_livros'),
+  (m) => m.ListaLivros,
+);
+const ListaNotas = lazyScreen(
+  () => import('./lista_notas'),
+  (m) => m.ListaNotas,
+);
+const ListaPalavras = lazyScreen(
+  () => import('./lista_palavras'),
+  (m) => m.ListaPalavras,
+);
+const ListaPrincipal = lazyScreen(
+  () => import('./lista_principal'),
+  (m) => m.ListaPrincipal,
+);
+const Sincronizacao = lazyScreen(
+  () => import('./sincronizacao'),
+  (m) => m.Sincronizacao,
+);
 
-const SCREENS = [ListaLivros, ListaPrincipal, ListaFavoritos, ListaNotas, ListaPalavras, ListaDestaques, PlanoLeitura, CopiaSeguranca, AudioOffline, Sincronizacao];
+const SCREENS = [
+  ListaLivros,
+  ListaPrincipal,
+  ListaFavoritos,
+  ListaNotas,
+  ListaPalavras,
+  ListaDestaques,
+  PlanoLeitura,
+  CopiaSeguranca,
+  AudioOffline,
+  Sincronizacao,
+];
 
 function preloadScreens(): void {
   // A failed fetch here is only a missed head start: the tap loads the screen again.
@@ -57,9 +98,7 @@ const GROUPS: ReadonlyArray<{ heading: string; caption?: string; entries: readon
         label: 'Todos os Versículos',
         icon: Icons.SearchRounded,
         isWide: true,
-        open: (m) => (
-          <ListaPrincipal modoNoturno={m} versao={versao} lista={{ tipo: 'inicio' }} tituloTela="Lista Principal" />
-        ),
+        open: (m) => <ListaPrincipal modoNoturno={m} versao={versao} lista={{ tipo: 'inicio' }} tituloTela="Lista Principal" />,
       },
       {
         label: 'Salvos nos\nFavoritos',

@@ -66,7 +66,8 @@ export const TEXTS = {
   byDays: 'Em um número de dias',
   byPace: 'Capítulos por dia',
   days: 'Dias',
-  summary: (chapters: number, days: number) => `${count(chapters)} ${chapters === 1 ? 'capítulo' : 'capítulos'} em ${count(days)} ${days === 1 ? 'dia' : 'dias'}`,
+  summary: (chapters: number, days: number) =>
+    `${count(chapters)} ${chapters === 1 ? 'capítulo' : 'capítulos'} em ${count(days)} ${days === 1 ? 'dia' : 'dias'}`,
   pickBooks: 'Escolha ao menos um livro.',
   badNumber: (max: number) => `Digite um número inteiro de 1 a ${max}.`,
   badDate: 'Digite uma data válida.',
@@ -165,7 +166,13 @@ function PlanChooser({ chapters, rebuild }: { chapters: Chapter[]; rebuild: () =
         <Box role="radiogroup" aria-label={TEXTS.choose} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {(Object.keys(PLAN_NAMES) as PlanoDef['tipo'][]).map((t) => (
             <label key={t} style={{ display: 'flex', gap: 10, alignItems: 'flex-start', cursor: 'pointer' }}>
-              <input type="radio" name="plano" checked={tipo === t} onChange={() => setTipo(t)} style={{ width: 22, height: 22, margin: '2px 0 0', flexShrink: 0, accentColor: 'green' }} />
+              <input
+                type="radio"
+                name="plano"
+                checked={tipo === t}
+                onChange={() => setTipo(t)}
+                style={{ width: 22, height: 22, margin: '2px 0 0', flexShrink: 0, accentColor: 'green' }}
+              />
               <span>
                 <Typography component="span" sx={{ ...textSx(17, 700), display: 'block' }}>
                   {PLAN_NAMES[t]}
@@ -229,7 +236,13 @@ function CustomOptions({ books, custom, setCustom }: { books: [number, string][]
       <Box role="radiogroup" aria-label={PLAN_NAMES.meu} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {(['dias', 'ritmo'] as const).map((mode) => (
           <label key={mode} style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-            <input type="radio" name="ritmo" checked={custom.mode === mode} onChange={() => setCustom({ ...custom, mode })} style={{ width: 20, height: 20, margin: 0, flexShrink: 0, accentColor: 'green' }} />
+            <input
+              type="radio"
+              name="ritmo"
+              checked={custom.mode === mode}
+              onChange={() => setCustom({ ...custom, mode })}
+              style={{ width: 20, height: 20, margin: 0, flexShrink: 0, accentColor: 'green' }}
+            />
             <Typography component="span" sx={textSx(16)}>
               {mode === 'dias' ? TEXTS.byDays : TEXTS.byPace}
             </Typography>
@@ -267,7 +280,12 @@ function CustomOptions({ books, custom, setCustom }: { books: [number, string][]
       <Box role="group" aria-label={TEXTS.books} sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 1fr))', gap: 0.5 }}>
         {books.map(([id, nome]) => (
           <label key={id} style={{ display: 'flex', gap: 8, alignItems: 'center', minHeight: 36 }}>
-            <input type="checkbox" checked={custom.livros.has(id)} onChange={() => toggle(id)} style={{ width: 20, height: 20, margin: 0, flexShrink: 0, accentColor: 'green' }} />
+            <input
+              type="checkbox"
+              checked={custom.livros.has(id)}
+              onChange={() => toggle(id)}
+              style={{ width: 20, height: 20, margin: 0, flexShrink: 0, accentColor: 'green' }}
+            />
             <Typography component="span" sx={textSx(15)}>
               {nome}
             </Typography>
@@ -306,9 +324,7 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
   };
   const open = (chapter: Chapter) =>
     void navigator
-      .push(
-        chapterList(props.modoNoturno, { nomeLivro: chapter.nome, capitulo: chapter.capitulo, idLivro: chapter.livro }),
-      )
+      .push(chapterList(props.modoNoturno, { nomeLivro: chapter.nome, capitulo: chapter.capitulo, idLivro: chapter.livro }))
       // The verses marked there count here.
       .then(rebuild);
   const stop = () =>
@@ -357,7 +373,11 @@ function PlanView(props: { plan: StoredPlan; chapters: Chapter[]; modoNoturno: b
         <Calendar days={days} done={progress.done} today={progress.today} shown={shown} startDay={startDay} pick={setPicked} />
       </Section>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button variant="outlined" onClick={stop} sx={{ color: colors._textColor, borderColor: colors._textColor, textTransform: 'none', fontSize: 16, minHeight: 44 }}>
+        <Button
+          variant="outlined"
+          onClick={stop}
+          sx={{ color: colors._textColor, borderColor: colors._textColor, textTransform: 'none', fontSize: 16, minHeight: 44 }}
+        >
           {TEXTS.stop}
         </Button>
       </Box>
@@ -377,7 +397,12 @@ function DayChapters(props: { day: Day; isRead: (key: string) => boolean; check:
         return (
           <Box component="li" key={chapterKey(chapter)} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <label style={{ display: 'flex', gap: 10, alignItems: 'center', flex: 1, minHeight: 44, cursor: 'pointer' }}>
-              <input type="checkbox" checked={isRead} onChange={(e) => props.check(chapter, e.target.checked)} style={{ width: 24, height: 24, margin: 0, flexShrink: 0, accentColor: 'green' }} />
+              <input
+                type="checkbox"
+                checked={isRead}
+                onChange={(e) => props.check(chapter, e.target.checked)}
+                style={{ width: 24, height: 24, margin: 0, flexShrink: 0, accentColor: 'green' }}
+              />
               <Typography component="span" sx={{ ...textSx(17, isRead ? 400 : 700), textDecoration: isRead ? 'line-through' : 'none' }}>
                 {name}
               </Typography>

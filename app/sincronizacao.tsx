@@ -147,17 +147,34 @@ function SincronizacaoState(props: SincronizacaoProps) {
               inputProps={{ autoCapitalize: 'none', spellCheck: false }}
               sx={fieldSx}
             />
-            <ActionButton icon={<CloudIcon />} label={TEXTS.connect} isBusy={busy === 'connect'} isDisabled={busy !== null} onClick={() => void onConnect('remotestorage')} />
+            <ActionButton
+              icon={<CloudIcon />}
+              label={TEXTS.connect}
+              isBusy={busy === 'connect'}
+              isDisabled={busy !== null}
+              onClick={() => void onConnect('remotestorage')}
+            />
             {availableProviders()
               .filter((p): p is Exclude<Provider, 'remotestorage'> => p !== 'remotestorage')
               .map((provider) => (
-                <ActionButton key={provider} icon={<CloudIcon />} label={TEXTS.connectTo[provider]} isBusy={false} isDisabled={busy !== null} onClick={() => void onConnect(provider)} />
+                <ActionButton
+                  key={provider}
+                  icon={<CloudIcon />}
+                  label={TEXTS.connectTo[provider]}
+                  isBusy={false}
+                  isDisabled={busy !== null}
+                  onClick={() => void onConnect(provider)}
+                />
               ))}
           </Section>
         )}
         {status.account && !status.hasKey && (
           <Section colors={colors} heading={TEXTS.passphraseHeading} text={TEXTS.passphraseIntro}>
-            <Typography sx={textSx}>{TEXTS.connectedAs(status.provider === 'remotestorage' || !status.provider ? status.account : `${status.account} (${PROVIDER_NAMES[status.provider]})`)}</Typography>
+            <Typography sx={textSx}>
+              {TEXTS.connectedAs(
+                status.provider === 'remotestorage' || !status.provider ? status.account : `${status.account} (${PROVIDER_NAMES[status.provider]})`,
+              )}
+            </Typography>
             <TextField
               label={TEXTS.passphrase}
               value={passphrase}
@@ -169,7 +186,13 @@ function SincronizacaoState(props: SincronizacaoProps) {
               autoComplete="new-password"
               sx={fieldSx}
             />
-            <ActionButton icon={<KeyIcon />} label={TEXTS.activate} isBusy={busy === 'activate'} isDisabled={busy !== null || passphrase === ''} onClick={() => void onActivate()} />
+            <ActionButton
+              icon={<KeyIcon />}
+              label={TEXTS.activate}
+              isBusy={busy === 'activate'}
+              isDisabled={busy !== null || passphrase === ''}
+              onClick={() => void onActivate()}
+            />
           </Section>
         )}
         {status.account && status.hasKey && (
@@ -192,7 +215,11 @@ function SincronizacaoState(props: SincronizacaoProps) {
         {status.account && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, px: 2 }}>
             <Typography sx={{ ...textSx, fontSize: 14 }}>{TEXTS.stopIntro}</Typography>
-            <Button onClick={() => void onStop()} disabled={busy !== null} sx={{ color: colors._textColor, textTransform: 'none', fontSize: 16, border: `1px solid ${colors._textColor}` }}>
+            <Button
+              onClick={() => void onStop()}
+              disabled={busy !== null}
+              sx={{ color: colors._textColor, textTransform: 'none', fontSize: 16, border: `1px solid ${colors._textColor}` }}
+            >
               {TEXTS.stop}
             </Button>
           </Box>

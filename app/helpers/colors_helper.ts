@@ -90,7 +90,11 @@ const rgbOf = (hex: string): Rgb => {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 };
 
-const hexOf = (rgb: Rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+const hexOf = (rgb: Rgb) =>
+  `#${rgb
+    .map((c) => c.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 
 const luminance = (rgb: Rgb) => {
   const [r, g, b] = mapRgb(rgb, (c) => {

@@ -214,13 +214,23 @@ async function forgivingVerses<T>(db: DatabaseHandle, shape: Shape<T>, selection
   if (selection.condition === null && use !== 'none' && terms !== null) {
     // Ids need no verse row. The index's own column is the folded text.
     const [columns, verses] = (shape as Shape<unknown>) === ID_ONLY ? ['f.rowid AS _id', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
-    const indexed: Statement = { sql: `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.versiculos_sac_fts MATCH ? AND instr(f.testo, ?) > 0`, params: [terms, folded] };
-    const scanned: Statement = { sql: `SELECT ${shape.columns('v.')} FROM versiculos v WHERE ${where('fold_text(v.testo)')}`, params: [...selection.params, folded] };
-    const { sql, params } = use === 'whole' ? { sql: `${indexed.sql} ORDER BY f.rowid limit ${limit}`, params: indexed.params } : splitAtMark(indexed, scanned, limit);
+    const indexed: Statement = {
+      sql: `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.versiculos_sac_fts MATCH ? AND instr(f.testo, ?) > 0`,
+      params: [terms, folded],
+    };
+    const scanned: Statement = {
+      sql: `SELECT ${shape.columns('v.')} FROM versiculos v WHERE ${where('fold_text(v.testo)')}`,
+      params: [...selection.params, folded],
+    };
+    const { sql, params } =
+      use === 'whole' ? { sql: `${indexed.sql} ORDER BY f.rowid limit ${limit}`, params: indexed.params } : splitAtMark(indexed, scanned, limit);
     return shape.run(db, sql, params);
   }
   const { join, text } = FOLDED_SOURCES[use];
-  return shape.run(db, `SELECT ${shape.columns('v.')} FROM versiculos v${join} WHERE ${where(text)} ORDER BY v._id limit ${limit}`, [...selection.params, folded]);
+  return shape.run(db, `SELECT ${shape.columns('v.')} FROM versiculos v${join} WHERE ${where(text)} ORDER BY v._id limit ${limit}`, [
+    ...selection.params,
+    folded,
+  ]);
 }
 
 export class DatabaseHelper2015 {

@@ -179,15 +179,21 @@ async function userVerses(): Promise<UserVerse[]> {
   for (const [id, cor] of await marks.rawQuery(`SELECT _id, COR FROM ${HIGHLIGHTS_TABLE}`)) if (isCor(cor)) colours.set(Number(id), cor);
   const ids = [...new Set([...favoriteIds, ...byId.keys(), ...colours.keys()])];
   if (ids.length === 0) return [];
-  const verses = await biblia.rawQuery(
-    `SELECT ${VERSE_COLUMNS} FROM versiculos WHERE _id IN (SELECT value FROM json_each(?)) ORDER BY _id`,
-    [JSON.stringify(ids)],
-  );
+  const verses = await biblia.rawQuery(`SELECT ${VERSE_COLUMNS} FROM versiculos WHERE _id IN (SELECT value FROM json_each(?)) ORDER BY _id`, [
+    JSON.stringify(ids),
+  ]);
   return verses.map((row) => {
     const key = keyOf(row);
     const marks = byId.get(key._id);
     const texts = { testo: String(row[VERSE_ROW.testo] ?? ''), nomeLivro: String(row[VERSE_ROW.nomeLivro] ?? '') };
-    return { key, isFavorite: favoriteIds.has(key._id), nota: marks?.nota ?? null, isRead: marks?.isRead ?? false, cor: colours.get(key._id) ?? null, ...texts };
+    return {
+      key,
+      isFavorite: favoriteIds.has(key._id),
+      nota: marks?.nota ?? null,
+      isRead: marks?.isRead ?? false,
+      cor: colours.get(key._id) ?? null,
+      ...texts,
+    };
   });
 }
 
@@ -247,10 +253,7 @@ export class DatabaseHelperCopia {
     const verses = new Map<number, Row>();
     if (ids.length > 0) {
       const biblia = await dbBiblia.db;
-      const rows = await biblia.rawQuery(
-        `SELECT ${VERSE_COLUMNS} FROM versiculos WHERE _id IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify(ids)],
-      );
+      const rows = await biblia.rawQuery(`SELECT ${VERSE_COLUMNS} FROM versiculos WHERE _id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]);
       for (const row of rows) verses.set(Number(row[VERSE_ROW.id]), row);
     }
     for (const { list, key } of lists) {
@@ -258,7 +261,9 @@ export class DatabaseHelperCopia {
       const found = verse && keyOf(verse);
       if (found && found.livro === key.livro && found.capitulo === key.capitulo && found.versiculo === key.versiculo) continue;
       // Which is wrong: the verse itself, or only its number.
-      const byPlace = await (await dbBiblia.db).rawQuery('SELECT _id FROM versiculos WHERE ID_LIVRO = ? AND ID_CAPITULO = ? AND ID_VERSICULO = ?', [key.livro, key.capitulo, key.versiculo]);
+      const byPlace = await (
+        await dbBiblia.db
+      ).rawQuery('SELECT _id FROM versiculos WHERE ID_LIVRO = ? AND ID_CAPITULO = ? AND ID_VERSICULO = ?', [key.livro, key.capitulo, key.versiculo]);
       const id = byPlace[0]?.[0];
       throw new BackupRefused(id === undefined || id === null ? REFUSAL.missingVerse(key) : REFUSAL.mismatch(list, key, Number(id)));
     }

@@ -22,10 +22,9 @@ export const isCor = (value: unknown): value is Cor => typeof value === 'string'
 
 async function createMissing(db: DatabaseHandle): Promise<DatabaseHandle> {
   // A read first: a handle that has them (every start but the first) writes nothing.
-  const rows = await db.rawQuery(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))",
-    [JSON.stringify(READING_TABLES.map(([name]) => name))],
-  );
+  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (SELECT value FROM json_each(?))", [
+    JSON.stringify(READING_TABLES.map(([name]) => name)),
+  ]);
   const present = new Set(rows.map((row) => String(row[0])));
   for (const [name, create] of READING_TABLES) if (!present.has(name)) await db.rawWrite(create);
   return db;

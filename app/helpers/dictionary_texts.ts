@@ -23,7 +23,8 @@ const REFERENCE_INDEX = 'CREATE INDEX IF NOT EXISTS significados_id_palavra ON T
 // Lets the fill go through the texts once and find each one's references by verse.
 const VERSE_INDEX = 'CREATE INDEX IF NOT EXISTS significados_id_versiculo ON TBL_SIGNIFICADOS (ID_VERSICULO)';
 const MISSING = "SELECT json_group_array(ID_VERSICULO) FROM (SELECT DISTINCT ID_VERSICULO FROM TBL_SIGNIFICADOS WHERE TEXTO = '')";
-const VERSES = 'SELECT json_group_array(json_array(_id, NOME_LIVRO, ID_CAPITULO, ID_VERSICULO, testo)) FROM versiculos WHERE _id IN (SELECT value FROM json_each(?))';
+const VERSES =
+  'SELECT json_group_array(json_array(_id, NOME_LIVRO, ID_CAPITULO, ID_VERSICULO, testo)) FROM versiculos WHERE _id IN (SELECT value FROM json_each(?))';
 const FILL = `UPDATE TBL_SIGNIFICADOS SET TEXTO = j.value ->> 1 FROM json_each(?) AS j
 WHERE TBL_SIGNIFICADOS.TEXTO = '' AND TBL_SIGNIFICADOS.ID_VERSICULO = j.value ->> 0`;
 

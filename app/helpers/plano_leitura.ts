@@ -100,7 +100,8 @@ export function planDays(def: PlanoDef, chapters: readonly Chapter[]): Day[] {
   }
 }
 
-const isWhole = (value: unknown, min: number, max: number): value is number => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+const isWhole = (value: unknown, min: number, max: number): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 
 /** A plan as stored or carried by a copy, checked; null when it is not one. */
 export function parsePlano(value: unknown): PlanoDef | null {
@@ -150,8 +151,7 @@ export function readChapterKeys(chapters: readonly Chapter[], readIds: readonly 
 }
 
 /** A local calendar date, "AAAA-MM-DD". */
-export const isoDate = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+export const isoDate = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 

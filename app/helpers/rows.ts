@@ -99,10 +99,18 @@ export const decodeFavourite = (row: Row): Favourite => verseValues(row, FAVOURI
 export const decodeMarks = (row: Row): Marks => {
   const lido = row[MARKS_ROW.lido];
   const notas = row[MARKS_ROW.notas];
-  return { id: integer(row[MARKS_ROW.id]), isRead: lido !== null && lido !== undefined && Number(lido) !== 0, notas: notas === null || notas === undefined ? null : String(notas) };
+  return {
+    id: integer(row[MARKS_ROW.id]),
+    isRead: lido !== null && lido !== undefined && Number(lido) !== 0,
+    notas: notas === null || notas === undefined ? null : String(notas),
+  };
 };
 
-export const decodeWord = (row: Row): Word => ({ id: integer(row[WORD_ROW.id]), palavra: text(row[WORD_ROW.palavra]), qtReferencias: integer(row[WORD_ROW.qtReferencias]) });
+export const decodeWord = (row: Row): Word => ({
+  id: integer(row[WORD_ROW.id]),
+  palavra: text(row[WORD_ROW.palavra]),
+  qtReferencias: integer(row[WORD_ROW.qtReferencias]),
+});
 
 export const decodeReference = (row: Row): Reference => ({
   id: integer(row[REFERENCE_ROW.id]),

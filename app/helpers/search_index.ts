@@ -87,7 +87,9 @@ const DERIVED_TABLES = ['versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac'
 
 /** The state, and whether every table of the indexes is there (so a statement naming them compiles). */
 async function readState(db: DatabaseHandle): Promise<{ state: SearchIndexState; hasTables: boolean }> {
-  const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac', 'indice_busca')");
+  const tables = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac', 'indice_busca')",
+  );
   const names = new Set(tables.map((row) => String(row[0])));
   const hasTables = DERIVED_TABLES.every((name) => names.has(name));
   if (names.has('indice_busca')) {

@@ -98,7 +98,12 @@ export async function newAccount(passphrase: string): Promise<{ file: AccountFil
   const check = await seal(key, ACCOUNT_OBJECT, encoder.encode(CHECK_TEXT));
   return {
     key,
-    file: { formato: 'biblia-veltrana-sincronizacao', versao: 1, kdf: { nome: KDF_NAME, iteracoes: KDF_ITERATIONS, sal: toBase64(salt) }, verificacao: toBase64(check) },
+    file: {
+      formato: 'biblia-veltrana-sincronizacao',
+      versao: 1,
+      kdf: { nome: KDF_NAME, iteracoes: KDF_ITERATIONS, sal: toBase64(salt) },
+      verificacao: toBase64(check),
+    },
   };
 }
 

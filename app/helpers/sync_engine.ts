@@ -30,7 +30,12 @@ const bucketName = (n: number) => String(n).padStart(2, '0');
 /** The storage as the engine uses it (remoteStorage's, Dropbox's or Google Drive's client). */
 export type SyncRemote = {
   get(path: string, options?: { ifNoneMatch?: string }): Promise<{ statusCode: number; body?: unknown; revision?: string }>;
-  put(path: string, body: Uint8Array<ArrayBuffer> | string, contentType: string, options: { ifMatch?: string; ifNoneMatch?: string }): Promise<{ statusCode: number; revision?: string }>;
+  put(
+    path: string,
+    body: Uint8Array<ArrayBuffer> | string,
+    contentType: string,
+    options: { ifMatch?: string; ifNoneMatch?: string },
+  ): Promise<{ statusCode: number; revision?: string }>;
 };
 
 /** The storage answered with something other than what a sync needs. */
@@ -81,7 +86,8 @@ function readStored(name: string, bytes: Uint8Array): Stored {
     throw new SealBroken(name);
   }
   const stored = value as Stored | null;
-  if (!stored || typeof stored !== 'object' || typeof stored.versao !== 'number' || !stored.tipos || typeof stored.tipos !== 'object') throw new SealBroken(name);
+  if (!stored || typeof stored !== 'object' || typeof stored.versao !== 'number' || !stored.tipos || typeof stored.tipos !== 'object')
+    throw new SealBroken(name);
   // A newer format is left alone: writing over it would lose what this version cannot read.
   if (stored.versao > BUCKET_VERSION) throw new SealBroken(name);
   for (const entries of Object.values(stored.tipos)) {
@@ -189,7 +195,6 @@ export class SyncEngine {
     for (let n = 0; n < BUCKETS; n++) tags[`lote:${bucketName(n)}`] = null;
     await setStateValues(state, { ...tags, pasta: null, conta: accountId });
   }
-
 
   /** Whether the device has changes the storage has not got yet. */
   async hasLocalChanges(): Promise<boolean> {
@@ -399,7 +404,9 @@ export class SyncEngine {
       const tipos = new Set(file.kinds.map((k) => k.tipo));
       const mine = entries.filter(([tipo]) => tipos.has(tipo));
       if (mine.length === 0) continue;
-      await (await file.database()).rawWrite(
+      await (
+        await file.database()
+      ).rawWrite(
         `UPDATE SYNC_CARIMBOS SET base = j.h
          FROM (SELECT json_extract(value, '$[0]') AS t, json_extract(value, '$[1]') AS c, json_extract(value, '$[2]') AS h FROM json_each(?)) AS j
          WHERE SYNC_CARIMBOS.tipo = j.t AND SYNC_CARIMBOS.chave = j.c AND SYNC_CARIMBOS.hlc = j.h`,
@@ -408,4 +415,3 @@ export class SyncEngine {
     }
   }
 }
-

@@ -53,7 +53,10 @@ export class PassphraseRefused extends Error {
   }
 }
 
-const isNetworkError = (error: unknown) => error instanceof TypeError || (typeof error === 'string' && /timeout|network|failed/i.test(error)) || (error instanceof Error && /timeout|network|Failed to fetch/i.test(error.message));
+const isNetworkError = (error: unknown) =>
+  error instanceof TypeError ||
+  (typeof error === 'string' && /timeout|network|failed/i.test(error)) ||
+  (error instanceof Error && /timeout|network|Failed to fetch/i.test(error.message));
 
 function describeFailure(error: unknown): { activity: SyncStatus['activity']; message: string | null } {
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;

@@ -245,8 +245,11 @@ function triggersOf(file: SyncFile): Map<string, Trigger> {
   };
   for (const kind of file.kinds) {
     kind.events.forEach((e, i) =>
-      add(`${kind.tipo}_${i}`, kind, (n) =>
-        `CREATE TRIGGER IF NOT EXISTS ${n} ${e.event} WHEN (${e.when ?? '1'}) AND NOT EXISTS (SELECT 1 FROM SYNC_APLICANDO) BEGIN
+      add(
+        `${kind.tipo}_${i}`,
+        kind,
+        (n) =>
+          `CREATE TRIGGER IF NOT EXISTS ${n} ${e.event} WHEN (${e.when ?? '1'}) AND NOT EXISTS (SELECT 1 FROM SYNC_APLICANDO) BEGIN
   INSERT INTO SYNC_CARIMBOS (tipo, chave, quando) VALUES ('${kind.tipo}', ${e.verse}, ${NOW_MS})
     ON CONFLICT (tipo, chave) DO UPDATE SET quando = excluded.quando;
 END`,
@@ -260,8 +263,11 @@ END`,
     SELECT '${kind.tipo}', chave, json_extract(item, '$[2]'), json_extract(item, '$[3]'), NULL FROM ${entriesOf(kind)} WHERE true
     ON CONFLICT (tipo, chave) DO UPDATE SET hlc = excluded.hlc, base = excluded.base, quando = NULL`,
   ]);
-  add('entrada', null, (n) =>
-    `CREATE TRIGGER IF NOT EXISTS ${n} AFTER INSERT ON SYNC_ENTRADA BEGIN
+  add(
+    'entrada',
+    null,
+    (n) =>
+      `CREATE TRIGGER IF NOT EXISTS ${n} AFTER INSERT ON SYNC_ENTRADA BEGIN
   INSERT INTO SYNC_APLICANDO VALUES (1);
   ${steps.join(';\n  ')};
   DELETE FROM SYNC_APLICANDO;
@@ -291,7 +297,8 @@ export async function ensureSyncSchema(files: readonly SyncFile[] = syncFiles())
   for (const file of files) {
     const db = await file.database();
     for (const sql of TABLES) await db.rawWrite(sql);
-    const listed = async () => (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'SYNC\\_%' ESCAPE '\\'")).map(([name]) => String(name));
+    const listed = async () =>
+      (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'SYNC\\_%' ESCAPE '\\'")).map(([name]) => String(name));
     const before = new Set(await listed());
     const triggers = triggersOf(file);
     const newKinds = new Set<SyncKind>();
@@ -316,13 +323,11 @@ export async function stateValue(db: DatabaseHandle, chave: string): Promise<str
 
 export async function setStateValues(db: DatabaseHandle, values: Record<string, string | null>): Promise<void> {
   const entries = Object.entries(values);
-  await db.rawWrite(
-    `DELETE FROM SYNC_ESTADO WHERE chave IN (SELECT json_extract(value, '$[0]') FROM json_each(?) WHERE json_type(value, '$[1]') = 'null')`,
-    [JSON.stringify(entries)],
-  );
+  await db.rawWrite(`DELETE FROM SYNC_ESTADO WHERE chave IN (SELECT json_extract(value, '$[0]') FROM json_each(?) WHERE json_type(value, '$[1]') = 'null')`, [
+    JSON.stringify(entries),
+  ]);
   await db.rawWrite(
     `INSERT OR REPLACE INTO SYNC_ESTADO (chave, valor) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE json_type(value, '$[1]') <> 'null'`,
     [JSON.stringify(entries)],
   );
 }
-

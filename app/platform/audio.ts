@@ -78,9 +78,7 @@ export class AudioSession {
   private owner: object | null = null;
 
   constructor(
-    private readonly mediaSession: MediaSessionLike | null = typeof navigator !== 'undefined' && 'mediaSession' in navigator
-      ? navigator.mediaSession
-      : null,
+    private readonly mediaSession: MediaSessionLike | null = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null,
     private readonly makeMetadata: (init: MediaMetadataInit) => MediaMetadata = (init) => new MediaMetadata(init),
   ) {}
 

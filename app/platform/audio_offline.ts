@@ -101,7 +101,9 @@ export type DownloadDeps = {
 };
 
 function isQuotaError(error: unknown): boolean {
-  return error instanceof DOMException ? error.name === 'QuotaExceededError' || error.code === 22 : error instanceof Error && error.name === 'QuotaExceededError';
+  return error instanceof DOMException
+    ? error.name === 'QuotaExceededError' || error.code === 22
+    : error instanceof Error && error.name === 'QuotaExceededError';
 }
 
 export class AudioDownloads {
@@ -317,7 +319,12 @@ function parseItems(value: unknown): DownloadItem[] {
     const item = (v ?? {}) as Record<string, unknown>;
     const livro = item.livro;
     const capitulo = item.capitulo;
-    return typeof livro === 'number' && typeof capitulo === 'number' && Number.isSafeInteger(livro) && Number.isSafeInteger(capitulo) && livro > 0 && capitulo > 0
+    return typeof livro === 'number' &&
+      typeof capitulo === 'number' &&
+      Number.isSafeInteger(livro) &&
+      Number.isSafeInteger(capitulo) &&
+      livro > 0 &&
+      capitulo > 0
       ? [{ livro, capitulo, nome: typeof item.nome === 'string' ? item.nome : '' }]
       : [];
   });

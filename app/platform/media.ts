@@ -29,12 +29,7 @@ const listeners = new Set<() => void>();
 /** Re-reads the media; true when it changed. The snapshot object stays the same otherwise. */
 function refresh(): boolean {
   const next = read();
-  if (
-    current &&
-    next.width === current.width &&
-    next.height === current.height &&
-    next.viewportHeight === current.viewportHeight
-  ) {
+  if (current && next.width === current.width && next.height === current.height && next.viewportHeight === current.viewportHeight) {
     return false;
   }
   current = next;

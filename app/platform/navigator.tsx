@@ -3,18 +3,7 @@
 // top entry through the History API. Dialogs are entries too, so back closes them.
 // Focus follows the stack: a pushed page puts it on its title, and a popped entry gives
 // it back to the control that opened it, for keyboards and screen readers alike.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  Suspense,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, Suspense, type ReactNode } from 'react';
 
 type EntryKind = 'page' | 'dialog';
 
@@ -219,8 +208,7 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
         const page = build();
         return add('page', () => page) as Promise<T | undefined>;
       },
-      showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode) =>
-        add('dialog', render as Entry['render']) as Promise<T | undefined>,
+      showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode) => add('dialog', render as Entry['render']) as Promise<T | undefined>,
       pop,
       replace,
       canPop: false,

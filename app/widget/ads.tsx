@@ -194,21 +194,22 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
       size,
       request: emptyAdRequest,
       listener: {
-        onAdLoaded: (ad) => void (async () => {
-          console.log('Inline adaptive banner loaded: ' + String(ad.responseInfo));
-          const platformSize = await ad.getPlatformAdSize();
-          if (platformSize === null) {
-            console.log('Error: getPlatformAdSize() returned null for ' + String(ad));
-            return;
-          }
-          // Replaced (and released) while its size was asked for.
-          if (fields.bannerAdaptavel !== ad) return;
-          screen.setState(() => {
-            fields.bannerAdaptavel = ad;
-            fields.adaptavelCarregado = true;
-            fields.tamanhoAdaptavel = platformSize;
-          });
-        })(),
+        onAdLoaded: (ad) =>
+          void (async () => {
+            console.log('Inline adaptive banner loaded: ' + String(ad.responseInfo));
+            const platformSize = await ad.getPlatformAdSize();
+            if (platformSize === null) {
+              console.log('Error: getPlatformAdSize() returned null for ' + String(ad));
+              return;
+            }
+            // Replaced (and released) while its size was asked for.
+            if (fields.bannerAdaptavel !== ad) return;
+            screen.setState(() => {
+              fields.bannerAdaptavel = ad;
+              fields.adaptavelCarregado = true;
+              fields.tamanhoAdaptavel = platformSize;
+            });
+          })(),
         onAdFailedToLoad: (ad, error) => {
           console.log('Inline adaptive banner failedToLoad: ' + String(error));
           void ad.dispose();
@@ -318,11 +319,7 @@ export function useMenuAds(afterRequests?: () => void): MenuAds {
 
   const adWidth = adWidthOf(media);
   const size = fields.tamanhoAdaptavel;
-  const isInlineShown =
-    slotOrientation(media) === fields._currentOrientation &&
-    fields.bannerAdaptavel !== null &&
-    fields.adaptavelCarregado &&
-    size !== null;
+  const isInlineShown = slotOrientation(media) === fields._currentOrientation && fields.bannerAdaptavel !== null && fields.adaptavelCarregado && size !== null;
 
   return {
     topBanner: (

@@ -8,13 +8,7 @@ import { PlainButton } from './plain_button';
 
 export type AppBarAction = { label: string; icon: ReactNode; onClick: () => void };
 
-export function ScreenAppBar(props: {
-  background: string;
-  title: string;
-  subtitle?: string;
-  onBack?: () => void;
-  actions?: readonly AppBarAction[];
-}) {
+export function ScreenAppBar(props: { background: string; title: string; subtitle?: string; onBack?: () => void; actions?: readonly AppBarAction[] }) {
   const titleRef = usePageTitleRef();
   return (
     <header className="app-bar" style={{ background: props.background }}>

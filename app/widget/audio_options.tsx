@@ -31,8 +31,16 @@ const OPTIONS_TEXTS = {
   close: 'Fechar',
 } as const;
 
-const useOptions = () => useSyncExternalStore((l) => audioPrefs.subscribe(l), () => audioPrefs.options);
-const useTimer = () => useSyncExternalStore((l) => sleepTimer.subscribe(l), () => sleepTimer.current);
+const useOptions = () =>
+  useSyncExternalStore(
+    (l) => audioPrefs.subscribe(l),
+    () => audioPrefs.options,
+  );
+const useTimer = () =>
+  useSyncExternalStore(
+    (l) => sleepTimer.subscribe(l),
+    () => sleepTimer.current,
+  );
 
 /** "Desliga em 14:32" while a timer runs (redrawn each second), "Desliga ao fim do capítulo", or nothing. */
 export function SleepTimerText(props: { color?: string }) {

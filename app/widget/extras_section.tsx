@@ -7,7 +7,11 @@ import { cardSx } from './list_screen';
 
 export function Section(props: { colors: ColorSet; heading: string; text?: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={props.heading} sx={{ ...cardSx(props.colors, true), flexShrink: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      component="section"
+      aria-label={props.heading}
+      sx={{ ...cardSx(props.colors, true), flexShrink: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Typography component="h2" sx={{ color: props.colors._textColor, fontSize: 19, fontWeight: 700 }}>
         {props.heading}
       </Typography>
@@ -25,7 +29,16 @@ export function ActionButton(props: { icon?: ReactNode; label: string; ariaLabel
       onClick={props.onClick}
       disabled={props.isDisabled}
       startIcon={props.isBusy ? <CircularProgress size={18} color="inherit" aria-hidden /> : props.icon}
-      sx={{ alignSelf: 'center', minHeight: 44, px: 3, background: 'green', color: '#FFFFFF', textTransform: 'none', fontSize: 17, '&:hover': { background: '#006400' } }}
+      sx={{
+        alignSelf: 'center',
+        minHeight: 44,
+        px: 3,
+        background: 'green',
+        color: '#FFFFFF',
+        textTransform: 'none',
+        fontSize: 17,
+        '&:hover': { background: '#006400' },
+      }}
     >
       {props.label}
     </Button>

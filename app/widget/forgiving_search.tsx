@@ -61,15 +61,7 @@ export function useForgivingSearch(args: ForgivingSearchArgs): ForgivingSearch {
   const view = useMemo<ForgivingView>(
     () => ({
       chip: isOn ? <ForgivingChip onClose={() => setIsOn(false)} /> : null,
-      footer: (
-        <ForgivingOffer
-          args={latest}
-          exact={args.exact}
-          isOn={isOn}
-          onTake={() => setIsOn(true)}
-          onNothingMore={() => setIsOn(false)}
-        />
-      ),
+      footer: <ForgivingOffer args={latest} exact={args.exact} isOn={isOn} onTake={() => setIsOn(true)} onNothingMore={() => setIsOn(false)} />,
       isForgiving: isOn,
     }),
     [isOn, args.exact],

@@ -76,7 +76,20 @@ export function ListFailed({ query }: { query: QueryState<unknown> }) {
   const [retried, setRetried] = useState<QueryState<unknown> | null>(null);
   const isRetrying = retried === query;
   return (
-    <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3, textAlign: 'center', color: 'var(--list-text)' }}>
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+        color: 'var(--list-text)',
+      }}
+    >
       <Typography sx={{ fontSize: 17 }}>{LIST_FAILED}</Typography>
       <Button
         variant="outlined"

@@ -4,14 +4,7 @@ import type { ColorSet } from '../helpers/colors_helper';
 import { Icon, type IconShape } from './icons';
 import { PlainButton } from './plain_button';
 
-export function MenuButton(props: {
-  label: string;
-  icon: IconShape;
-  isWide: boolean;
-  screenWidth: number;
-  colors: ColorSet;
-  onClick: () => void;
-}) {
+export function MenuButton(props: { label: string; icon: IconShape; isWide: boolean; screenWidth: number; colors: ColorSet; onClick: () => void }) {
   const { colors, isWide } = props;
   return (
     <PlainButton

@@ -12,7 +12,10 @@ import './search_widget.css';
  * browser applies it; null for any other edit (pasting, composing, a deletion whose
  * extent only the browser knows).
  */
-export function textAfter(input: { value: string; selectionStart: number | null; selectionEnd: number | null }, event: { inputType: string; data: string | null }): string | null {
+export function textAfter(
+  input: { value: string; selectionStart: number | null; selectionEnd: number | null },
+  event: { inputType: string; data: string | null },
+): string | null {
   const { value, selectionStart: start, selectionEnd: end } = input;
   if (start === null || end === null) return null;
   if (event.inputType === 'insertText' && event.data !== null) return value.slice(0, start) + event.data + value.slice(end);
@@ -20,7 +23,8 @@ export function textAfter(input: { value: string; selectionStart: number | null;
   if (isDeletion && start !== end) return value.slice(0, start) + value.slice(end);
   // One character of plain text (not half of a pair, nor one of a cluster of marks).
   const isSingle = (text: string) => /^[\u0020-\u007e\u00a0-\u02ff]$/.test(text);
-  if (event.inputType === 'deleteContentBackward' && start > 0 && isSingle(value.slice(start - 1, start)) && !/^[\u0300-\u036f]/.test(value.slice(start))) return value.slice(0, start - 1) + value.slice(start);
+  if (event.inputType === 'deleteContentBackward' && start > 0 && isSingle(value.slice(start - 1, start)) && !/^[\u0300-\u036f]/.test(value.slice(start)))
+    return value.slice(0, start - 1) + value.slice(start);
   return null;
 }
 

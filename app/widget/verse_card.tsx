@@ -226,7 +226,13 @@ export function FavoriteButton({ id, values }: { id: string; values?: FavoriteVa
     if (!values) await write.catch(() => {});
     screen.rebuild();
   };
-  return <IconAction label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'} icon={isFavorite ? Icons.Favorite : Icons.FavoriteBorder} onPress={() => void onPress()} />;
+  return (
+    <IconAction
+      label={isFavorite ? 'Remover dos favoritos' : 'Adicionar aos favoritos'}
+      icon={isFavorite ? Icons.Favorite : Icons.FavoriteBorder}
+      onPress={() => void onPress()}
+    />
+  );
 }
 
 /** The share button; `verse` is the card's own row where it has one, else it is looked up. */
@@ -516,8 +522,7 @@ export function Versiculo({ id }: { id: string }) {
   return <p className="saved-card-text">{verse.testo}</p>;
 }
 
-export const clampLines = (lines: number) =>
-  ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) as const;
+export const clampLines = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) as const;
 
 /** The centred action row: favourite, share, note, then the related button. */
 export function ActionRow({ children }: { children: ReactNode }) {

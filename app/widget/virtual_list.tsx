@@ -72,7 +72,16 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         {/* The mounted rows follow each other in one block placed at the first one's start:
             where each is drawn never waits for its size to be measured. */}
         <div
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flex', flexDirection: 'column', gap, transform: `translateY(${rows[0]?.start ?? 0}px)` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            gap,
+            transform: `translateY(${rows[0]?.start ?? 0}px)`,
+          }}
         >
           {rows.map((row) => (
             <div

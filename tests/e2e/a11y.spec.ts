@@ -27,9 +27,7 @@ async function openMenu(page: Page, isNight: boolean): Promise<void> {
 /** Waits until the top page has no spinner and nothing is moving (dialogs fade, snack-bars slide). */
 async function settled(page: Page): Promise<void> {
   await expect(top(page).getByRole('progressbar')).toHaveCount(0);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 /** Runs axe on what is on screen now; lists the serious and critical violations. */
@@ -152,7 +150,11 @@ for (const { name, isNight } of MODES) {
     await openMenu(page, isNight);
     await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
     await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill('Rute');
-    await list(page).locator('[data-index]').first().getByRole('button', { name: /Capítulos >/ }).click();
+    await list(page)
+      .locator('[data-index]')
+      .first()
+      .getByRole('button', { name: /Capítulos >/ })
+      .click();
     await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
     // Every colour on screen, one of them on a read verse and one on a verse with no related verses.
     const colours = ['Amarelo', 'Verde', 'Azul', 'Rosa', 'Laranja'];
@@ -192,7 +194,9 @@ for (const { name, isNight } of MODES) {
     await back(page, 'Bíblia Veltrana');
 
     await top(page).getByRole('button', { name: 'Plano de Leitura' }).click();
-    await top(page).getByRole('radio', { name: /Meu plano/ }).check();
+    await top(page)
+      .getByRole('radio', { name: /Meu plano/ })
+      .check();
     await expect(top(page).getByRole('alert')).toBeVisible();
     await expectAccessible(page, 'plan chooser, own plan');
     await top(page).getByRole('checkbox', { name: 'Rute', exact: true }).check();
@@ -200,7 +204,9 @@ for (const { name, isNight } of MODES) {
     await top(page).getByRole('button', { name: 'Começar plano' }).click();
     await expect(top(page).getByRole('heading', { name: 'Dia 1 de 2 — Rute 1–2' })).toBeVisible();
     await top(page).getByRole('checkbox', { name: 'Rute 2', exact: true }).check();
-    await top(page).getByRole('button', { name: /^Dia 2,/ }).click();
+    await top(page)
+      .getByRole('button', { name: /^Dia 2,/ })
+      .click();
     await top(page).getByRole('checkbox', { name: 'Rute 3', exact: true }).check();
     await top(page).getByRole('checkbox', { name: 'Rute 4', exact: true }).check();
     await expect(top(page).getByRole('button', { name: /^Dia 2, .*lido/ })).toBeVisible();
@@ -211,7 +217,12 @@ for (const { name, isNight } of MODES) {
 }
 
 /** A computed "rgb(…)" colour as "#RRGGBB" (opaque colours only). */
-const hexOf = (rgb: string) => `#${rgb.match(/\d+/g)!.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`;
+const hexOf = (rgb: string) =>
+  `#${rgb
+    .match(/\d+/g)!
+    .slice(0, 3)
+    .map((c) => Number(c).toString(16).padStart(2, '0'))
+    .join('')}`;
 
 for (const { name, isNight } of MODES) {
   test(`an empty list with the forgiving offer passes the checks in ${name} mode, and the offer's outline stands out`, async ({ page }) => {

@@ -40,7 +40,10 @@ function controlsUnderAds(page: Page): Promise<string[]> {
       .filter((r) => r.width > 0 && r.height > 0);
     const visibleRect = (el: Element): DOMRect | null => {
       let r = el.getBoundingClientRect();
-      let left = r.left, top = r.top, right = r.right, bottom = r.bottom;
+      let left = r.left,
+        top = r.top,
+        right = r.right,
+        bottom = r.bottom;
       for (let a = el.parentElement; a; a = a.parentElement) {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
@@ -82,10 +85,7 @@ test.describe('the home menu', () => {
     const button = menuButton(page, 'Todos os Livros');
     await expect(button).toBeAttached();
     const box = (await button.boundingBox())!;
-    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-ad-layer]'), [
-      box.x + box.width / 2,
-      box.y + box.height / 2,
-    ]);
+    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-ad-layer]'), [box.x + box.width / 2, box.y + box.height / 2]);
     expect(hit).toBe(true);
     // The overlap check used on every screen sees this one.
     expect(await controlsUnderAds(page)).toEqual(expect.arrayContaining([expect.stringContaining('Todos os Livros')]));
@@ -154,9 +154,7 @@ test.describe('the home menu', () => {
     await openWithAds(page, { appOpen: { fill: false }, interstitial: { fill: false } });
     await expect(creative(top(page).locator('[data-ad-slot="top"]'))).toBeVisible();
     await expect.poll(() => requests.length).toBe(3);
-    expect(requests).toEqual(
-      expect.arrayContaining(['banner?w=300&h=250', expect.stringMatching(/^banner\?w=380&h=\d+$/), 'interstitial?w=412&h=915']),
-    );
+    expect(requests).toEqual(expect.arrayContaining(['banner?w=300&h=250', expect.stringMatching(/^banner\?w=380&h=\d+$/), 'interstitial?w=412&h=915']));
 
     requests.length = 0;
     await page.setViewportSize({ width: 915, height: 412 });
@@ -192,7 +190,10 @@ const TOUR: readonly Stop[] = [
   {
     name: 'chapter list',
     open: async (page) => {
-      await top(page).getByRole('button', { name: /Capítulos >/ }).first().click();
+      await top(page)
+        .getByRole('button', { name: /Capítulos >/ })
+        .first()
+        .click();
       await expect(top(page).getByRole('button', { name: 'Capítulo 1', exact: true })).toBeVisible();
     },
   },
@@ -222,13 +223,20 @@ const TOUR: readonly Stop[] = [
     open: async (page) => {
       await backToMenu(page, 1);
       await fromMenu(page, 'Dicionário Bíblico', 'Dicionário Bíblico');
-      await expect(top(page).getByRole('button', { name: /Ver Versículos \(\d+\)/ }).first()).toBeVisible({ timeout: 30_000 });
+      await expect(
+        top(page)
+          .getByRole('button', { name: /Ver Versículos \(\d+\)/ })
+          .first(),
+      ).toBeVisible({ timeout: 30_000 });
     },
   },
   {
     name: 'references',
     open: async (page) => {
-      await top(page).getByRole('button', { name: /Ver Versículos \(\d+\)/ }).first().click();
+      await top(page)
+        .getByRole('button', { name: /Ver Versículos \(\d+\)/ })
+        .first()
+        .click();
       await expect(top(page).getByRole('button', { name: 'Ler o Versículo Completo' }).first()).toBeVisible();
     },
   },
@@ -276,13 +284,15 @@ test.describe('the list screens', () => {
     const topArea = top(page).locator('[data-ad-slot="top"]');
     expect(await heightOf(topArea)).toBe(260);
     await expect(topArea.locator('*')).toHaveCount(0);
-    await expect.poll(() => consoleLines).toEqual(
-      expect.arrayContaining([
-        FAILED_BANNER,
-        expect.stringMatching(/^Inline adaptive banner failedToLoad: AdError\(code: 2, /),
-        expect.stringMatching(/^InterstitialAd failed to load MAX: AdError\(code: 2, .*\)\.$/),
-      ]),
-    );
+    await expect
+      .poll(() => consoleLines)
+      .toEqual(
+        expect.arrayContaining([
+          FAILED_BANNER,
+          expect.stringMatching(/^Inline adaptive banner failedToLoad: AdError\(code: 2, /),
+          expect.stringMatching(/^InterstitialAd failed to load MAX: AdError\(code: 2, .*\)\.$/),
+        ]),
+      );
     expect(await heightOf(top(page).locator('[data-ad-slot="inline"]'))).toBe(0);
     await expect(overlay(page)).toHaveCount(0);
 

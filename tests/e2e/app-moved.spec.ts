@@ -68,7 +68,11 @@ test('the own id, from the configuration server itself, prints "pack OK" and sho
 
 const silentCases: [string, (page: Page, baseURL: string) => Promise<unknown>, RegExp][] = [
   // Sent on to the configuration server, for a store id it has no document for.
-  ['a 404', (page, baseURL) => page.route(STATUS_DOCUMENT, (route) => route.continue({ url: new URL('configs/sem.documento/dados.json', baseURL).href })), /^fetchPacote: Failed to load album$/],
+  [
+    'a 404',
+    (page, baseURL) => page.route(STATUS_DOCUMENT, (route) => route.continue({ url: new URL('configs/sem.documento/dados.json', baseURL).href })),
+    /^fetchPacote: Failed to load album$/,
+  ],
   ['no network', (page) => page.route(STATUS_DOCUMENT, (route) => route.abort('internetdisconnected')), /^fetchPacote: /],
   ['a web address', (page) => serveCase(page, 'endereco_web'), /^foihttps:\/\/loja\.example\.com\//],
   ['bytes that are not in the declared charset', (page) => serveCase(page, 'charset_errado'), /^fetchPacote: /],

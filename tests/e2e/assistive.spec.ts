@@ -327,7 +327,10 @@ test('each book’s and each word’s button names its book or word, and shows t
 
   await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();
   await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill('Abraão');
-  const word = list(page).locator('[data-index]').filter({ has: page.getByText('Abraão', { exact: true }) }).first();
+  const word = list(page)
+    .locator('[data-index]')
+    .filter({ has: page.getByText('Abraão', { exact: true }) })
+    .first();
   const button = word.getByRole('button');
   await expect(button).toHaveText(/^Ver Versículos \(\d+\)$/);
   const shown = await button.innerText();

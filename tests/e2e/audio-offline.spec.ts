@@ -24,7 +24,12 @@ async function stopServer(running: RunningServers): Promise<void> {
 async function openBook(page: Page, book: string): Promise<void> {
   await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
   await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill(book);
-  await list(page).locator('[data-index]').filter({ has: page.getByText(book, { exact: true }) }).first().getByRole('button', { name: /Capítulos >/ }).click();
+  await list(page)
+    .locator('[data-index]')
+    .filter({ has: page.getByText(book, { exact: true }) })
+    .first()
+    .getByRole('button', { name: /Capítulos >/ })
+    .click();
   await expect(top(page).getByRole('heading', { name: 'Lista Capitulos' })).toBeVisible();
 }
 
@@ -66,15 +71,19 @@ test('a downloaded book plays and seeks with the audio server stopped and the ne
       el.currentTime = el.duration / 2;
     }, SECOND_JOHN_KEPT);
     const half = await page.evaluate(
-      (p) => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => a.getAttribute('src') && (a.currentSrc || a.src).endsWith(p))!.duration / 2,
+      (p) =>
+        (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => a.getAttribute('src') && (a.currentSrc || a.src).endsWith(p))!.duration / 2,
       SECOND_JOHN_KEPT,
     );
     await expect.poll(async () => (await chapterPlayer(page, SECOND_JOHN_KEPT))!.currentTime).toBeGreaterThan(half + 0.3);
     // The worker cuts the very bytes asked for out of the kept file.
-    const slice = await page.evaluate(async (url) => {
-      const response = await fetch(url, { headers: { Range: 'bytes=1000-1099' } });
-      return { status: response.status, range: response.headers.get('Content-Range'), bytes: [...new Uint8Array(await response.arrayBuffer())] };
-    }, `${running.url.replace(/\/$/, '')}${SECOND_JOHN_KEPT}`);
+    const slice = await page.evaluate(
+      async (url) => {
+        const response = await fetch(url, { headers: { Range: 'bytes=1000-1099' } });
+        return { status: response.status, range: response.headers.get('Content-Range'), bytes: [...new Uint8Array(await response.arrayBuffer())] };
+      },
+      `${running.url.replace(/\/$/, '')}${SECOND_JOHN_KEPT}`,
+    );
     const file = readFileSync(SECOND_JOHN_FILE);
     expect(slice).toEqual({ status: 206, range: `bytes 1000-1099/${file.length}`, bytes: [...file.subarray(1000, 1100)] });
 

@@ -34,7 +34,11 @@ async function playing(page: Page, path: string, beyond = 0.3) {
 }
 
 const rate = (page: Page, path: string) =>
-  page.evaluate((p) => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => a.getAttribute('src') && (a.currentSrc || a.src).endsWith(p))?.playbackRate, path);
+  page.evaluate(
+    (p) =>
+      (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => a.getAttribute('src') && (a.currentSrc || a.src).endsWith(p))?.playbackRate,
+    path,
+  );
 
 test('the speed chosen plays at once and is kept on the device for the next start', async ({ page }) => {
   await probeAudio(page);
@@ -92,13 +96,22 @@ test('the sleep timer shows the time left, fades out and pauses; "ao fim do cap�
 
   await page.clock.fastForward('14:55');
   await expect(top(page).getByText(/^Desliga em 0:0\d$/)).toBeVisible();
-  await expect.poll(() => page.evaluate((p) => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => (a.currentSrc || a.src).endsWith(p))!.volume, SALMO_23)).toBeLessThan(1);
+  await expect
+    .poll(() =>
+      page.evaluate((p) => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => (a.currentSrc || a.src).endsWith(p))!.volume, SALMO_23),
+    )
+    .toBeLessThan(1);
   expect((await chapterPlayer(page, SALMO_23))!.paused).toBe(false);
   await page.clock.fastForward('00:06');
   await expect(status(page)).toHaveText('Áudio Pausado');
   expect((await chapterPlayer(page, SALMO_23))!.paused).toBe(true);
   await expect(top(page).getByText(/^Desliga/)).toHaveCount(0);
-  expect(await page.evaluate((p) => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => (a.currentSrc || a.src).endsWith(p))!.volume, SALMO_23)).toBe(1);
+  expect(
+    await page.evaluate(
+      (p) => (window as unknown as { __audio: HTMLAudioElement[] }).__audio.find((a) => (a.currentSrc || a.src).endsWith(p))!.volume,
+      SALMO_23,
+    ),
+  ).toBe(1);
 
   // At the chapter's end, instead of repeating it.
   await (await openOptions(page)).getByRole('button', { name: 'ao fim do capítulo' }).click();
@@ -155,7 +168,10 @@ test('the media controls show the chapter with the app icon and play, pause, see
     };
   });
   const press = (action: string, details: object = {}) =>
-    page.evaluate(({ a, d }) => (window as unknown as { __mediaActions: Record<string, (d: object) => void> }).__mediaActions[a]({ action: a, ...d }), { a: action, d: details });
+    page.evaluate(({ a, d }) => (window as unknown as { __mediaActions: Record<string, (d: object) => void> }).__mediaActions[a]({ action: a, ...d }), {
+      a: action,
+      d: details,
+    });
   const metadata = () =>
     page.evaluate(() => {
       const m = navigator.mediaSession.metadata;
@@ -165,7 +181,11 @@ test('the media controls show the chapter with the app icon and play, pause, see
   await openChapter(page, 'Salmos', 23);
   await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
   await playing(page, SALMO_23);
-  expect(await metadata()).toEqual({ title: 'Salmos 23', artist: 'Bíblia Veltrana', artwork: [expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/icons\/icon-512\.png$/)] });
+  expect(await metadata()).toEqual({
+    title: 'Salmos 23',
+    artist: 'Bíblia Veltrana',
+    artwork: [expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/icons\/icon-512\.png$/)],
+  });
   const icon = await page.request.get((await metadata())!.artwork[0]);
   expect(icon.headers()['content-type']).toBe('image/png');
 

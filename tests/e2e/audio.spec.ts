@@ -58,7 +58,12 @@ test('related verses from a playing chapter pause it and say "Audio Pausado"; pl
   const path = '/audio/audio_biblia/QVA_new/2015/L43_C1.mp3';
   await top(page).getByRole('button', { name: 'Tocar áudio' }).click();
   await expect.poll(async () => (await chapterPlayer(page, path))?.currentTime ?? 0).toBeGreaterThan(0.3);
-  await top(page).getByTestId('virtual-list').locator('article').first().getByRole('button', { name: /^\(\d+\)Versiculos Relacionados$/ }).click();
+  await top(page)
+    .getByTestId('virtual-list')
+    .locator('article')
+    .first()
+    .getByRole('button', { name: /^\(\d+\)Versiculos Relacionados$/ })
+    .click();
   await expect(top(page).getByRole('heading', { name: 'Rel. com João:1:1' })).toBeVisible();
   await expect(status(page)).toHaveText('Audio Pausado');
   await expect(top(page).getByRole('button', { name: 'Tocar áudio' })).toHaveCount(0);
@@ -143,7 +148,10 @@ test('a list without audio controls asks the audio server for nothing', async ({
   await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
   await expect(cards(page).first().getByRole('button', { name: /nota$/ })).toBeVisible();
   // A related list, and a one-verse list, neither with controls.
-  await cards(page).first().getByRole('button', { name: /^\(\d+\)Versiculos Relacionados$/ }).click();
+  await cards(page)
+    .first()
+    .getByRole('button', { name: /^\(\d+\)Versiculos Relacionados$/ })
+    .click();
   await expect(top(page).getByRole('heading', { name: 'Rel. com Gênesis:1:1' })).toBeVisible();
   await expect(cards(page).first().getByRole('button', { name: /nota$/ })).toBeVisible();
   await expect(top(page).getByRole('button', { name: 'Tocar áudio' })).toHaveCount(0);
@@ -155,5 +163,7 @@ test('a list without audio controls asks the audio server for nothing', async ({
   await page.goBack();
   await page.goBack();
   await openChapter(page, 'Gênesis', 1);
-  await expect.poll(async () => (await media(page)).filter((m) => m.hasSrc).map((m) => new URL(m.src).pathname)).toEqual(['/audio/audio_biblia/QVA_new/2015/L1_C1.mp3']);
+  await expect
+    .poll(async () => (await media(page)).filter((m) => m.hasSrc).map((m) => new URL(m.src).pathname))
+    .toEqual(['/audio/audio_biblia/QVA_new/2015/L1_C1.mp3']);
 });

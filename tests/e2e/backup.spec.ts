@@ -87,7 +87,11 @@ test('a copy made in one profile restores into a fresh one: favourites, notes an
   expect(readable).toContain('Gênesis 1:1 ★ favorito\n');
   expect(readable).toContain(`Gênesis 1:2\n`);
   // The note's lines behind a bar, as one entry.
-  expect(readable).toContain(`Nota:\n${ODD_NOTE.split('\n').map((line) => `│ ${line}`).join('\n')}\n`);
+  expect(readable).toContain(
+    `Nota:\n${ODD_NOTE.split('\n')
+      .map((line) => `│ ${line}`)
+      .join('\n')}\n`,
+  );
   // The last-copy date survives a restart.
   await page.reload();
   await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
@@ -140,7 +144,16 @@ test('a file that is not a copy is refused with a clear message and the data sta
     ['nova.json', JSON.stringify({ formato: 'biblia-veltrana-copia', versao: 9, favoritos: [], notas: [], lidos: [] }), /versão mais nova do aplicativo/],
     [
       'estranha.json',
-      JSON.stringify({ formato: 'biblia-veltrana-copia', versao: 1, favoritos: [], lidos: [], notas: [{ _id: 5, livro: 1, capitulo: 1, versiculo: 5, nota: 'x' }, { _id: 99999, livro: 70, capitulo: 1, versiculo: 1, nota: 'y' }] }),
+      JSON.stringify({
+        formato: 'biblia-veltrana-copia',
+        versao: 1,
+        favoritos: [],
+        lidos: [],
+        notas: [
+          { _id: 5, livro: 1, capitulo: 1, versiculo: 5, nota: 'x' },
+          { _id: 99999, livro: 70, capitulo: 1, versiculo: 1, nota: 'y' },
+        ],
+      }),
       /versículo que não existe nesta Bíblia \(livro 70, capítulo 1, versículo 1\)/,
     ],
     [
@@ -190,7 +203,12 @@ test('the backup screen sits under the dictionary in Extras and follows night mo
 /** A large copy made from the Bible database itself: many notes, favourites and read marks. */
 function largeCopy(file: string, count: number): void {
   const db = new Database(path.join('assets', 'dbbibliav1.db'), { readonly: true });
-  const rows = db.prepare('SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO FROM versiculos ORDER BY _id LIMIT ?').all(count) as { _id: number; ID_LIVRO: number; ID_CAPITULO: number; ID_VERSICULO: number }[];
+  const rows = db.prepare('SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO FROM versiculos ORDER BY _id LIMIT ?').all(count) as {
+    _id: number;
+    ID_LIVRO: number;
+    ID_CAPITULO: number;
+    ID_VERSICULO: number;
+  }[];
   db.close();
   const keys = rows.map((r) => ({ _id: r._id, livro: r.ID_LIVRO, capitulo: r.ID_CAPITULO, versiculo: r.ID_VERSICULO }));
   writeFileSync(
@@ -246,10 +264,14 @@ test('a restore cut off by killing the browser is completed, and running it agai
   await again.context().close();
 });
 
-test('the largest data the app accepts (every verse a favourite, read and noted, the notes filling their room) restores, saves as the same copy, and no note grows', async ({ page }, info) => {
+test('the largest data the app accepts (every verse a favourite, read and noted, the notes filling their room) restores, saves as the same copy, and no note grows', async ({
+  page,
+}, info) => {
   test.setTimeout(300_000);
   const db = new Database(path.join('assets', 'dbbibliav1.db'), { readonly: true });
-  const keys = db.prepare('SELECT _id, ID_LIVRO AS livro, ID_CAPITULO AS capitulo, ID_VERSICULO AS versiculo FROM versiculos ORDER BY _id').all() as { _id: number }[];
+  const keys = db.prepare('SELECT _id, ID_LIVRO AS livro, ID_CAPITULO AS capitulo, ID_VERSICULO AS versiculo FROM versiculos ORDER BY _id').all() as {
+    _id: number;
+  }[];
   db.close();
   // Characters of every size in the copy: a letter, an accent, a quote, a line break, an emoji, a control character.
   const unit = 'aã"\n🙏\u0001';

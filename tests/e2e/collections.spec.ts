@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
 import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, test, top } from './support';
 
-
-
 /** Back to the bottom menu from wherever the test is. */
 async function backToMenu(page: Page) {
   while ((await page.locator('.page').count()) > 1) {
@@ -12,7 +10,12 @@ async function backToMenu(page: Page) {
   }
 }
 
-const fontSize = (page: Page) => cards(page).first().locator('p').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+const fontSize = (page: Page) =>
+  cards(page)
+    .first()
+    .locator('p')
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
 test('favourites: empty at first, then the verses added on a chapter; removing one takes its card off', async ({ page }) => {
   await openWithoutAds(page);
@@ -35,7 +38,11 @@ test('favourites: empty at first, then the verses added on a chapter; removing o
   await expect(cards(page)).toHaveCount(2);
   await expect(cards(page).nth(0)).toContainText('Filemom : 1 : 1');
   await expect(cards(page).nth(1)).toContainText('Filemom : 1 : 3');
-  await expect(cards(page).nth(0).getByRole('button', { name: /Versiculos Relacionados/ })).toBeVisible();
+  await expect(
+    cards(page)
+      .nth(0)
+      .getByRole('button', { name: /Versiculos Relacionados/ }),
+  ).toBeVisible();
 
   await cards(page).nth(0).getByRole('button', { name: 'Remover dos favoritos' }).click();
   await expect(page.getByText('Versículo removido dos favoritos')).toBeVisible();
@@ -43,7 +50,10 @@ test('favourites: empty at first, then the verses added on a chapter; removing o
   await expect(cards(page).nth(0)).toContainText('Filemom : 1 : 3');
 
   // Related verses from a favourite carry the long title form.
-  await cards(page).nth(0).getByRole('button', { name: /Versiculos Relacionados/ }).click();
+  await cards(page)
+    .nth(0)
+    .getByRole('button', { name: /Versiculos Relacionados/ })
+    .click();
   await expect(top(page).getByRole('heading', { name: 'Relacionados com Filemom : 1 : 3' })).toBeVisible();
 });
 
@@ -139,7 +149,10 @@ test('dictionary: words with their counts, filtered with and without accents, re
   await expect(top(page).getByLabel('Carregando')).toHaveCount(0);
 
   await filter.fill('Abraão');
-  const word = list(page).locator('[data-index]').filter({ has: page.getByText('Abraão', { exact: true }) }).first();
+  const word = list(page)
+    .locator('[data-index]')
+    .filter({ has: page.getByText('Abraão', { exact: true }) })
+    .first();
   const button = word.getByRole('button', { name: /^Ver Versículos \(\d+\), Abraão$/ });
   const count = Number((await button.innerText()).match(/\((\d+)\)/)![1]);
   expect(count).toBeGreaterThan(0);

@@ -4,7 +4,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, killBrowser, launchProfile, list, openWithoutAds, test, top } from './support';
 
 const card = (page: Page, verse: number) =>
-  list(page).locator('article').filter({ has: page.locator('h3', { hasText: new RegExp(`^João : 3 : ${verse}$`) }) });
+  list(page)
+    .locator('article')
+    .filter({ has: page.locator('h3', { hasText: new RegExp(`^João : 3 : ${verse}$`) }) });
 
 async function start(profileDir: string): Promise<Page> {
   const context = await launchProfile(profileDir);
@@ -12,7 +14,10 @@ async function start(profileDir: string): Promise<Page> {
   await openWithoutAds(page);
   await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
   await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill('João');
-  const book = list(page).locator('[data-index]').filter({ has: page.getByText('João', { exact: true }) }).first();
+  const book = list(page)
+    .locator('[data-index]')
+    .filter({ has: page.getByText('João', { exact: true }) })
+    .first();
   await book.getByRole('button', { name: /Capítulos >/ }).click();
   await top(page).getByRole('button', { name: 'Capítulo 3', exact: true }).click();
   await expect(card(page, 1).getByRole('button', { name: /favoritos/ })).toBeVisible();

@@ -14,7 +14,13 @@ type Verse = { id: number; reference: string; text: string };
 const VERSES: Verse[] = (() => {
   const bible = new Database(path.resolve(DIST_DIR, 'assets', 'dbbibliav1.db'), { readonly: true });
   try {
-    const rows = bible.prepare('SELECT _id, NOME_LIVRO, ID_CAPITULO, ID_VERSICULO, testo FROM versiculos ORDER BY _id').raw().all() as [number, string, number, number, string][];
+    const rows = bible.prepare('SELECT _id, NOME_LIVRO, ID_CAPITULO, ID_VERSICULO, testo FROM versiculos ORDER BY _id').raw().all() as [
+      number,
+      string,
+      number,
+      number,
+      string,
+    ][];
     return rows.map(([id, book, chapter, verse, text]) => ({ id, reference: `${book} : ${chapter} : ${verse}`, text }));
   } finally {
     bible.close();
@@ -84,7 +90,9 @@ test('"coracao" on all verses: the offer in place of the empty list, then the ve
   await expect(offer(page)).toHaveText(countText(found));
 });
 
-test('"éden" finds the verses with "Éden"; the exact list stays as it is until the offer is taken; an edit with nothing more returns to it', async ({ page }) => {
+test('"éden" finds the verses with "Éden"; the exact list stays as it is until the offer is taken; an edit with nothing more returns to it', async ({
+  page,
+}) => {
   const found = forgivingOf('éden');
   expect(found.filter((v) => v.text.includes('Éden')).length).toBeGreaterThan(10);
   expect(found.length).toBeLessThan(500);
@@ -152,8 +160,15 @@ test('a related-verses list counts and shows its own verses only', async ({ page
   const links = (() => {
     const bible = new Database(path.resolve(DIST_DIR, 'assets', 'dbbibliav1.db'), { readonly: true });
     try {
-      const condition = String(bible.prepare("SELECT LINKS FROM versiculos WHERE NOME_LIVRO = 'Gênesis' AND ID_CAPITULO = 2 AND ID_VERSICULO = 8").pluck().get());
-      return new Set(bible.prepare(`SELECT _id FROM versiculos WHERE ID_LINKS ${condition.replace(/[^IN (),0-9]/g, '')}`).pluck().all() as number[]);
+      const condition = String(
+        bible.prepare("SELECT LINKS FROM versiculos WHERE NOME_LIVRO = 'Gênesis' AND ID_CAPITULO = 2 AND ID_VERSICULO = 8").pluck().get(),
+      );
+      return new Set(
+        bible
+          .prepare(`SELECT _id FROM versiculos WHERE ID_LINKS ${condition.replace(/[^IN (),0-9]/g, '')}`)
+          .pluck()
+          .all() as number[],
+      );
     } finally {
       bible.close();
     }

@@ -7,7 +7,9 @@ const DAY_BG = 'rgb(222, 221, 221)';
 const NIGHT_TEXT = 'rgb(255, 255, 255)';
 
 const appBarColor = (page: import('@playwright/test').Page) =>
-  top(page).locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
+  top(page)
+    .locator('header')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
 
 test('the menu shows its sections, buttons and credits, in Portuguese', async ({ page, consoleLines }) => {
   await openWithoutAds(page);
@@ -22,7 +24,20 @@ test('the menu shows its sections, buttons and credits, in Portuguese', async ({
     await expect(menu.getByRole('heading', { name: text, exact: true })).toBeVisible();
   }
   await expect(menu.getByText('Opção com Áudio')).toBeVisible();
-  const buttons = ['Todos os Versículos', 'Salvos nos\nFavoritos', 'Versículos\ncom Notas', 'Todos os Livros', 'Antigo\nTestamento', 'Novo\nTestamento', 'Dicionário Bíblico', 'Cópia de Segurança', 'Sincronizar', 'Áudio offline', 'Destaques', 'Plano de Leitura'];
+  const buttons = [
+    'Todos os Versículos',
+    'Salvos nos\nFavoritos',
+    'Versículos\ncom Notas',
+    'Todos os Livros',
+    'Antigo\nTestamento',
+    'Novo\nTestamento',
+    'Dicionário Bíblico',
+    'Cópia de Segurança',
+    'Sincronizar',
+    'Áudio offline',
+    'Destaques',
+    'Plano de Leitura',
+  ];
   const width = page.viewportSize()!.width;
   for (const label of buttons) {
     const button = menu.getByRole('button', { name: label.replace('\n', ' ') });
@@ -66,12 +81,20 @@ test('night mode recolours the menu, travels to the screens opened after it, and
   await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
   await expect(top(page).getByRole('button', { name: '(50) Capítulos >' })).toBeVisible();
   await expect.poll(() => appBarColor(page)).toBe(NIGHT_APP_BAR);
-  expect(await top(page).getByRole('heading', { name: 'Gênesis', exact: true }).evaluate((el) => getComputedStyle(el).color)).toBe(NIGHT_TEXT);
+  expect(
+    await top(page)
+      .getByRole('heading', { name: 'Gênesis', exact: true })
+      .evaluate((el) => getComputedStyle(el).color),
+  ).toBe(NIGHT_TEXT);
   await top(page).getByRole('button', { name: 'Voltar' }).click();
   await expect(top(page).getByText('Modo Noturno: true')).toBeVisible();
   await expect(top(page).getByRole('switch', { name: 'Modo Noturno' })).toHaveAttribute('aria-checked', 'true');
   await expect.poll(() => appBarColor(page)).toBe(DAY_APP_BAR);
-  expect(await top(page).locator('main').evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe(DAY_BG);
+  expect(
+    await top(page)
+      .locator('main')
+      .evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor),
+  ).toBe(DAY_BG);
 });
 
 test('the exit button in a tab the page may not close says the tab can be closed, and the app stays', async ({ page, consoleLines }) => {

@@ -11,7 +11,21 @@ import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
 import { packDatabases } from '../../tools/build-assets/packed';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
-import { cards, closeBrowser, expect, expectNote, launchProfile, list, newProfileDir, openChapter, openWithoutAds, serviceWorkerActivated, test, top, writeNote } from './support';
+import {
+  cards,
+  closeBrowser,
+  expect,
+  expectNote,
+  launchProfile,
+  list,
+  newProfileDir,
+  openChapter,
+  openWithoutAds,
+  serviceWorkerActivated,
+  test,
+  top,
+  writeNote,
+} from './support';
 
 const DIST_DIR = path.resolve(process.env.DIST_DIR ?? 'dist');
 const DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
@@ -102,7 +116,9 @@ test('after one visit the app installs and works with the network off and the se
       return paths;
     });
     const packagedList = JSON.parse(asset('databases.json').toString('utf8')) as Record<string, { url: string }>;
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/assets/databases.json', ...DATABASES.map((name) => `/${packagedList[`assets/${name}`]!.url}`)]));
+    expect(cached).toEqual(
+      expect.arrayContaining(['/index.html', '/assets/databases.json', ...DATABASES.map((name) => `/${packagedList[`assets/${name}`]!.url}`)]),
+    );
     expect(cached.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm\.gz$/.test(p))).toHaveLength(1);
     expect(cached.filter((p) => /^\/assets\/worker-[\w-]+\.js$/.test(p))).toHaveLength(1);
 
@@ -177,7 +193,9 @@ async function makeBuildVariant(dir: string, build: string, databases: string[],
   }
   writeFileSync(listFile, JSON.stringify(packagedList));
   for (const url of ['index.html', 'assets/databases.json']) {
-    const revision = createHash('md5').update(readFileSync(path.join(dir, url))).digest('hex');
+    const revision = createHash('md5')
+      .update(readFileSync(path.join(dir, url)))
+      .digest('hex');
     sw = sw.replace(new RegExp(`(\\{url:"${url.replace(/[.]/g, '\\.')}",revision:)"[0-9a-f]+"`), `$1"${revision}"`);
   }
   expect(sw, 'the service worker of the variant differs').not.toBe(readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8'));
@@ -209,9 +227,7 @@ async function publish(server: RunningServers, distDir: string, page: Page): Pro
   await stopServer(server);
   const next = await startServers({ port, distDir });
   await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update());
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 60_000 })
-    .toBe('installed');
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 60_000 }).toBe('installed');
   return next;
 }
 
@@ -347,9 +363,7 @@ function makePreviousBuild(dir: string): Promise<void> {
   });
 }
 
-test('an update that packages a new Bible text and dictionary replaces their copies and keeps every favourite, note and read mark', async ({
-  profileDir,
-}) => {
+test('an update that packages a new Bible text and dictionary replaces their copies and keeps every favourite, note and read mark', async ({ profileDir }) => {
   test.setTimeout(180_000);
   const previous = newProfileDir();
   await makePreviousBuild(previous);
@@ -394,7 +408,9 @@ test('an update that packages a new Bible text and dictionary replaces their cop
 
     const replaced = READ_ONLY_DATABASES.map((name) => `packaged ${name} has changed (version 0 to ${asset(name).readInt32BE(60)}): replacing the copy`);
     expect(lines.filter((line) => line.startsWith('packaged ')).sort()).toEqual(replaced.sort());
-    await expect.poll(() => provisioningLines(lines).sort()).toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
+    await expect
+      .poll(() => provisioningLines(lines).sort())
+      .toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
     // The new copies' indexes are being built meanwhile: read once the browser is gone.
     await closeBrowser(profileDir, opened.context);
     opened = null;

@@ -70,7 +70,7 @@ function expectPackagedContent(name: string, copy: Buffer, journal: Buffer | nul
   if (journal && journal.length > 0) writeFileSync(path.join(dir, 'copy.db-journal'), journal);
   const [mine, theirs] = [open('copy.db', copy), open('packaged.db', packaged)];
   try {
-    const schema = theirs.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all() as { type: string; name: string; sql: string | null }[];
+    const schema = theirs.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() as { type: string; name: string; sql: string | null }[];
     expect(schema.length, name).toBeGreaterThan(0);
     for (const entry of schema) {
       expect(mine.prepare('SELECT type, name, sql FROM sqlite_master WHERE name = ?').get(entry.name), `${name}: ${entry.name}`).toEqual(entry);

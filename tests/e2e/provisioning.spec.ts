@@ -8,7 +8,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { asset, editWorkingCopy, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
-import { cards, closeBrowser, collectVirtualList, expect, killBrowser, launchProfile, list, openChapter, openWithoutAds, test, top, type LaunchOptions } from './support';
+import {
+  cards,
+  closeBrowser,
+  collectVirtualList,
+  expect,
+  killBrowser,
+  launchProfile,
+  list,
+  openChapter,
+  openWithoutAds,
+  test,
+  top,
+  type LaunchOptions,
+} from './support';
 
 const COPY = 'Creating new copy from asset';
 const COPY_FAV = 'Creating new copy from asset fav';
@@ -203,7 +216,11 @@ async function makeOlderCopy(profileDir: string): Promise<void> {
   }
   // As an older version of the app left it: the same copy under another version mark.
   editWorkingCopy(profileDir, 'dbbibliav1.db', `PRAGMA user_version = ${OLDER_MARK}`);
-  expect(poolSlots(profileDir).filter((s) => s.name === BIBLE).map(markOfSlot)).toEqual([OLDER_MARK]);
+  expect(
+    poolSlots(profileDir)
+      .filter((s) => s.name === BIBLE)
+      .map(markOfSlot),
+  ).toEqual([OLDER_MARK]);
 }
 
 const named = (slots: PoolSlot[], name: string) => slots.filter((s) => s.name === name);
@@ -284,12 +301,20 @@ test('a second tab that finds the databases held by the first fails its queries 
   expect(provisioningLines(secondLines)).toEqual([OPEN]);
 });
 
-test('the search indexes are built into the copy of the Bible text after its first copy; the list is the same before and after', async ({ page, context, profileDir, consoleLines }) => {
+test('the search indexes are built into the copy of the Bible text after its first copy; the list is the same before and after', async ({
+  page,
+  context,
+  profileDir,
+  consoleLines,
+}) => {
   test.setTimeout(120_000);
   const expected = (() => {
     const db = new Database(asset('dbbibliav1.db'));
     try {
-      return db.prepare("SELECT NOME_LIVRO || ' : ' || ID_CAPITULO || ' : ' || ID_VERSICULO FROM versiculos WHERE testo LIKE '%Melquisedeque%' ORDER BY _id").pluck().all();
+      return db
+        .prepare("SELECT NOME_LIVRO || ' : ' || ID_CAPITULO || ' : ' || ID_VERSICULO FROM versiculos WHERE testo LIKE '%Melquisedeque%' ORDER BY _id")
+        .pluck()
+        .all();
     } finally {
       db.close();
     }
@@ -340,7 +365,11 @@ test("a start that finds some of the pool's files still held elsewhere (a tab cl
   await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
   await opened.context.close();
   // The databases' slots (free slots and journals come and go with each start).
-  const databases = () => poolSlots(profileDir).map((slot) => slot.name).filter((name) => name.endsWith('.db')).sort();
+  const databases = () =>
+    poolSlots(profileDir)
+      .map((slot) => slot.name)
+      .filter((name) => name.endsWith('.db'))
+      .sort();
   const before = databases();
   expect(before).toEqual(['/databases/dbMarcacoes.db', '/databases/dbbibliaFavoritos.db', '/databases/dbbibliav1.db']);
 

@@ -8,19 +8,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServers, type RunningServers } from '../../servers/index';
-import {
-  cards,
-  chapterPlayer,
-  expect,
-  expectNote,
-  launchProfile,
-  openChapter,
-  probeAudio,
-  serviceWorkerActivated,
-  test,
-  top,
-  writeNote,
-} from './support';
+import { cards, chapterPlayer, expect, expectNote, launchProfile, openChapter, probeAudio, serviceWorkerActivated, test, top, writeNote } from './support';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BASE = '/biblia/';
@@ -55,7 +43,16 @@ async function serveSite(port: number): Promise<ChildProcess> {
     cwd: ROOT,
     stdio: 'ignore',
   });
-  await expect.poll(() => fetch(`http://127.0.0.1:${port}${BASE}`).then((r) => r.status, () => 0), { timeout: 15_000 }).toBe(200);
+  await expect
+    .poll(
+      () =>
+        fetch(`http://127.0.0.1:${port}${BASE}`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(200);
   return server;
 }
 
@@ -87,7 +84,10 @@ test('built for /biblia/, served by a plain static server, with its servers on a
   let context: BrowserContext | null = null;
   try {
     // Banners fill; nothing full screen covers the screens.
-    const control = await fetch(`${standIns.url}ads/_control`, { method: 'POST', body: JSON.stringify({ appOpen: { fill: false }, interstitial: { fill: false } }) });
+    const control = await fetch(`${standIns.url}ads/_control`, {
+      method: 'POST',
+      body: JSON.stringify({ appOpen: { fill: false }, interstitial: { fill: false } }),
+    });
     expect(control.status).toBe(200);
 
     rmSync(SITE, { recursive: true, force: true });
@@ -146,11 +146,16 @@ test('built for /biblia/, served by a plain static server, with its servers on a
     // The app asked its own host only below /biblia/, and the other origin only at the
     // addresses its settings name.
     const standInOrigin = new URL(standIns.url).origin;
-    const outside = seen.filter((url) => url.protocol.startsWith('http')).filter((url) =>
-      url.origin === siteOrigin
-        ? !url.pathname.startsWith(BASE)
-        : url.origin !== standInOrigin || !/^\/(?:audio\/audio_biblia\/QVA_new\/2015\/|configs\/br\.com\.veltrana\.biblia\/dados\.json$|ads\/(?:banner|interstitial|appOpen)$)/.test(url.pathname),
-    );
+    const outside = seen
+      .filter((url) => url.protocol.startsWith('http'))
+      .filter((url) =>
+        url.origin === siteOrigin
+          ? !url.pathname.startsWith(BASE)
+          : url.origin !== standInOrigin ||
+            !/^\/(?:audio\/audio_biblia\/QVA_new\/2015\/|configs\/br\.com\.veltrana\.biblia\/dados\.json$|ads\/(?:banner|interstitial|appOpen)$)/.test(
+              url.pathname,
+            ),
+      );
     expect(outside.map(String)).toEqual([]);
     expect(seen.some((url) => url.origin === standInOrigin && url.pathname.startsWith('/audio/'))).toBe(true);
 

@@ -78,7 +78,10 @@ async function openPlan(page: Page): Promise<void> {
   await expect(top(page).getByRole('heading', { name: 'Plano de Leitura' })).toBeVisible();
 }
 
-const chapterRow = (page: Page, name: string) => top(page).getByRole('listitem').filter({ has: page.getByRole('checkbox', { name, exact: true }) });
+const chapterRow = (page: Page, name: string) =>
+  top(page)
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('checkbox', { name, exact: true }) });
 
 test('a plan started; a chapter checked there shows "Lido" on all its verses; unchecked, they are cleared', async ({ page }) => {
   await openWithoutAds(page);
@@ -127,7 +130,9 @@ test('a chapter read verse by verse counts as done: the day is done and the plan
   test.setTimeout(120_000);
   await openWithoutAds(page);
   await openPlan(page);
-  await top(page).getByRole('radio', { name: /Meu plano/ }).check();
+  await top(page)
+    .getByRole('radio', { name: /Meu plano/ })
+    .check();
   await expect(top(page).getByRole('alert')).toHaveText('Escolha ao menos um livro.');
   await expect(top(page).getByRole('button', { name: 'Começar plano' })).toBeDisabled();
   await top(page).getByRole('checkbox', { name: '2 João', exact: true }).check();

@@ -3,7 +3,6 @@ import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, s
 
 const referenceOf = (card: Locator) => card.locator('h3');
 
-
 test('all verses: the first 500, narrowed across the whole Bible as each letter is typed', async ({ page }) => {
   await openWithoutAds(page);
   await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
@@ -18,9 +17,7 @@ test('all verses: the first 500, narrowed across the whole Bible as each letter 
   for (const letter of 'Jesus') {
     typed += letter;
     await filter.press(letter === letter.toUpperCase() ? `Shift+${letter}` : letter);
-    await expect
-      .poll(async () => (await cards(page).locator('p').allInnerTexts()).every((t) => t.toLowerCase().includes(typed.toLowerCase())))
-      .toBe(true);
+    await expect.poll(async () => (await cards(page).locator('p').allInnerTexts()).every((t) => t.toLowerCase().includes(typed.toLowerCase()))).toBe(true);
   }
   // The first match is in the New Testament, far past the first 500 verses.
   await expect(referenceOf(cards(page).first())).toHaveText('Mateus : 1 : 1');
@@ -49,7 +46,14 @@ test('book lists by testament, filtered with or without accents, and a book open
   await expect(top(page).getByText('(Revisão de 2015)')).toBeVisible();
   await expect(list(page).locator('[data-index]').first()).toBeVisible();
   // A book card reads: the text above the name, the name, then the chapters button.
-  const names = (texts: string[]) => texts.map((t) => t.split('\n').filter((l) => l.trim() !== '').at(-2)!.trim());
+  const names = (texts: string[]) =>
+    texts.map((t) =>
+      t
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .at(-2)!
+        .trim(),
+    );
   const nt = names(await collectVirtualList(list(page)));
   expect(nt).toHaveLength(27);
   expect(nt[0]).toBe('Mateus');
@@ -151,7 +155,9 @@ test('the notes dialog keeps "nulo" and "null" as notes and removes an empty one
 test('two quick taps on the heart store one favourite', async ({ page }) => {
   await openWithoutAds(page);
   await openChapter(page, 'Rute', 2);
-  const heart = cards(page).first().getByRole('button', { name: /favoritos$/ });
+  const heart = cards(page)
+    .first()
+    .getByRole('button', { name: /favoritos$/ });
   await heart.dblclick();
   await page.goBack();
   await page.goBack();
@@ -205,7 +211,9 @@ test('back from a related list, a verse list shows the verses its field selects,
   expect(amor[0]).not.toBe('Gênesis : 1 : 1');
 
   // The related list has a filter of its own.
-  const withRelated = cards(page).filter({ has: page.getByRole('button', { name: /^\([1-9]\d*\)Versiculos Relacionados$/ }) }).first();
+  const withRelated = cards(page)
+    .filter({ has: page.getByRole('button', { name: /^\([1-9]\d*\)Versiculos Relacionados$/ }) })
+    .first();
   await withRelated.getByRole('button', { name: /Versiculos Relacionados$/ }).click();
   await expect(top(page).getByRole('heading', { name: /^Rel\. com / })).toBeVisible();
   await expect(field).toHaveValue('');
@@ -246,7 +254,10 @@ test('back from a related list, a verse list shows the verses its field selects,
 test('the text-size buttons change every card, and the size carries to the next verse list', async ({ page }) => {
   await openWithoutAds(page);
   await openChapter(page, 'Salmos', 23);
-  const sizes = () => cards(page).locator('h3').evaluateAll((els) => els.map((e) => parseFloat(getComputedStyle(e).fontSize)));
+  const sizes = () =>
+    cards(page)
+      .locator('h3')
+      .evaluateAll((els) => els.map((e) => parseFloat(getComputedStyle(e).fontSize)));
   const before = await sizes();
   expect(new Set(before).size).toBe(1);
   await top(page).getByRole('button', { name: 'Aumentar texto' }).click();
@@ -275,7 +286,10 @@ for (const isNight of [false, true]) {
     await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
     await expect(cards(page).first()).toBeVisible();
     await page.screenshot({ path: `test-results/verses-${mode}.png` });
-    const bg = await top(page).locator('article').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const bg = await top(page)
+      .locator('article')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(bg).toBe(isNight ? 'rgb(22, 27, 34)' : 'rgb(255, 255, 255)');
   });
 }

@@ -12,7 +12,9 @@ const TAKE_OVER = 'Usar nesta aba';
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: NOTICE });
 const card = (page: Page, verse: number, chapter = 1) =>
-  list(page).locator('article').filter({ has: page.locator('h3', { hasText: new RegExp(`^Gênesis : ${chapter} : ${verse}$`) }) });
+  list(page)
+    .locator('article')
+    .filter({ has: page.locator('h3', { hasText: new RegExp(`^Gênesis : ${chapter} : ${verse}$`) }) });
 const noteField = (page: Page) => page.getByRole('dialog', { name: 'Notas' }).getByRole('textbox', { name: 'Anotação' });
 
 async function openGenesis(page: Page, chapter = 1): Promise<void> {

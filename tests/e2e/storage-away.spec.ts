@@ -9,7 +9,10 @@ const NOTICE = 'O aplicativo está aberto em outra aba.';
 const TAKE_OVER = 'Usar nesta aba';
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: NOTICE });
-const card = (page: Page, verse: number) => list(page).locator('article').filter({ has: page.locator('h3', { hasText: new RegExp(`^Gênesis : 1 : ${verse}$`) }) });
+const card = (page: Page, verse: number) =>
+  list(page)
+    .locator('article')
+    .filter({ has: page.locator('h3', { hasText: new RegExp(`^Gênesis : 1 : ${verse}$`) }) });
 // Found by their markup too, since under the notice they are out of the accessibility tree.
 const noteField = (page: Page) => page.locator('[role="dialog"] textarea[aria-label="Anotação"]');
 const okButton = (page: Page) => page.locator('[role="dialog"] button', { hasText: /^OK$/ });

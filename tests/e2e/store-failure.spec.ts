@@ -9,14 +9,23 @@ import { cards, expect, launchProfile, list, openChapter, openWithoutAds, test, 
 const SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
 const LIST_FAILED = 'Não foi possível carregar a lista.';
 
-const card = (page: Page, verse: number) => list(page).locator('article').filter({ has: page.locator('h3', { hasText: new RegExp(`^Gênesis : 1 : ${verse}$`) }) });
+const card = (page: Page, verse: number) =>
+  list(page)
+    .locator('article')
+    .filter({ has: page.locator('h3', { hasText: new RegExp(`^Gênesis : 1 : ${verse}$`) }) });
 const snackBar = (page: Page) => page.locator('[data-snackbar-region]');
 
 /**
  * Makes the working copies, closes the browser, runs each copy's `sql` on it, and runs
  * `check` on the app started again.
  */
-async function withFaults(profileDir: string, context: BrowserContext, page: Page, faults: Record<string, string>, check: (app: Page) => Promise<void>): Promise<void> {
+async function withFaults(
+  profileDir: string,
+  context: BrowserContext,
+  page: Page,
+  faults: Record<string, string>,
+  check: (app: Page) => Promise<void>,
+): Promise<void> {
   await openWithoutAds(page);
   await openChapter(page, 'Gênesis', 1);
   await context.close();
@@ -31,7 +40,8 @@ async function withFaults(profileDir: string, context: BrowserContext, page: Pag
   }
 }
 
-const REFUSE = (table: string, event: string) => `CREATE TRIGGER refuse_${event.toLowerCase()} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`;
+const REFUSE = (table: string, event: string) =>
+  `CREATE TRIGGER refuse_${event.toLowerCase()} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`;
 
 test('a refused write says so, leaves the card as it was, and the notes dialog keeps its text', async ({ profileDir, context, page }) => {
   test.setTimeout(120_000);
@@ -103,7 +113,10 @@ test('a related-verses button whose verse cannot be read says so and opens nothi
     await expect(top(app).getByRole('heading', { name: /^Rel\. com / })).toHaveCount(0);
     // The other verses' lists open as ever.
     const withRelated = cards(app).filter({ has: app.getByRole('button', { name: /^\([1-9]\d*\)Versiculos Relacionados$/ }) });
-    await withRelated.nth(1).getByRole('button', { name: /Versiculos Relacionados$/ }).click();
+    await withRelated
+      .nth(1)
+      .getByRole('button', { name: /Versiculos Relacionados$/ })
+      .click();
     await expect(top(app).getByRole('heading', { name: /^Rel\. com Gênesis:1:/ })).toBeVisible();
     await expect(cards(app).first()).toBeVisible();
   });

@@ -201,9 +201,14 @@ export async function highlight(page: Page, verse: Locator, colour: string): Pro
 export async function openChapter(page: Page, book: string, chapter: number, menuButton = 'Todos os Livros'): Promise<void> {
   await top(page).getByRole('button', { name: menuButton }).click();
   await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill(book);
-  const card = list(page).locator('[data-index]').filter({ has: page.getByText(book, { exact: true }) }).first();
+  const card = list(page)
+    .locator('[data-index]')
+    .filter({ has: page.getByText(book, { exact: true }) })
+    .first();
   await card.getByRole('button', { name: /Capítulos >/ }).click();
-  await top(page).getByRole('button', { name: `Capítulo ${chapter}`, exact: true }).click();
+  await top(page)
+    .getByRole('button', { name: `Capítulo ${chapter}`, exact: true })
+    .click();
   await expect(top(page).getByRole('heading', { name: `${book} Cap.:${chapter}` })).toBeVisible();
   await expect(cards(page).first().getByRole('button', { name: /nota$/ })).toBeVisible();
 }
@@ -299,9 +304,7 @@ export const chapterPlayer = async (page: Page, path: string) => (await media(pa
 
 /** Waits until the service worker has installed (the precache is complete) and is active. */
 export async function serviceWorkerActivated(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 60_000 })
-    .toBe('activated');
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 60_000 }).toBe('activated');
 }
 
 /** Writes a note on the top list's first verse. */

@@ -143,7 +143,10 @@ function serverFiles(): string {
   return execFileSync('sh', ['-c', 'find "$1" -type f -exec cat {} +', 'sh', rs().dataDir], { encoding: 'latin1', maxBuffer: 64 * 1024 * 1024 });
 }
 
-test('the sync screen sits under the backup in Extras, offers only what the build can use, and follows night mode and the banner rules', async ({ page, consoleLines }) => {
+test('the sync screen sits under the backup in Extras, offers only what the build can use, and follows night mode and the banner rules', async ({
+  page,
+  consoleLines,
+}) => {
   await openWithoutAds(page);
   const menu = top(page);
   const backup = (await menu.getByRole('button', { name: 'Cópia de Segurança' }).boundingBox())!;
@@ -159,7 +162,9 @@ test('the sync screen sits under the backup in Extras, offers only what the buil
   await expect(screen.getByRole('heading', { name: 'Sincronização', level: 1 })).toBeVisible();
   expect(await screen.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 27, 34)');
   await expect(screen.getByRole('heading', { name: 'Onde guardar', level: 2 })).toHaveCSS('color', 'rgb(255, 255, 255)');
-  await expect(screen.getByText(/^Seus favoritos, notas, versículos lidos, destaques e plano de leitura ficam iguais em todos os seus aparelhos\./)).toBeVisible();
+  await expect(
+    screen.getByText(/^Seus favoritos, notas, versículos lidos, destaques e plano de leitura ficam iguais em todos os seus aparelhos\./),
+  ).toBeVisible();
   // Built without the publishers' app keys: no Dropbox, no Google Drive.
   await expect(screen.getByRole('button', { name: /Dropbox|Google Drive/ })).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'Conectar', exact: true })).toBeVisible();
@@ -190,7 +195,9 @@ test('an offline edit reaches the other device once back online; a removal trave
   await b.page.locator('#password').fill(rs().password);
   await b.page.getByRole('button', { name: 'Allow' }).click();
   await enterPassphrase(b.page, 'outra frase qualquer');
-  await expect(top(b.page).getByRole('alert')).toHaveText('Esta frase secreta não é a desta conta. Nada foi alterado; digite a mesma frase usada nos outros aparelhos.');
+  await expect(top(b.page).getByRole('alert')).toHaveText(
+    'Esta frase secreta não é a desta conta. Nada foi alterado; digite a mesma frase usada nos outros aparelhos.',
+  );
   await expect(top(b.page).getByRole('button', { name: 'Sincronizar agora' })).toHaveCount(0);
   await enterPassphrase(b.page, PASSPHRASE);
   await expectSynced(b.page);

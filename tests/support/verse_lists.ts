@@ -36,7 +36,12 @@ export function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptio
   const related = reference.prepare('SELECT LINKS FROM versiculos ORDER BY QTD_LINKS DESC, _id LIMIT 1').pluck().get() as string;
   const kinds: Kind[] = [
     { label: 'all verses', lista: { tipo: 'inicio' }, condition: '', params: [] },
-    { label: 'a chapter', lista: { tipo: 'capitulo', nomeLivro: book, capitulo: chapter, idLivro: 0 }, condition: `NOME_LIVRO = ? AND ID_CAPITULO = ${chapter} AND `, params: [book] },
+    {
+      label: 'a chapter',
+      lista: { tipo: 'capitulo', nomeLivro: book, capitulo: chapter, idLivro: 0 },
+      condition: `NOME_LIVRO = ? AND ID_CAPITULO = ${chapter} AND `,
+      params: [book],
+    },
     // The reference scan runs the stored condition as it is.
     { label: 'related verses', lista: { tipo: 'relacionados', ids: relatedIds(related) }, condition: `ID_LINKS ${related} AND `, params: [] },
   ];

@@ -38,10 +38,12 @@ export function lockManager() {
     new Promise((resolve, reject) => {
       const run = () => {
         held.add(name);
-        void Promise.resolve(callback({ name, mode: 'exclusive' })).finally(() => {
-          held.delete(name);
-          next(name);
-        }).then(resolve, reject);
+        void Promise.resolve(callback({ name, mode: 'exclusive' }))
+          .finally(() => {
+            held.delete(name);
+            next(name);
+          })
+          .then(resolve, reject);
       };
       if (!held.has(name) && !waiting.some((w) => w.name === name)) return run();
       if (options.ifAvailable) return void Promise.resolve(callback(null)).then(resolve, reject);
@@ -102,7 +104,6 @@ export function storage(sqlite3: Sqlite3Static) {
   return { installPool };
 }
 
-
 /** Waits, a few milliseconds at a time, until `condition` holds. */
 export const until = async (condition: () => boolean, limitMs = 10_000) => {
   const giveUpAt = Date.now() + limitMs;
@@ -111,4 +112,3 @@ export const until = async (condition: () => boolean, limitMs = 10_000) => {
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 };
-

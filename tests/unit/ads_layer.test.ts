@@ -161,8 +161,14 @@ describe('banners', () => {
   });
 
   it.each([
-    ['a creative of another size', { id: 'x', format: 'banner', width: 320, height: 50, headline: 'h', body: 'b', background: '#000000', foreground: '#FFFFFF' }],
-    ['a colour that is not a colour', { id: 'x', format: 'banner', width: 300, height: 250, headline: 'h', body: 'b', background: 'red;x', foreground: '#FFFFFF' }],
+    [
+      'a creative of another size',
+      { id: 'x', format: 'banner', width: 320, height: 50, headline: 'h', body: 'b', background: '#000000', foreground: '#FFFFFF' },
+    ],
+    [
+      'a colour that is not a colour',
+      { id: 'x', format: 'banner', width: 300, height: 250, headline: 'h', body: 'b', background: 'red;x', foreground: '#FFFFFF' },
+    ],
     ['not a creative', ['x']],
   ])('refuses %s from the server', async (_what, body) => {
     const fake: typeof fetch = async () => new Response(JSON.stringify(body), { status: 200 });

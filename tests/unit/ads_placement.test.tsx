@@ -45,8 +45,7 @@ const scriptedFetch: typeof fetch = (input, init) =>
     pending.push({
       url,
       isAborted: () => isAborted,
-      respond: (fill) =>
-        resolve(fill ? new Response(JSON.stringify(creativeFor(url)), { status: 200 }) : new Response(null, { status: 204 })),
+      respond: (fill) => resolve(fill ? new Response(JSON.stringify(creativeFor(url)), { status: 200 }) : new Response(null, { status: 204 })),
     });
   });
 
@@ -341,7 +340,11 @@ describe('home menu ads', () => {
     render(<Menu />);
     await settle();
     await answer('banner');
-    for (const [w, h] of [[915, 412], [412, 915], [915, 412]]) {
+    for (const [w, h] of [
+      [915, 412],
+      [412, 915],
+      [915, 412],
+    ]) {
       act(() => setScreen(w, h));
       await settle();
       await answer('banner');

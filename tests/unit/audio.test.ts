@@ -1,7 +1,15 @@
 // The chapter address, and the player and session logic that does not need a real
 // browser: a stand-in element lets the test decide when metadata or an error arrives.
 import { describe, expect, it, vi } from 'vitest';
-import { AudioPlayer, AudioSession, chapterAudioUrl, SPOKEN_AUDIO, type AudioElementLike, type MediaSessionLike, type PlayerEvent } from '../../app/platform/audio';
+import {
+  AudioPlayer,
+  AudioSession,
+  chapterAudioUrl,
+  SPOKEN_AUDIO,
+  type AudioElementLike,
+  type MediaSessionLike,
+  type PlayerEvent,
+} from '../../app/platform/audio';
 import { AudioPrefs } from '../../app/platform/audio_prefs';
 import { SleepTimer } from '../../app/platform/sleep_timer';
 import { ChapterAudio } from '../../app/widget/chapter_audio';
@@ -329,7 +337,14 @@ describe('AudioSession', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const audioSession = new AudioSession(session, (init) => init as MediaMetadata);
     await expect(
-      audioSession.configure(SPOKEN_AUDIO, { title: 'Salmos 23', onPlay: () => {}, onPause: () => {}, onSeekTo: () => {}, onSeekBy: () => {}, onNext: () => {} }),
+      audioSession.configure(SPOKEN_AUDIO, {
+        title: 'Salmos 23',
+        onPlay: () => {},
+        onPause: () => {},
+        onSeekTo: () => {},
+        onSeekBy: () => {},
+        onNext: () => {},
+      }),
     ).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledTimes(2);
     expect(typeof handlers.get('play')).toBe('function');
@@ -352,7 +367,11 @@ describe('AudioSession', () => {
       onPrevious: () => calls.push('previous'),
       onNext: () => calls.push('next'),
     });
-    expect(session.metadata).toEqual({ title: 'Salmos 23', artist: 'Bíblia Veltrana', artwork: [{ src: 'http://x/icons/icon-512.png', sizes: '512x512', type: 'image/png' }] });
+    expect(session.metadata).toEqual({
+      title: 'Salmos 23',
+      artist: 'Bíblia Veltrana',
+      artwork: [{ src: 'http://x/icons/icon-512.png', sizes: '512x512', type: 'image/png' }],
+    });
     const press = (action: string, details: Partial<MediaSessionActionDetails> = {}) =>
       (handlers.get(action) as (d: MediaSessionActionDetails) => void)({ action, ...details } as MediaSessionActionDetails);
     press('seekto', { seekTime: 42 });
@@ -372,7 +391,7 @@ describe('AudioSession', () => {
     expect(typeof handlers.get('pause')).toBe('function');
   });
 
-  it("is cleared only by the player whose chapter it shows", () => {
+  it('is cleared only by the player whose chapter it shows', () => {
     const { session } = fakeSession();
     const audioSession = new AudioSession(session, (init) => init as MediaMetadata);
     const chapter = {};

@@ -5,7 +5,17 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioDownloads, DEFAULT_BYTES_PER_CHAR, EMPTY_STATE, OFFLINE_CACHE, KEPT_QUERY, keptAddress, type ChapterStore, type DownloadDeps, type DownloadItem } from '../../app/platform/audio_offline';
+import {
+  AudioDownloads,
+  DEFAULT_BYTES_PER_CHAR,
+  EMPTY_STATE,
+  OFFLINE_CACHE,
+  KEPT_QUERY,
+  keptAddress,
+  type ChapterStore,
+  type DownloadDeps,
+  type DownloadItem,
+} from '../../app/platform/audio_offline';
 import { progressText, sizeText, summaryText, usageText } from '../../app/widget/audio_download';
 import type { KeyValueStore } from '../../app/platform/audio_prefs';
 import { startServers, type RunningServers } from '../../servers/index';
@@ -203,14 +213,16 @@ describe('AudioDownloads', () => {
     expect(await d.shortOfSpace(bytes)).toBe(free);
   });
 
-  it('gives the player the kept copy\'s address once a chapter is downloaded, and the plain one before', async () => {
+  it("gives the player the kept copy's address once a chapter is downloaded, and the plain one before", async () => {
     const { downloads: d } = downloads();
     const url = d.urlOf(item(63, 1));
     expect(await d.playerAddress(url)).toBe(url);
     d.enqueue([item(63, 1)]);
     await d.start();
     expect(await d.playerAddress(url)).toBe(`${url}?offline=1`);
-    expect(keptAddress('https://audio.example.org/b/audio_biblia/QVA_new/2015/L1_C1.mp3')).toBe('https://audio.example.org/b/audio_biblia/QVA_new/2015/L1_C1.mp3?offline=1');
+    expect(keptAddress('https://audio.example.org/b/audio_biblia/QVA_new/2015/L1_C1.mp3')).toBe(
+      'https://audio.example.org/b/audio_biblia/QVA_new/2015/L1_C1.mp3?offline=1',
+    );
   });
 
   it('reads a damaged stored job as no job', () => {

@@ -8,7 +8,18 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BIBLE_VERSES, NOTES_ROOM_BYTES, WIDEST_PLAN, copyFrameBytes, noteBytes } from '../../app/helpers/backup_size';
-import { BACKUP_FORMAT, BACKUP_VERSION, BackupRefused, DatabaseHelperCopia, MAX_BACKUP_BYTES, REFUSAL, backupFileName, backupText, dateTimeText, summaryText } from '../../app/helpers/db_helper_copia';
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  BackupRefused,
+  DatabaseHelperCopia,
+  MAX_BACKUP_BYTES,
+  REFUSAL,
+  backupFileName,
+  backupText,
+  dateTimeText,
+  summaryText,
+} from '../../app/helpers/db_helper_copia';
 import { DatabaseHelperDestaques, type Cor } from '../../app/helpers/db_helper_destaques';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
@@ -201,7 +212,14 @@ describe('merging a copy into the device', () => {
   it('changes nothing when the same copy is restored a second time', async () => {
     await marcacoes.updateNotas('5', 'do aparelho');
     await addFavorite(6);
-    const text = backupOf({ notas: [[5, 'importada'], [7, 'nova']], favoritos: [6, 8], lidos: [5, 8] });
+    const text = backupOf({
+      notas: [
+        [5, 'importada'],
+        [7, 'nova'],
+      ],
+      favoritos: [6, 8],
+      lidos: [5, 8],
+    });
     await copia.restore(await copia.checkBackup(text));
     const once = await userData();
     await copia.restore(await copia.checkBackup(text));
@@ -228,7 +246,16 @@ describe('refusing a file that is not a copy of this app', () => {
     ['no list of notes', withFile({ notas: undefined }), REFUSAL.damaged],
     ['a note that is not text', withFile({ notas: [{ ...keyOf(1), nota: 5 }] }), REFUSAL.damaged],
     ['an id that is not an integer', withFile({ lidos: [{ ...keyOf(1), _id: 1.5 }] }), REFUSAL.damaged],
-    ['two notes for one verse', withFile({ notas: [{ ...keyOf(1), nota: 'a' }, { ...keyOf(1), nota: 'b' }] }), REFUSAL.damaged],
+    [
+      'two notes for one verse',
+      withFile({
+        notas: [
+          { ...keyOf(1), nota: 'a' },
+          { ...keyOf(1), nota: 'b' },
+        ],
+      }),
+      REFUSAL.damaged,
+    ],
     ['a verse that does not exist', withFile({ favoritos: [missing] }), REFUSAL.missingVerse(missing)],
     ['a read mark whose id names another verse', withFile({ lidos: [{ ...keyOf(2), _id: 3 }] }), REFUSAL.mismatch('lidos', { ...keyOf(2), _id: 3 }, 2)],
     ['a favourite whose id names another verse', withFile({ favoritos: [{ ...keyOf(5), _id: 9 }] }), REFUSAL.mismatch('favoritos', { ...keyOf(5), _id: 9 }, 5)],
@@ -414,14 +441,19 @@ describe('the largest data the app accepts', () => {
     });
     expect(notes.reduce((sum, nota) => sum + noteBytes(nota), 0)).toBe(NOTES_ROOM_BYTES);
     const marks = await marcacoes.db;
-    await marks.rawWrite('UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = j.value FROM json_each(?) AS j WHERE TBL_MARCACOES._id = j.key + 1', [JSON.stringify(notes)]);
+    await marks.rawWrite('UPDATE TBL_MARCACOES SET LIDO = 1, NOTAS = j.value FROM json_each(?) AS j WHERE TBL_MARCACOES._id = j.key + 1', [
+      JSON.stringify(notes),
+    ]);
     const favs = await favoritos.db;
     await favs.rawWrite(
       "INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]', value ->> '$[5]' FROM json_each(?)",
       [JSON.stringify(VERSES.map((v) => [v.id, v.livro, v.capitulo, v.versiculo, v.testo, v.nomeLivro]))],
     );
     // Compared by digest: a failed comparison of 55 MB would print all of it.
-    const digest = async () => createHash('sha256').update(JSON.stringify(await userData())).digest('hex');
+    const digest = async () =>
+      createHash('sha256')
+        .update(JSON.stringify(await userData()))
+        .digest('hex');
     const before = await digest();
     const stored = (await userData()).marks;
     expect(stored.length).toBe(VERSES.length);

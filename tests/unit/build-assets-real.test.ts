@@ -37,7 +37,10 @@ describe('databases built from the real texts', () => {
 
   it('holds the 66 books and their 1,189 chapters', () => {
     const byTestament = db('dbbibliav1.db').prepare('SELECT TESTAMENTO, count(*) AS books FROM livros GROUP BY TESTAMENTO ORDER BY min(_id)').raw().all();
-    expect(byTestament).toEqual([['Antigo Testamento', 39], ['Novo Testamento', 27]]);
+    expect(byTestament).toEqual([
+      ['Antigo Testamento', 39],
+      ['Novo Testamento', 27],
+    ]);
     expect(value('dbbibliav1.db', 'SELECT sum(QTD_CAPITULOS) FROM livros')).toBe(1189);
     const names = db('dbbibliav1.db').prepare('SELECT NOME, NOME_CAC, NOME_SAC, DESCRICAO FROM livros').raw().all() as string[][];
     for (const [nome, comAcento, semAcento, descricao] of names) {
@@ -45,7 +48,9 @@ describe('databases built from the real texts', () => {
       expect(semAcento).toMatch(/^[ -~]+$/);
       expect(descricao.split('\n')).toHaveLength(3);
     }
-    expect(value('dbbibliav1.db', 'SELECT count(*) FROM livros l WHERE QTD_CAPITULOS != (SELECT max(ID_CAPITULO) FROM versiculos v WHERE v.ID_LIVRO = l._id)')).toBe(0);
+    expect(
+      value('dbbibliav1.db', 'SELECT count(*) FROM livros l WHERE QTD_CAPITULOS != (SELECT max(ID_CAPITULO) FROM versiculos v WHERE v.ID_LIVRO = l._id)'),
+    ).toBe(0);
   });
 
   it('holds all 31,104 verses, and a marks row for each', () => {

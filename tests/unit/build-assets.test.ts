@@ -41,7 +41,10 @@ function columns(db: Database.Database, table: string): string[] {
 }
 
 function rows(db: Database.Database, sql: string, ...params: unknown[]): unknown[][] {
-  return db.prepare(sql).raw().all(...params) as unknown[][];
+  return db
+    .prepare(sql)
+    .raw()
+    .all(...params) as unknown[][];
 }
 
 beforeAll(() => {
@@ -88,10 +91,26 @@ describe('Bible text', () => {
 
   it('numbers verses in order and names each with its book', () => {
     const verses = withDb('dbbibliav1.db', (db) =>
-      rows(db, 'SELECT v._id, v.ID_LIVRO, v.ID_CAPITULO, v.ID_VERSICULO, v.NOME_LIVRO = l.NOME, v.ID_LINKS FROM versiculos v JOIN livros l ON l._id = v.ID_LIVRO ORDER BY v._id'),
+      rows(
+        db,
+        'SELECT v._id, v.ID_LIVRO, v.ID_CAPITULO, v.ID_VERSICULO, v.NOME_LIVRO = l.NOME, v.ID_LINKS FROM versiculos v JOIN livros l ON l._id = v.ID_LIVRO ORDER BY v._id',
+      ),
     );
     expect(verses.map((v) => v.slice(1, 4).join(':'))).toEqual([
-      '1:1:1', '1:1:2', '1:1:3', '1:2:1', '1:2:2', '1:2:3', '1:3:1', '1:3:2', '1:3:3', '2:1:1', '2:1:2', '2:1:3', '3:1:1', '3:1:2',
+      '1:1:1',
+      '1:1:2',
+      '1:1:3',
+      '1:2:1',
+      '1:2:2',
+      '1:2:3',
+      '1:3:1',
+      '1:3:2',
+      '1:3:3',
+      '2:1:1',
+      '2:1:2',
+      '2:1:3',
+      '3:1:1',
+      '3:1:2',
     ]);
     verses.forEach(([id, , , , isSameName, idLinks], index) => {
       expect(id).toBe(index + 1);
@@ -148,7 +167,11 @@ describe('related verses', () => {
 
   it('keeps the strongest references when there are more than it can show', () => {
     const verses: Verse[] = Array.from({ length: MAX_RELATED + 100 }, (_, index) => ({
-      id: index + 1, book: 1, chapter: 1, verse: index + 1, text: '',
+      id: index + 1,
+      book: 1,
+      chapter: 1,
+      verse: index + 1,
+      text: '',
     }));
     const last = verses.length;
     const related = buildRelated(verses, [
@@ -178,17 +201,32 @@ describe('marks and favourites', () => {
 describe('dictionary of names', () => {
   type Word = { id: number; palavra: string; chave: string; qt: number };
   const words = () =>
-    withDb('dbPalavras.db', (db) =>
-      db
-        .prepare(
-          'SELECT a._id AS id, a.PALAVRA AS palavra, a.chave AS chave, b.qt AS qt FROM TBL_PALAVRAS a JOIN (SELECT id_palavra, count(*) AS qt FROM TBL_SIGNIFICADOS GROUP BY id_palavra) b ON a._id = b.id_palavra',
-        )
-        .all() as Word[],
+    withDb(
+      'dbPalavras.db',
+      (db) =>
+        db
+          .prepare(
+            'SELECT a._id AS id, a.PALAVRA AS palavra, a.chave AS chave, b.qt AS qt FROM TBL_PALAVRAS a JOIN (SELECT id_palavra, count(*) AS qt FROM TBL_SIGNIFICADOS GROUP BY id_palavra) b ON a._id = b.id_palavra',
+          )
+          .all() as Word[],
     );
 
   it('lists the names found mid-sentence, in Portuguese alphabetical order', () => {
     expect(words().map((w) => w.palavra)).toEqual([
-      'Abraão', 'Abrão', 'Éden', 'Egito', 'Harã', 'Israel', 'Jacó', 'Jetro', 'José', 'Judá', 'Levi', 'Ló', 'Moisés', 'Simeão',
+      'Abraão',
+      'Abrão',
+      'Éden',
+      'Egito',
+      'Harã',
+      'Israel',
+      'Jacó',
+      'Jetro',
+      'José',
+      'Judá',
+      'Levi',
+      'Ló',
+      'Moisés',
+      'Simeão',
     ]);
   });
 
@@ -239,7 +277,10 @@ describe('dictionary of names', () => {
       const references = withDb('dbPalavras.db', (db) => rows(db, 'SELECT count(DISTINCT ID_VERSICULO) FROM TBL_SIGNIFICADOS'))[0][0];
       expect(await fillReferenceTexts(dictionary, async () => bible)).toBe(references);
       const textsOf = async (palavra: string) =>
-        dictionary.rawQuery('SELECT TEXTO, ID_VERSICULO FROM TBL_SIGNIFICADOS WHERE id_palavra = (SELECT _id FROM TBL_PALAVRAS WHERE PALAVRA = ?) ORDER BY _id', [palavra]);
+        dictionary.rawQuery(
+          'SELECT TEXTO, ID_VERSICULO FROM TBL_SIGNIFICADOS WHERE id_palavra = (SELECT _id FROM TBL_PALAVRAS WHERE PALAVRA = ?) ORDER BY _id',
+          [palavra],
+        );
       expect(await textsOf('Abrão')).toEqual([
         ['Gênesis 2:1 — E o SENHOR disse a Abrão: Sai da tua terra.', 4],
         ['Gênesis 2:2 — E partiu Abrão, e com ele foi Ló, seu sobrinho.', 5],
@@ -267,7 +308,11 @@ describe('dictionary of names', () => {
 
   it('caps the references of a name and forgives a stray lowercase spelling', () => {
     const verses: Verse[] = Array.from({ length: MAX_REFERENCES + 5 }, (_, index) => ({
-      id: index + 1, book: 1, chapter: 1, verse: index + 1, text: index === 0 ? 'veio israel e Sara; sara a ferida' : 'e disse a Israel que fosse a Sara',
+      id: index + 1,
+      book: 1,
+      chapter: 1,
+      verse: index + 1,
+      text: index === 0 ? 'veio israel e Sara; sara a ferida' : 'e disse a Israel que fosse a Sara',
     }));
     const names = findNames(verses);
     const israel = names.find((n) => n.palavra === 'Israel');

@@ -95,7 +95,12 @@ describe('storage back from another tab', () => {
 
 describe('a write refused for good', () => {
   it.each([
-    { what: 'the heart', press: 'Adicionar aos favoritos', done: 'Versículo adicionado aos favoritos', fault: () => refuse(favoritos.db, 'versiculos', 'INSERT') },
+    {
+      what: 'the heart',
+      press: 'Adicionar aos favoritos',
+      done: 'Versículo adicionado aos favoritos',
+      fault: () => refuse(favoritos.db, 'versiculos', 'INSERT'),
+    },
     { what: 'the read mark', press: 'Marcar como Lido', done: null, fault: () => refuse(marcacoes.db, 'TBL_MARCACOES', 'UPDATE') },
   ])('says so and leaves $what as it was', async ({ press, done, fault }) => {
     await fault();

@@ -61,9 +61,12 @@ let stores: StoreSetup;
 beforeEach(() => {
   RecordingAudio.made = [];
   vi.stubGlobal('Audio', RecordingAudio);
-  vi.stubGlobal('MediaMetadata', class {
-    constructor(readonly init: object) {}
-  });
+  vi.stubGlobal(
+    'MediaMetadata',
+    class {
+      constructor(readonly init: object) {}
+    },
+  );
   Object.defineProperty(navigator, 'mediaSession', { value: mediaSession, configurable: true });
   stores = setupStores();
 });
@@ -77,7 +80,12 @@ describe('chapter screen audio under StrictMode', () => {
   it('keeps one live player on the chapter, and releases every player when the screen closes', async () => {
     const routes = {
       '/': () => (
-        <ListaPrincipal modoNoturno={false} versao={2015} lista={{ tipo: 'capitulo', nomeLivro: 'Gênesis', capitulo: 1, idLivro: 1 }} tituloTela="Gênesis Cap.:1" />
+        <ListaPrincipal
+          modoNoturno={false}
+          versao={2015}
+          lista={{ tipo: 'capitulo', nomeLivro: 'Gênesis', capitulo: 1, idLivro: 1 }}
+          tituloTela="Gênesis Cap.:1"
+        />
       ),
     };
     const { unmount } = render(

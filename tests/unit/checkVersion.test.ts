@@ -52,13 +52,25 @@ describe('avaliarResposta', () => {
     ['other id in white space', json('{"url":   "  br.com.veltrana.novo\\n  "}'), { kind: 'moved', id: 'br.com.veltrana.novo' }],
     ['compact, no charset', json('{"url":"br.com.veltrana.novo"}', 'application/json'), { kind: 'moved', id: 'br.com.veltrana.novo' }],
     ['own id in another case', json('{"url":"BR.com.veltrana.biblia"}'), { kind: 'moved', id: 'BR.com.veltrana.biblia' }],
-    ['web address', json('{"url": "https://loja.example.com/apps/br.com.veltrana.novo"}'), { kind: 'none', value: 'https://loja.example.com/apps/br.com.veltrana.novo' }],
+    [
+      'web address',
+      json('{"url": "https://loja.example.com/apps/br.com.veltrana.novo"}'),
+      { kind: 'none', value: 'https://loja.example.com/apps/br.com.veltrana.novo' },
+    ],
     ['empty', json('{"url": ""}'), { kind: 'none', value: '' }],
     ['only white space', json('{"url": "   "}'), { kind: 'none', value: '' }],
     ['single word', json('{"url": "biblia"}'), { kind: 'none', value: 'biblia' }],
     ['id with a query', json('{"url": "br.com.novo&referrer=x"}'), { kind: 'none', value: 'br.com.novo&referrer=x' }],
-    ['Latin-1 without charset', { status: 200, contentType: 'text/plain', body: latin1('{"url":"br.com.novo","nome":"B\xedblia"}') }, { kind: 'moved', id: 'br.com.novo' }],
-    ['Latin-1 as named', { status: 200, contentType: 'text/plain; charset=ISO-8859-1', body: latin1('{"url":"br.com.novo","nome":"\xc9"}') }, { kind: 'moved', id: 'br.com.novo' }],
+    [
+      'Latin-1 without charset',
+      { status: 200, contentType: 'text/plain', body: latin1('{"url":"br.com.novo","nome":"B\xedblia"}') },
+      { kind: 'moved', id: 'br.com.novo' },
+    ],
+    [
+      'Latin-1 as named',
+      { status: 200, contentType: 'text/plain; charset=ISO-8859-1', body: latin1('{"url":"br.com.novo","nome":"\xc9"}') },
+      { kind: 'moved', id: 'br.com.novo' },
+    ],
     ['quoted charset', json('{"url":"br.com.veltrana.biblia"}', 'application/json; charset="UTF-8"'), { kind: 'ok', value: OWN }],
   ];
 
@@ -120,10 +132,12 @@ describe('fetchPacote', () => {
     });
     return { done, lines, alerts, requests };
   }
-  const respond = (body: string, status = 200, contentType = 'application/json') => async () =>
-    new Response(status === 204 ? null : body, { status, headers: { 'Content-Type': contentType } });
+  const respond =
+    (body: string, status = 200, contentType = 'application/json') =>
+    async () =>
+      new Response(status === 204 ? null : body, { status, headers: { 'Content-Type': contentType } });
 
-  it('asks for the own id\'s document, with a deadline', async () => {
+  it("asks for the own id's document, with a deadline", async () => {
     const { done, requests } = run(respond('{"url":"br.com.veltrana.biblia"}'));
     await done;
     expect(requests).toHaveLength(1);

@@ -9,7 +9,7 @@ function hueAndSaturation(hex: string): [number, number] {
   if (max === min) return [0, 0];
   const d = max - min;
   const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-  return [((h * 60) + 360) % 360, d / (1 - Math.abs(max + min - 1))];
+  return [(h * 60 + 360) % 360, d / (1 - Math.abs(max + min - 1))];
 }
 
 const DAY_CARD = ColorHelper._buttonColor;

@@ -34,7 +34,12 @@ function freshDevice(): void {
 
 const verse = (id: number) => VERSES[id - 1]!;
 const keyOf = (id: number) => ({ _id: id, livro: verse(id).livro, capitulo: verse(id).capitulo, versiculo: verse(id).versiculo });
-const highlightKey = (id: number) => ({ id: String(id), livro: String(verse(id).livro), capitulo: String(verse(id).capitulo), versiculo: String(verse(id).versiculo) });
+const highlightKey = (id: number) => ({
+  id: String(id),
+  livro: String(verse(id).livro),
+  capitulo: String(verse(id).capitulo),
+  versiculo: String(verse(id).versiculo),
+});
 
 async function tables(): Promise<string[]> {
   const db = await marcacoes.db;
@@ -148,7 +153,14 @@ describe('backup copy of highlights and the plan', () => {
 
   it('restores a copy of version 1, which has no highlights and no plan', async () => {
     await destaques.updateDestaque(highlightKey(3), 'verde', 5);
-    const v1 = JSON.stringify({ formato: BACKUP_FORMAT, versao: 1, data: new Date().toISOString(), favoritos: [], notas: [{ ...keyOf(3), nota: 'antiga' }], lidos: [keyOf(4)] });
+    const v1 = JSON.stringify({
+      formato: BACKUP_FORMAT,
+      versao: 1,
+      data: new Date().toISOString(),
+      favoritos: [],
+      notas: [{ ...keyOf(3), nota: 'antiga' }],
+      lidos: [keyOf(4)],
+    });
     const checked = await copia.checkBackup(v1);
     expect(summaryText(checked)).toBe('0 favoritos, 1 nota, 1 versículo lido');
     await copia.restore(checked);
@@ -163,13 +175,31 @@ describe('backup copy of highlights and the plan', () => {
     ['a newer version', { ...base(), versao: 3 }, REFUSAL.newer],
     ['a colour that is not offered', { ...base(), destaques: [{ ...keyOf(1), cor: 'preto', data: 1 }] }, REFUSAL.damaged],
     ['a highlight without its time', { ...base(), destaques: [{ ...keyOf(1), cor: 'azul' }] }, REFUSAL.damaged],
-    ['two highlights of one verse', { ...base(), destaques: [{ ...keyOf(1), cor: 'azul', data: 1 }, { ...keyOf(1), cor: 'rosa', data: 2 }] }, REFUSAL.damaged],
+    [
+      'two highlights of one verse',
+      {
+        ...base(),
+        destaques: [
+          { ...keyOf(1), cor: 'azul', data: 1 },
+          { ...keyOf(1), cor: 'rosa', data: 2 },
+        ],
+      },
+      REFUSAL.damaged,
+    ],
     ['highlights that are not a list', { ...base(), destaques: { cor: 'azul' } }, REFUSAL.damaged],
     ['a plan of an unknown kind', { ...base(), plano: { plano: { tipo: 'outro' }, inicio: '2026-01-01', data: 1 } }, REFUSAL.damaged],
     ['a plan with a date that does not exist', { ...base(), plano: { plano: { tipo: 'nt-90' }, inicio: '2026-02-30', data: 1 } }, REFUSAL.damaged],
     ['a plan of no books', { ...base(), plano: { plano: { tipo: 'meu', livros: [], dias: 3 }, inicio: '2026-01-01', data: 1 } }, REFUSAL.damaged],
-    ['a highlight of a verse that does not exist', { ...base(), destaques: [{ _id: 5, livro: 1, capitulo: 99, versiculo: 9, cor: 'azul', data: 1 }] }, REFUSAL.missingVerse({ _id: 5, livro: 1, capitulo: 99, versiculo: 9 })],
-    ['a highlight whose number is another verse', { ...base(), destaques: [{ _id: 5, livro: 1, capitulo: 9, versiculo: 9, cor: 'azul', data: 1 }] }, REFUSAL.mismatch('destaques', { _id: 5, livro: 1, capitulo: 9, versiculo: 9 }, 169)],
+    [
+      'a highlight of a verse that does not exist',
+      { ...base(), destaques: [{ _id: 5, livro: 1, capitulo: 99, versiculo: 9, cor: 'azul', data: 1 }] },
+      REFUSAL.missingVerse({ _id: 5, livro: 1, capitulo: 99, versiculo: 9 }),
+    ],
+    [
+      'a highlight whose number is another verse',
+      { ...base(), destaques: [{ _id: 5, livro: 1, capitulo: 9, versiculo: 9, cor: 'azul', data: 1 }] },
+      REFUSAL.mismatch('destaques', { _id: 5, livro: 1, capitulo: 9, versiculo: 9 }, 169),
+    ],
   ])('refuses %s, changing nothing', async (_, file, message) => {
     await destaques.updateDestaque(highlightKey(2), 'verde', 1);
     const refused = await copia.checkBackup(JSON.stringify(file)).catch((error: unknown) => error);
@@ -183,7 +213,15 @@ describe('backup copy of highlights and the plan', () => {
 describe('highlight colours', () => {
   // Every text a card draws on its tint: the list's text colour, and the read mark, the
   // unread mark and the related-verses link as shaded for the tint.
-  it.each(CORES.flatMap((cor) => [[cor, false], [cor, true]] as const))('%s (night %s) keeps every text of the card at 4.5:1', (cor, isNight) => {
+  it.each(
+    CORES.flatMap(
+      (cor) =>
+        [
+          [cor, false],
+          [cor, true],
+        ] as const,
+    ),
+  )('%s (night %s) keeps every text of the card at 4.5:1', (cor, isNight) => {
     const fill = highlightFill(cor, isNight);
     const text = isNight ? ColorHelper._textColorNoturno : ColorHelper._textColor;
     const look = highlightLook(cor, isNight) as Record<string, string>;

@@ -49,7 +49,12 @@ it('keystrokes in a row are told once, for the list they led to; a failed query 
   const { region, told, show, settle } = announcer();
   show({ key: 'all', count: 500 });
   await settle();
-  for (const [key, count] of [['a', 400], ['am', 300], ['amo', 200], ['amor', 23]] as const) {
+  for (const [key, count] of [
+    ['a', 400],
+    ['am', 300],
+    ['amo', 200],
+    ['amor', 23],
+  ] as const) {
     show({ key, count });
     await act(async () => void vi.advanceTimersByTime(ANNOUNCE_DELAY_MS / 2));
   }

@@ -61,18 +61,21 @@ describe('plans of the real Bible text', () => {
   it.each([
     ['Bíblia em um ano', { tipo: 'biblia-ano' }, 365, 1, 66],
     ['Novo Testamento em 90 dias', { tipo: 'nt-90' }, 90, 40, 66],
-  ] as [string, PlanoDef, number, number, number][])('%s: every chapter of its books once, in order, days balanced by verses', (_, def, count, firstBook, lastBook) => {
-    const days = planDays(def, chapters);
-    expect(days).toHaveLength(count);
-    expect(flat(days)).toEqual(chapters.filter((c) => c.livro >= firstBook && c.livro <= lastBook).map(chapterKey));
-    expect(days.every((day) => day.length > 0)).toBe(true);
-    const longest = Math.max(...chapters.map((c) => c.versos));
-    expect(longest).toBe(176);
-    expect(largestDrift(days)).toBeLessThanOrEqual(longest / 2);
-    const average = days.reduce((sum, day) => sum + versesOf(day), 0) / days.length;
-    const near = days.filter((day) => Math.abs(versesOf(day) - average) <= 0.3 * average).length;
-    expect(near / days.length).toBeGreaterThanOrEqual(0.9);
-  });
+  ] as [string, PlanoDef, number, number, number][])(
+    '%s: every chapter of its books once, in order, days balanced by verses',
+    (_, def, count, firstBook, lastBook) => {
+      const days = planDays(def, chapters);
+      expect(days).toHaveLength(count);
+      expect(flat(days)).toEqual(chapters.filter((c) => c.livro >= firstBook && c.livro <= lastBook).map(chapterKey));
+      expect(days.every((day) => day.length > 0)).toBe(true);
+      const longest = Math.max(...chapters.map((c) => c.versos));
+      expect(longest).toBe(176);
+      expect(largestDrift(days)).toBeLessThanOrEqual(longest / 2);
+      const average = days.reduce((sum, day) => sum + versesOf(day), 0) / days.length;
+      const near = days.filter((day) => Math.abs(versesOf(day) - average) <= 0.3 * average).length;
+      expect(near / days.length).toBeGreaterThanOrEqual(0.9);
+    },
+  );
 
   it('Bíblia em um ano starts with Gênesis 1–3 and ends with Apocalipse', () => {
     const days = planDays({ tipo: 'biblia-ano' }, chapters);
@@ -87,7 +90,12 @@ describe('plans of the real Bible text', () => {
       expect(day.filter((c) => c.livro === 20).map((c) => c.capitulo)).toEqual([i + 1]);
       expect(day.filter((c) => c.livro === 19).length).toBeGreaterThan(0);
     });
-    expect(days.flat().filter((c) => c.livro === 19).map((c) => c.capitulo)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
+    expect(
+      days
+        .flat()
+        .filter((c) => c.livro === 19)
+        .map((c) => c.capitulo),
+    ).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
     expect(dayText(days[0]!)).toMatch(/^Salmos 1–\d+; Provérbios 1$/);
   });
 
@@ -99,7 +107,11 @@ describe('plans of the real Bible text', () => {
     ['more days than chapters: one chapter a day', { tipo: 'meu', livros: [8], dias: 30 }, ['Rute 1', 'Rute 2', 'Rute 3', 'Rute 4']],
     ['a pace of 3 chapters a day, the last day shorter', { tipo: 'meu', livros: [8, 57], ritmo: 3 }, ['Rute 1–3', 'Rute 4; Filemom 1']],
     ['a pace above the chapters there are', { tipo: 'meu', livros: [8], ritmo: 10 }, ['Rute 1–4']],
-    ['books chosen out of order are read in canonical order, balanced by verses', { tipo: 'meu', livros: [64, 8, 63], dias: 3 }, ['Rute 1–2', 'Rute 3–4', '2 João 1; 3 João 1']],
+    [
+      'books chosen out of order are read in canonical order, balanced by verses',
+      { tipo: 'meu', livros: [64, 8, 63], dias: 3 },
+      ['Rute 1–2', 'Rute 3–4', '2 João 1; 3 João 1'],
+    ],
   ] as [string, PlanoDef, string[]][])('Meu plano, %s', (_, def, expected) => {
     const checked = parsePlano(def)!;
     expect(checked).not.toBeNull();
@@ -137,7 +149,14 @@ describe('plan definitions', () => {
   });
 
   it('balances a tiny list by hand: 10, 10, 40, 10, 10 verses over 3 days', () => {
-    const tiny = [10, 10, 40, 10, 10].map((versos, i) => ({ livro: 1, nome: 'Livro', capitulo: i + 1, versos, primeiro: i * 100 + 1, ultimo: i * 100 + versos }));
+    const tiny = [10, 10, 40, 10, 10].map((versos, i) => ({
+      livro: 1,
+      nome: 'Livro',
+      capitulo: i + 1,
+      versos,
+      primeiro: i * 100 + 1,
+      ultimo: i * 100 + versos,
+    }));
     expect(balancedDays(tiny, 3).map(dayText)).toEqual(['Livro 1–2', 'Livro 3', 'Livro 4–5']);
     expect(balancedDays([], 3)).toEqual([]);
   });
@@ -155,12 +174,26 @@ describe('progress from the read marks', () => {
   const plan: PlanoDef = { tipo: 'meu', livros: [1], ritmo: 2 }; // 7 days: 1–2, 3–4, …, 13
 
   type Mark = (chapters: Chapter[]) => Promise<unknown>;
-  const verseByVerse = (chapter: number): Mark => async () => {
-    for (const id of ids(chapter)) await marcacoes.updateLido(String(id), '1');
-  };
-  const check = (chapter: number, isRead = true): Mark => (chapters) => planos.markChapter(chapters.find((c) => c.livro === 1 && c.capitulo === chapter)!, isRead);
-  const unmark = (id: number): Mark => () => marcacoes.updateLido(String(id), '0');
-  const rawLido = (id: number, value: number): Mark => async () => (await marcacoes.db).rawWrite('UPDATE TBL_MARCACOES SET LIDO = ? WHERE _id = ?', [value, id]);
+  const verseByVerse =
+    (chapter: number): Mark =>
+    async () => {
+      for (const id of ids(chapter)) await marcacoes.updateLido(String(id), '1');
+    };
+  const check =
+    (chapter: number, isRead = true): Mark =>
+    (chapters) =>
+      planos.markChapter(
+        chapters.find((c) => c.livro === 1 && c.capitulo === chapter)!,
+        isRead,
+      );
+  const unmark =
+    (id: number): Mark =>
+    () =>
+      marcacoes.updateLido(String(id), '0');
+  const rawLido =
+    (id: number, value: number): Mark =>
+    async () =>
+      (await marcacoes.db).rawWrite('UPDATE TBL_MARCACOES SET LIDO = ? WHERE _id = ?', [value, id]);
 
   // marks, today (the plan starts on 2026-03-01), chapters read, percent, pace
   it.each([
@@ -175,7 +208,14 @@ describe('progress from the read marks', () => {
     ['nothing read, on the fourth day', [], '2026-03-04', [], 0, '3 dias atrasado'],
     ['two days ahead', [check(1), check(2), check(3), check(4), check(5), check(6)], '2026-03-01', [1, 2, 3, 4, 5, 6], 46, '2 dias adiantado'],
     ['before the start', [check(1), check(2)], '2026-02-20', [1, 2], 15, '1 dia adiantado'],
-    ['all but the last chapter, after the end', [...Array.from({ length: 12 }, (_, i) => check(i + 1))], '2026-04-01', Array.from({ length: 12 }, (_, i) => i + 1), 92, '1 dia atrasado'],
+    [
+      'all but the last chapter, after the end',
+      [...Array.from({ length: 12 }, (_, i) => check(i + 1))],
+      '2026-04-01',
+      Array.from({ length: 12 }, (_, i) => i + 1),
+      92,
+      '1 dia atrasado',
+    ],
     ['everything', [...Array.from({ length: 13 }, (_, i) => check(i + 1))], '2026-04-01', Array.from({ length: 13 }, (_, i) => i + 1), 100, 'em dia'],
   ] as [string, Mark[], string, number[], number, string][])('%s', async (_, marks, today, readChapters, percent, pace) => {
     const chapters = await planos.getChapters();

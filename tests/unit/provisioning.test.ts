@@ -171,7 +171,9 @@ describe('user data across restarts', () => {
     await new DatabaseHelperMarcacoes().updateLido('8', '1');
     setup.restart();
     setup.lines.length = 0;
-    expect(await new DatabaseHelperFavoritos2015().checkFavoritos('7')).toEqual([{ id: 7, livro: 1, capitulo: 1, versiculo: 7, testo: "d'água", nomeLivro: 'Gênesis' }]);
+    expect(await new DatabaseHelperFavoritos2015().checkFavoritos('7')).toEqual([
+      { id: 7, livro: 1, capitulo: 1, versiculo: 7, testo: "d'água", nomeLivro: 'Gênesis' },
+    ]);
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('7')).toEqual([{ id: 7, isRead: false, notas: 'minha nota' }]);
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('8')).toEqual([{ id: 8, isRead: true, notas: null }]);
     expect(provisioningLines()).toEqual(['Opening existing database', 'Opening existing database']);
@@ -185,7 +187,9 @@ describe('user data across restarts', () => {
     setup.restart();
     for (const { name } of READ_ONLY) setup.assets.set(name, withMark(setup.assets.get(name), 5));
     for (const { make } of READ_ONLY) expect(await (await make().db).rawQuery('PRAGMA user_version')).toEqual([[5]]);
-    expect(await new DatabaseHelperFavoritos2015().checkFavoritos('7')).toEqual([{ id: 7, livro: 1, capitulo: 1, versiculo: 7, testo: 'texto', nomeLivro: 'Gênesis' }]);
+    expect(await new DatabaseHelperFavoritos2015().checkFavoritos('7')).toEqual([
+      { id: 7, livro: 1, capitulo: 1, versiculo: 7, testo: 'texto', nomeLivro: 'Gênesis' },
+    ]);
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('7')).toEqual([{ id: 7, isRead: false, notas: 'minha nota' }]);
     expect(await new DatabaseHelperMarcacoes().checkMarcacoes('8')).toEqual([{ id: 8, isRead: true, notas: null }]);
   });
@@ -196,7 +200,16 @@ describe('persistent storage', () => {
     ['refused', { storage: { persist: vi.fn(async () => false) } }],
     ['granted', { storage: { persist: vi.fn(async () => true) } }],
     ['rejected', { storage: { persist: vi.fn(async () => Promise.reject(new Error('no'))) } }],
-    ['throwing', { storage: { persist: vi.fn(() => { throw new Error('no'); }) } }],
+    [
+      'throwing',
+      {
+        storage: {
+          persist: vi.fn(() => {
+            throw new Error('no');
+          }),
+        },
+      },
+    ],
     ['without the API', { storage: {} }],
     ['without storage', {}],
   ];

@@ -258,9 +258,38 @@ describe('while the build is under way', () => {
   ];
 
   const PATTERNS = [
-    'amor', 'AMOR', 'ámor', 'coração', 'coracao', 'CORAÇÃO', 'São', 'amo', 'fé', 'e', ' ', '%', '%%', '50%', '50% do', '_', 'a_o',
-    'nome_do', '%amor%', '"', 'disse: "vinde"', '""""', "d'água", '😀', '😀 ale', 'e\tem', 'a\u0000mor', 'zzzz',
-    "'; DROP TABLE versiculos; --", 'NEAR(amor luz)', 'x'.repeat(5000), 'amor '.repeat(1000),
+    'amor',
+    'AMOR',
+    'ámor',
+    'coração',
+    'coracao',
+    'CORAÇÃO',
+    'São',
+    'amo',
+    'fé',
+    'e',
+    ' ',
+    '%',
+    '%%',
+    '50%',
+    '50% do',
+    '_',
+    'a_o',
+    'nome_do',
+    '%amor%',
+    '"',
+    'disse: "vinde"',
+    '""""',
+    "d'água",
+    '😀',
+    '😀 ale',
+    'e\tem',
+    'a\u0000mor',
+    'zzzz',
+    "'; DROP TABLE versiculos; --",
+    'NEAR(amor luz)',
+    'x'.repeat(5000),
+    'amor '.repeat(1000),
   ];
 
   const card = ({ relacionados: _, ...rest }: Verse): VerseCard => rest;
@@ -292,7 +321,11 @@ describe('while the build is under way', () => {
         // The trigram index for a run of three characters other than % and _; the folded texts' for the whole Bible only.
         const hasRun = !filtro.includes('\u0000') && filtro.split(/[%_]/).some((run) => [...run].length >= 3);
         const hasTrigram = !filtro.includes('\u0000') && [...foldText(filtro)].length >= 3;
-        if (isIndexUsed !== null) expect({ exactIndexed, forgivingIndexed }, what).toEqual({ exactIndexed: isIndexUsed && hasRun, forgivingIndexed: isIndexUsed && hasTrigram && kind.lista.tipo === 'inicio' });
+        if (isIndexUsed !== null)
+          expect({ exactIndexed, forgivingIndexed }, what).toEqual({
+            exactIndexed: isIndexUsed && hasRun,
+            forgivingIndexed: isIndexUsed && hasTrigram && kind.lista.tipo === 'inicio',
+          });
       }
     } finally {
       rawQuery.mockRestore();

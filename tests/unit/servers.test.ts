@@ -221,13 +221,10 @@ describe('status documents', () => {
     },
   );
 
-  it.each(['..%2fmovido', 'a..b', '.movido', 'movido.', '1br.com', 'br.com%00', 'br-com', 'br.com.%C3%A9'])(
-    'refuses the store id %s',
-    async (id) => {
-      const reply = await get(`/configs/${id}/dados.json`);
-      expect(reply.status).toBe(400);
-    },
-  );
+  it.each(['..%2fmovido', 'a..b', '.movido', 'movido.', '1br.com', 'br.com%00', 'br-com', 'br.com.%C3%A9'])('refuses the store id %s', async (id) => {
+    const reply = await get(`/configs/${id}/dados.json`);
+    expect(reply.status).toBe(400);
+  });
 });
 
 // The stand-ins may sit on another origin than the app: the browser reads their answers

@@ -63,7 +63,9 @@ describe('handing the storage to another tab', () => {
   it('lets every outstanding request finish, a write sent on a read answer included, before the worker lets go', async () => {
     const bus = channelBus();
     const { worker, states, handle } = await holdingTab(bus);
-    const written = handle.rawQuery('SELECT NOTAS FROM TBL_MARCACOES WHERE _id = 1').then(() => handle.rawWrite('UPDATE TBL_MARCACOES SET NOTAS = ? WHERE _id = 1', ['n']));
+    const written = handle
+      .rawQuery('SELECT NOTAS FROM TBL_MARCACOES WHERE _id = 1')
+      .then(() => handle.rawWrite('UPDATE TBL_MARCACOES SET NOTAS = ? WHERE _id = 1', ['n']));
     bus.open().postMessage({ type: 'take-over', from: 'other-tab' });
     await settle();
     // The notice is up at once; nothing is let go while the page waits for answers.

@@ -11,14 +11,28 @@ import { closeSubject, describePatternsOnRealBible, foldedScan, label, openPrepa
 
 describe('folding', () => {
   const LETTERS: [string, string][] = [
-    ['áàâãä', 'aaaaa'], ['ÁÀÂÃÄ', 'aaaaa'], ['éèêë', 'eeee'], ['ÉÈÊË', 'eeee'], ['íìîï', 'iiii'], ['ÍÌÎÏ', 'iiii'],
-    ['óòôõö', 'ooooo'], ['ÓÒÔÕÖ', 'ooooo'], ['úùûü', 'uuuu'], ['ÚÙÛÜ', 'uuuu'], ['çÇ', 'cc'], ['ñÑ', 'nn'],
+    ['áàâãä', 'aaaaa'],
+    ['ÁÀÂÃÄ', 'aaaaa'],
+    ['éèêë', 'eeee'],
+    ['ÉÈÊË', 'eeee'],
+    ['íìîï', 'iiii'],
+    ['ÍÌÎÏ', 'iiii'],
+    ['óòôõö', 'ooooo'],
+    ['ÓÒÔÕÖ', 'ooooo'],
+    ['úùûü', 'uuuu'],
+    ['ÚÙÛÜ', 'uuuu'],
+    ['çÇ', 'cc'],
+    ['ñÑ', 'nn'],
     ['ABCXYZ', 'abcxyz'],
   ];
   it.each(LETTERS)('%s → %s', (text, folded) => expect(foldText(text)).toBe(folded));
 
   it.each([
-    ['a mixed sentence, spaces and punctuation kept', 'Então disse JOÃO:  "Coração, MISERICÓRDIA e Éden!"', 'entao disse joao:  "coracao, misericordia e eden!"'],
+    [
+      'a mixed sentence, spaces and punctuation kept',
+      'Então disse JOÃO:  "Coração, MISERICÓRDIA e Éden!"',
+      'entao disse joao:  "coracao, misericordia e eden!"',
+    ],
     ['decomposed accents', 'Cora\u0063\u0327a\u0303o', 'coracao'],
     ['% and _ as they are', '50% do_pai', '50% do_pai'],
     ['tabs, line breaks, emoji and apostrophes', "d'Água\t😀\nSÊ", "d'agua\t😀\nse"],
@@ -37,7 +51,7 @@ describe('folding', () => {
     };
     for (const a of latin) for (const b of latin) check(a + b);
     let seed = 17;
-    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n);
+    const next = (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n;
     const pool = [...latin, ...beyond];
     for (let i = 0; i < 20_000; i++) check(Array.from({ length: 1 + next(12) }, () => pool[next(pool.length)]).join(''));
     expect(differing).toEqual([]);
@@ -45,10 +59,59 @@ describe('folding', () => {
 });
 
 const PATTERNS = [
-  'coracao', 'CORACAO', 'Coração', 'coração', 'CORAÇÃO', 'cora', 'ÇÃO', 'ámor', 'AMOR', 'amor', 'amo', 'sao', 'SÃO', 'São',
-  'fe', 'FÉ', 'fé', 'e', 'É', 'se', 'sê', 'graca', 'GRAÇA', 'acao', "d'agua", "D'ÁGUA", 'disse: "vinde"', '"',
-  '%', '%%', '50%', '50% do', '_', 'e_do', 'nome_do_pai', 'a_o', 'am_r', '%amor%', '😀', '😀 ALEGRIA', ' ', 'e\tem',
-  "'; DROP TABLE versiculos; --", 'a*b OR luz', 'NEAR(amor luz)', '^amor', '""""', 'luz"', 'zzzz', 'x'.repeat(5000), 'amor '.repeat(1000), 'a\u0000mor', 'a\u0301',
+  'coracao',
+  'CORACAO',
+  'Coração',
+  'coração',
+  'CORAÇÃO',
+  'cora',
+  'ÇÃO',
+  'ámor',
+  'AMOR',
+  'amor',
+  'amo',
+  'sao',
+  'SÃO',
+  'São',
+  'fe',
+  'FÉ',
+  'fé',
+  'e',
+  'É',
+  'se',
+  'sê',
+  'graca',
+  'GRAÇA',
+  'acao',
+  "d'agua",
+  "D'ÁGUA",
+  'disse: "vinde"',
+  '"',
+  '%',
+  '%%',
+  '50%',
+  '50% do',
+  '_',
+  'e_do',
+  'nome_do_pai',
+  'a_o',
+  'am_r',
+  '%amor%',
+  '😀',
+  '😀 ALEGRIA',
+  ' ',
+  'e\tem',
+  "'; DROP TABLE versiculos; --",
+  'a*b OR luz',
+  'NEAR(amor luz)',
+  '^amor',
+  '""""',
+  'luz"',
+  'zzzz',
+  'x'.repeat(5000),
+  'amor '.repeat(1000),
+  'a\u0000mor',
+  'a\u0301',
 ];
 
 const ALL: VerseList = { tipo: 'inicio' };
@@ -115,7 +178,9 @@ describe.each<TrigramIndex>(['detail-none', 'absent', 'device'])('on the fixture
     const texts = (verses: VerseCard[]) => new Set(verses.flatMap((verse) => verse.testo.match(/coração|CORAÇÃO|Coracao/g) ?? []));
     expect(texts(await store.getForgivingVerses('coracao', ALL))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
     expect(texts(await store.getForgivingVerses('CORAÇÃO', ALL))).toEqual(new Set(['coração', 'CORAÇÃO', 'Coracao']));
-    expect(await store.getAllVerses('coracao', ALL, { isCardRows: true })).toEqual(foldedScan(subject, subject.kinds[0], 'Coracao').filter((v) => /coracao/i.test(v.testo)));
+    expect(await store.getAllVerses('coracao', ALL, { isCardRows: true })).toEqual(
+      foldedScan(subject, subject.kinds[0], 'Coracao').filter((v) => /coracao/i.test(v.testo)),
+    );
   });
 
   it('has nothing to offer for an empty filter or a one-verse list, which ignores its filter', async () => {

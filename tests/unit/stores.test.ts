@@ -24,7 +24,15 @@ const contains = (value: string, text: string) => asciiLower(value).includes(asc
 
 // A verse as the store gives it: its related verses' ids as the stored condition lists them.
 const verseRow = (v: Verse) => ({ ...cardOf(v), relacionados: v.links });
-const cardOf = (v: Verse) => ({ id: v.id, livro: v.livro, capitulo: v.capitulo, versiculo: v.versiculo, testo: v.testo, nomeLivro: v.nomeLivro, qtdLinks: v.links.length });
+const cardOf = (v: Verse) => ({
+  id: v.id,
+  livro: v.livro,
+  capitulo: v.capitulo,
+  versiculo: v.versiculo,
+  testo: v.testo,
+  nomeLivro: v.nomeLivro,
+  qtdLinks: v.links.length,
+});
 const verse = (id: number) => VERSES[id - 1];
 const ALL: VerseList = { tipo: 'inicio' };
 const chapter = (nomeLivro: string, capitulo: number): VerseList => ({ tipo: 'capitulo', nomeLivro, capitulo, idLivro: 0 });
@@ -76,9 +84,7 @@ describe('Bible text store', () => {
     expect(withAmor.length).toBeGreaterThan(0);
     expect(withAmor.length).toBeLessThan(verses.length);
     expect(await db.getAllVerses('amor', chapter('Gênesis', 13))).toEqual(withAmor.map(verseRow));
-    expect(await db.getAllVerses('', chapter("Atos d'Eles", 2))).toEqual(
-      VERSES.filter((v) => v.nomeLivro === "Atos d'Eles" && v.capitulo === 2).map(verseRow),
-    );
+    expect(await db.getAllVerses('', chapter("Atos d'Eles", 2))).toEqual(VERSES.filter((v) => v.nomeLivro === "Atos d'Eles" && v.capitulo === 2).map(verseRow));
   });
 
   it('gives the one verse for "versiculo", whatever the filter', async () => {
@@ -89,7 +95,7 @@ describe('Bible text store', () => {
     expect(await db.getIdEspecifico(VERSE_COUNT + 1)).toEqual([]);
   });
 
-  it('follows a verse\'s related-verses condition, up to 500 rows', async () => {
+  it("follows a verse's related-verses condition, up to 500 rows", async () => {
     const many = verse(RELATED_TO_MANY);
     expect(many.links.length).toBeGreaterThan(500);
     const relatedRows = (v: Verse) => [...v.links].sort((a, b) => a - b).map((id) => verseRow(verse(id)));
@@ -117,7 +123,7 @@ describe('Bible text store', () => {
     ['', relatedTo(verse(RELATED_TO_MANY))],
     ['amor', relatedTo(verse(RELATED_TO_MANY))],
     ['', { tipo: 'relacionados', ids: [] }],
-  ])('gives cards with the whole verses\' values, in their order (%j, %j)', async (filtro, lista) => {
+  ])("gives cards with the whole verses' values, in their order (%j, %j)", async (filtro, lista) => {
     const full = await db.getAllVerses(filtro, lista);
     const cards = await db.getAllVerses(filtro, lista, { isCardRows: true });
     expect(cards).toEqual(full.map(({ relacionados, ...card }) => (void relacionados, card)));
@@ -169,10 +175,17 @@ describe('Bible text store', () => {
 
 describe('favourites store', () => {
   const fav = new DatabaseHelperFavoritos2015();
-  const favourite = (id: number, livro: number, capitulo: number, versiculo: number, testo: string, nomeLivro: string) => ({ id, livro, capitulo, versiculo, testo, nomeLivro });
+  const favourite = (id: number, livro: number, capitulo: number, versiculo: number, testo: string, nomeLivro: string) => ({
+    id,
+    livro,
+    capitulo,
+    versiculo,
+    testo,
+    nomeLivro,
+  });
 
   it('adds, finds, lists and removes a favourite, keeping its texts exactly', async () => {
-    const testo = "Disse: \"vinde\" d'água\nsegunda linha 😀";
+    const testo = 'Disse: "vinde" d\'água\nsegunda linha 😀';
     const nomeLivro = "Atos d'Eles";
     expect(await fav.checkFavoritos('1061')).toEqual([]);
     expect(await fav.insertFavoritos('1061', '5', '2', '1', testo, nomeLivro)).toBe('[]');

@@ -119,10 +119,18 @@ const CASES: Case[] = [
       await favoritos.deleteFavoritos('6');
     },
     onB: async () => {
-      await read(9, '1').then(() => read(9, '0')).then(() => read(9, '1'));
+      await read(9, '1')
+        .then(() => read(9, '0'))
+        .then(() => read(9, '1'));
       await note(6, 'nota de B');
     },
-    expected: { favs: [], marks: [[6, 0, 'nota de B'], [9, 1, null]] },
+    expected: {
+      favs: [],
+      marks: [
+        [6, 0, 'nota de B'],
+        [9, 1, null],
+      ],
+    },
   },
   {
     name: 'a note edited on both keeps both texts, the newer first',
@@ -158,7 +166,13 @@ const CASES: Case[] = [
       await favoritos.deleteFavoritos('5');
       await read(3, '0');
     },
-    expected: { favs: [5, 6], marks: [[3, 1, null], [7, 0, 'nota de B\n\nnota de A']] },
+    expected: {
+      favs: [5, 6],
+      marks: [
+        [3, 1, null],
+        [7, 0, 'nota de B\n\nnota de A'],
+      ],
+    },
   },
   { name: 'a highlight set travels', onA: () => highlight(5, 'azul'), expected: { favs: [], marks: [], destaques: [[5, 'azul']] } },
   { name: 'a highlight removed travels', common: () => highlight(5, 'azul'), onA: () => highlight(5, null), expected: { favs: [], marks: [], destaques: [] } },
@@ -194,10 +208,22 @@ const CASES: Case[] = [
       await highlight(9, 'rosa');
       await highlight(9, null);
     },
-    expected: { favs: [], marks: [], destaques: [[5, 'azul'], [6, 'amarelo']] },
+    expected: {
+      favs: [],
+      marks: [],
+      destaques: [
+        [5, 'azul'],
+        [6, 'amarelo'],
+      ],
+    },
   },
   { name: 'a plan started travels', onA: () => startPlan(YEAR, '2026-12-01'), expected: { favs: [], marks: [], plano: { plano: YEAR, inicio: '2026-12-01' } } },
-  { name: 'a plan stopped travels', common: () => startPlan(YEAR, '2026-12-01'), onA: () => planos.stopPlano(), expected: { favs: [], marks: [], plano: null } },
+  {
+    name: 'a plan stopped travels',
+    common: () => startPlan(YEAR, '2026-12-01'),
+    onA: () => planos.stopPlano(),
+    expected: { favs: [], marks: [], plano: null },
+  },
   {
     name: 'a plan stopped on one and another started later on the other: the new plan',
     common: () => startPlan(YEAR, '2026-12-01'),
@@ -316,7 +342,13 @@ describe('hybrid clock', () => {
     await sync(A, T0 + 2000);
     await sync(B, T0 + 3000);
     at(B, T0 + 4000);
-    expect(await userData()).toEqual({ favs: [], marks: [[7, 0, 'de A'], [9, 1, null]] });
+    expect(await userData()).toEqual({
+      favs: [],
+      marks: [
+        [7, 0, 'de A'],
+        [9, 1, null],
+      ],
+    });
     // B, two hours behind A by the clocks, changes what it saw: its changes are the newer.
     await note(7, 'de B, depois');
     await read(9, '0');
@@ -370,10 +402,22 @@ describe('crash and a storage that goes away', () => {
       const again = new SyncEngine({ remote, key });
       await again.begin('conta');
       await again.sync();
-      expect(await userData()).toEqual({ favs: [44], marks: [[12, 0, 'de A'], [28, 0, 'de A também\n\nde B']] });
+      expect(await userData()).toEqual({
+        favs: [44],
+        marks: [
+          [12, 0, 'de A'],
+          [28, 0, 'de A também\n\nde B'],
+        ],
+      });
       runOn(B.device);
       await B.engine.sync();
-      expect(await userData()).toEqual({ favs: [44], marks: [[12, 0, 'de A'], [28, 0, 'de A também\n\nde B']] });
+      expect(await userData()).toEqual({
+        favs: [44],
+        marks: [
+          [12, 0, 'de A'],
+          [28, 0, 'de A também\n\nde B'],
+        ],
+      });
     },
   );
 
@@ -416,7 +460,7 @@ describe('the stores and the storage', () => {
     await favoritos.deleteFavoritos('5');
     expect(A.device.setup.lines).toEqual(['[]', '[]', '[]']);
     const db = await marcacoes.db;
-    expect(await db.rawQuery("SELECT tipo, chave, quando IS NOT NULL FROM SYNC_CARIMBOS ORDER BY tipo")).toEqual([
+    expect(await db.rawQuery('SELECT tipo, chave, quando IS NOT NULL FROM SYNC_CARIMBOS ORDER BY tipo')).toEqual([
       ['lido', 3, 1],
       ['nota', 3, 1],
     ]);
@@ -430,7 +474,14 @@ describe('the stores and the storage', () => {
     await A.engine.begin('conta');
     const copia = new DatabaseHelperCopia();
     const v = VERSES[99]!;
-    const file = { formato: 'biblia-veltrana-copia', versao: 1, data: new Date().toISOString(), favoritos: [], lidos: [], notas: [{ _id: 100, livro: v.livro, capitulo: v.capitulo, versiculo: v.versiculo, nota: 'da cópia' }] };
+    const file = {
+      formato: 'biblia-veltrana-copia',
+      versao: 1,
+      data: new Date().toISOString(),
+      favoritos: [],
+      lidos: [],
+      notas: [{ _id: 100, livro: v.livro, capitulo: v.capitulo, versiculo: v.versiculo, nota: 'da cópia' }],
+    };
     await copia.restore(await copia.checkBackup(JSON.stringify(file)));
     await A.engine.sync();
     runOn(B.device);
@@ -544,7 +595,9 @@ describe('highlights and the reading plan', () => {
     runOn(newer.device);
     // A newer version's table, which holds a sixth colour.
     const db = await marcacoes.db;
-    await db.rawWrite('CREATE TABLE TBL_DESTAQUES (_id INTEGER PRIMARY KEY, ID_LIVRO INTEGER NOT NULL, ID_CAPITULO INTEGER NOT NULL, ID_VERSICULO INTEGER NOT NULL, COR TEXT NOT NULL, DATA INTEGER NOT NULL)');
+    await db.rawWrite(
+      'CREATE TABLE TBL_DESTAQUES (_id INTEGER PRIMARY KEY, ID_LIVRO INTEGER NOT NULL, ID_CAPITULO INTEGER NOT NULL, ID_VERSICULO INTEGER NOT NULL, COR TEXT NOT NULL, DATA INTEGER NOT NULL)',
+    );
     await newer.engine.begin('conta');
     await db.rawWrite("INSERT INTO TBL_DESTAQUES VALUES (5, 1, 1, 5, 'roxo', 1), (37, 2, 1, 5, 'azul', 2)");
     await note(21, 'do aparelho novo'); // in verse 5's object
@@ -595,7 +648,19 @@ describe('highlights and the reading plan', () => {
     runOn(B.device);
     await B.engine.begin('conta');
     await B.engine.sync();
-    expect(await readingData()).toEqual({ destaques: [[21, 'amarelo'], [33, 'azul']], plano: { plano: MINE, inicio: '2026-12-03' } });
-    expect(await userData()).toEqual({ favs: [], marks: [[1, 0, 'no lote do plano'], [21, 0, 'de um aparelho antigo']] });
+    expect(await readingData()).toEqual({
+      destaques: [
+        [21, 'amarelo'],
+        [33, 'azul'],
+      ],
+      plano: { plano: MINE, inicio: '2026-12-03' },
+    });
+    expect(await userData()).toEqual({
+      favs: [],
+      marks: [
+        [1, 0, 'no lote do plano'],
+        [21, 0, 'de um aparelho antigo'],
+      ],
+    });
   });
 });

@@ -48,8 +48,8 @@ describe('unpack', () => {
     { what: 'another database of the same size', bytes: () => packed, digest: sha256(Buffer.from('another')) },
   ];
   it.each(damaged)('refuses $what', async ({ bytes, size, digest }) => {
-    await expect(unpack(download(bytes(), 4096), { size: size ?? database.byteLength, sha256: digest ?? sha256(database) }, 'asset assets/dbMarcacoes.db')).rejects.toThrow(
-      /^asset assets\/dbMarcacoes\.db: damaged download/,
-    );
+    await expect(
+      unpack(download(bytes(), 4096), { size: size ?? database.byteLength, sha256: digest ?? sha256(database) }, 'asset assets/dbMarcacoes.db'),
+    ).rejects.toThrow(/^asset assets\/dbMarcacoes\.db: damaged download/);
   });
 });

@@ -74,6 +74,8 @@ describe('verse card parts', () => {
     rerender(<Card id={id} version={1} />);
     expect(await screen.findByRole('button', { name: 'Remover dos favoritos' })).toBeTruthy();
     const rows = await new DatabaseHelperFavoritos2015().checkFavoritos(id);
-    expect(rows).toEqual([{ id: verse.id, livro: verse.livro, capitulo: verse.capitulo, versiculo: verse.versiculo, testo: verse.testo, nomeLivro: verse.nomeLivro }]);
+    expect(rows).toEqual([
+      { id: verse.id, livro: verse.livro, capitulo: verse.capitulo, versiculo: verse.versiculo, testo: verse.testo, nomeLivro: verse.nomeLivro },
+    ]);
   });
 });

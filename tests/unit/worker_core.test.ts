@@ -56,10 +56,7 @@ function tabWorker(shared: { locks: LockManager; isWaiting?: (name: string) => b
     /** Sends one request and waits for its reply message. */
     ask: async (body: RequestBody) => send(body).reply,
     /** Each change of where the storage is; a look that finds it still away says so again, and counts once. */
-    holds: () =>
-      messages
-        .flatMap((m) => (m.type === 'storage' ? [m.hold] : []))
-        .filter((hold, i, all) => i === 0 || hold !== all[i - 1]),
+    holds: () => messages.flatMap((m) => (m.type === 'storage' ? [m.hold] : [])).filter((hold, i, all) => i === 0 || hold !== all[i - 1]),
     stop: () => clearInterval(timer),
     close: () => clock.close(),
   };
@@ -244,7 +241,11 @@ describe('statements kept for their next run', () => {
 
   it('keep out of the way of ATTACH, DETACH and PRAGMA', () =>
     inOneTab(async ({ query, write, put }) => {
-      for (const [path, value] of [['/m.db', 'main'], ['/a1.db', 'one'], ['/a2.db', 'two']]) {
+      for (const [path, value] of [
+        ['/m.db', 'main'],
+        ['/a1.db', 'one'],
+        ['/a2.db', 'two'],
+      ]) {
         await put(path!, 'CREATE TABLE t(v)', `INSERT INTO t VALUES ('${value}')`);
       }
       const names = async () => rowsOf(await query('/m.db', 'PRAGMA database_list')).map((row) => row[1]);
@@ -292,7 +293,12 @@ describe('statements kept for their next run', () => {
       expect(cache.size).toBe(0);
       expect(db.openStatementCount()).toBe(0);
       // A read that would change the file is refused before it runs, however it begins.
-      for (const sql of ['UPDATE t SET a = 5', '/* a note */ UPDATE t SET a = 5', 'WITH f(v) AS (SELECT 5) UPDATE t SET a = (SELECT v FROM f)', "-- x\nINSERT INTO t VALUES (9, 9)"]) {
+      for (const sql of [
+        'UPDATE t SET a = 5',
+        '/* a note */ UPDATE t SET a = 5',
+        'WITH f(v) AS (SELECT 5) UPDATE t SET a = (SELECT v FROM f)',
+        '-- x\nINSERT INTO t VALUES (9, 9)',
+      ]) {
         expect(() => cache.run(db, sql, [], 'read'), sql).toThrow(/sent as a read/);
       }
       expect(cache.run(db, 'SELECT a FROM t', [], 'read')).toEqual([[1]]);

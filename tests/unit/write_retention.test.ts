@@ -46,7 +46,8 @@ function origin() {
   const hub = channelHub();
   const prefix = `/origin${++origins}`;
   const clocks: ReturnType<typeof fastClock>[] = [];
-  const inPool = (request: WorkerRequest): WorkerRequest => ('path' in request ? { ...request, path: `${prefix}${request.path.replaceAll('/', '_')}` } : request);
+  const inPool = (request: WorkerRequest): WorkerRequest =>
+    'path' in request ? { ...request, path: `${prefix}${request.path.replaceAll('/', '_')}` } : request;
 
   /** A tab's worker, as the page sees one; `crash` ends it as the browser ends a failed worker. */
   const spawnWorker = () => {
@@ -208,7 +209,12 @@ describe('writes while the storage is away', () => {
     const statements: [DatabaseHandle, 'write' | 'read', string, (string | number)[]][] = [
       [marks, 'write', '/* a note first */ UPDATE TBL_MARCACOES SET NOTAS = ? WHERE _id = ?', ['comentário', 8]],
       [marks, 'write', 'WITH lido(v) AS (SELECT ?) UPDATE TBL_MARCACOES SET LIDO = (SELECT v FROM lido) WHERE _id = ?', [1, 8]],
-      [favorites, 'write', "-- a line first\nINSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) VALUES (?, 1, 1, 8, 't', 'Gênesis')", [8]],
+      [
+        favorites,
+        'write',
+        "-- a line first\nINSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO) VALUES (?, 1, 1, 8, 't', 'Gênesis')",
+        [8],
+      ],
       [marks, 'read', '/* a note first */ SELECT NOTAS FROM TBL_MARCACOES WHERE _id = ?', [8]],
       [marks, 'read', 'WITH v(id) AS (SELECT ?) SELECT LIDO FROM TBL_MARCACOES WHERE _id = (SELECT id FROM v)', [8]],
     ];
@@ -242,7 +248,10 @@ describe('the keeper', () => {
     let isAway = true;
     const ran: string[] = [];
     const replies: string[] = [];
-    const reply = (name: string): KeptReply => (outcome) => void replies.push('error' in outcome ? `${name} failed` : name);
+    const reply =
+      (name: string): KeptReply =>
+      (outcome) =>
+        void replies.push('error' in outcome ? `${name} failed` : name);
     const run = (name: string) => async () => {
       if (isAway) throw 'busy';
       ran.push(name);
@@ -267,7 +276,11 @@ describe('a worker that dies', () => {
     await verse('7');
     await anotherTabTakesIt(); // the first worker answers no write now: they wait
     const first = spawned[0]!;
-    const writes = [marcacoes.updateNotas('7', 'antes da queda'), marcacoes.updateLido('7', '1'), favoritos.insertFavoritos('7', '1', '1', '7', 't', 'Gênesis')];
+    const writes = [
+      marcacoes.updateNotas('7', 'antes da queda'),
+      marcacoes.updateLido('7', '1'),
+      favoritos.insertFavoritos('7', '1', '1', '7', 't', 'Gênesis'),
+    ];
     await until(() => first.received.filter((r) => r.op === 'write').length === 3);
     first.crash();
     await until(() => spawned.length === 2);
@@ -278,7 +291,11 @@ describe('a worker that dies', () => {
   });
 
   it('fails everything once it has died too often', async () => {
-    const fragile = createWebSqliteAccess({ spawnWorker: () => (spawned.push(world.spawnWorker()), spawned.at(-1)!.worker), openChannel: () => null, maxRestarts: 1 });
+    const fragile = createWebSqliteAccess({
+      spawnWorker: () => (spawned.push(world.spawnWorker()), spawned.at(-1)!.worker),
+      openChannel: () => null,
+      maxRestarts: 1,
+    });
     await fragile.databaseExists('/x');
     spawned.at(-1)!.crash();
     await fragile.databaseExists('/x');

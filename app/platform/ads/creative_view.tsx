@@ -95,8 +95,7 @@ function FullScreenCreative({ creative, onShown, onClose }: { creative: Creative
           alignItems: 'center',
           justifyContent: 'space-between',
           // Clear of a notch or status bar when the app runs full screen.
-          padding:
-            'max(12px, env(safe-area-inset-top)) max(12px, env(safe-area-inset-right)) 12px max(12px, env(safe-area-inset-left))',
+          padding: 'max(12px, env(safe-area-inset-top)) max(12px, env(safe-area-inset-right)) 12px max(12px, env(safe-area-inset-left))',
         }}
       >
         <span style={badgeStyle}>{TEST_AD_LABEL}</span>
@@ -227,12 +226,7 @@ function showModal(dialog: HTMLDialogElement): void {
  * the app's frame exists (the app-open ad), so it does not live in the app's tree. It
  * holds the focus until it goes, then hands it to the app (setFocusAfterFullScreen).
  */
-export function mountFullScreen(options: {
-  creative: Creative;
-  isImmersive: boolean;
-  onShown: () => void;
-  onDismissed: () => void;
-}): FullScreenLayer {
+export function mountFullScreen(options: { creative: Creative; isImmersive: boolean; onShown: () => void; onDismissed: () => void }): FullScreenLayer {
   const host = document.createElement('div');
   host.dataset.adLayer = options.creative.format;
   const dialog = fullScreenDialog(options.creative, options.isImmersive);
@@ -278,13 +272,16 @@ export function mountFullScreen(options: {
   });
   // Closed by the browser itself all the same.
   dialog.addEventListener('close', () => takeDown(true));
-  loadFullScreenLayer().then(({ createRoot }) => {
-    if (isGone) return;
-    // Modal from here on: a page that the app pushed at the same tap, and whose title took
-    // the focus in the meantime, is behind it now, and can take it no more.
-    showModal(dialog);
-    root = createRoot(dialog);
-    root.render(<FullScreenCreative creative={options.creative} onShown={options.onShown} onClose={() => takeDown(true)} />);
-  }, () => takeDown(true));
+  loadFullScreenLayer().then(
+    ({ createRoot }) => {
+      if (isGone) return;
+      // Modal from here on: a page that the app pushed at the same tap, and whose title took
+      // the focus in the meantime, is behind it now, and can take it no more.
+      showModal(dialog);
+      root = createRoot(dialog);
+      root.render(<FullScreenCreative creative={options.creative} onShown={options.onShown} onClose={() => takeDown(true)} />);
+    },
+    () => takeDown(true),
+  );
   return { remove: () => takeDown(false) };
 }

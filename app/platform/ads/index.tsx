@@ -54,8 +54,7 @@ export const AdSize = {
   getCurrentOrientationAnchoredAdaptiveBannerAdSize: (width: number): Promise<AdSize | null> =>
     mobileAdsPlatform().anchoredAdaptiveBannerAdSize(width, getMediaInfo().orientation),
   /** Inline adaptive size for `width`; the height is the SDK's choice when it loads. */
-  getCurrentOrientationInlineAdaptiveBannerAdSize: (width: number): AdSize =>
-    mobileAdsPlatform().inlineAdaptiveBannerAdSize(width, getMediaInfo().orientation),
+  getCurrentOrientationInlineAdaptiveBannerAdSize: (width: number): AdSize => mobileAdsPlatform().inlineAdaptiveBannerAdSize(width, getMediaInfo().orientation),
 };
 
 export type BannerAd = BannerAdValue;

@@ -336,8 +336,7 @@ export function createTestAdsPlatform(options: TestAdsOptions): MobileAdsPlatfor
     // A failure here shows when the ad is shown.
     loadFullScreenLayer().catch(() => {});
     requestCreative(format, { ...viewportSize(), unit: adUnitId }).then(
-      ({ creative, responseInfo }) =>
-        adLoadCallback.onAdLoaded(new TestFullScreenAd<T>(format, adUnitId, creative, responseInfo) as unknown as T),
+      ({ creative, responseInfo }) => adLoadCallback.onAdLoaded(new TestFullScreenAd<T>(format, adUnitId, creative, responseInfo) as unknown as T),
       (error: unknown) => adLoadCallback.onAdFailedToLoad(toAdError(error)),
     );
   }

@@ -34,9 +34,7 @@ export type RequestBody = RequestOf<Op>;
 
 export type WorkerRequest = RequestBody & { id: number };
 
-type WorkerReply =
-  | { type: 'reply'; id: number; isOk: true; value: ReplyOf<Op> }
-  | { type: 'reply'; id: number; isOk: false; error: SqliteErrorInfo };
+type WorkerReply = { type: 'reply'; id: number; isOk: true; value: ReplyOf<Op> } | { type: 'reply'; id: number; isOk: false; error: SqliteErrorInfo };
 
 /** Sent once, when the worker has loaded SQLite and made its first attempt at the storage. */
 type WorkerStatus = { type: 'status'; isReady: true } | { type: 'status'; isReady: false; error: SqliteErrorInfo };

@@ -35,7 +35,9 @@ export function createRequestQueue(deps: RequestQueueDeps): RequestQueue {
     receive(request) {
       const { id } = request;
       const reply: KeptReply<ReplyOf<Op>> = (outcome) =>
-        deps.post('error' in outcome ? { type: 'reply', id, isOk: false, error: toErrorInfo(outcome.error) } : { type: 'reply', id, isOk: true, value: outcome.value });
+        deps.post(
+          'error' in outcome ? { type: 'reply', id, isOk: false, error: toErrorInfo(outcome.error) } : { type: 'reply', id, isOk: true, value: outcome.value },
+        );
       void enqueue(() => deps.dispatch(request, reply)).then(
         (value) => {
           if (value !== KEPT) reply({ value });

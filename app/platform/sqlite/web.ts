@@ -143,7 +143,10 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
       rawQuery: (sql, params = []) => client.send('read', { path, sql, params: [...params] }),
       rawWrite: (sql, params = []) => {
         const sent = client.send('write', { path, sql, params: [...params] });
-        void sent.then(() => notifyWrite(path, sql), () => {});
+        void sent.then(
+          () => notifyWrite(path, sql),
+          () => {},
+        );
         return sent;
       },
     };
