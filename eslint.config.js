@@ -49,6 +49,12 @@ export default defineConfig([
     rules: { 'no-empty-pattern': 'off' },
   },
   {
+    // Console lines go through the typed log seam, which tests and the bench follow.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/platform/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
@@ -61,14 +67,19 @@ export default defineConfig([
       'import-x/no-cycle': 'error',
       // The layers, lowest first: platform, helpers (stores), widget, screens. A layer
       // imports only those below it; everything outside the three folders (the screens,
-      // at app/ or in app/screens/, the frame) counts as a screen, and the build-time
+      // in app/screens/, and the frame) counts as a screen, and the build-time
       // settings are open to all.
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
             { target: './app/platform', from: './app', except: ['./platform', './settings.ts'], message: 'platform imports only platform' },
-            { target: './app/helpers', from: './app', except: ['./platform', './helpers', './settings.ts'], message: 'helpers import only platform and helpers' },
+            {
+              target: './app/helpers',
+              from: './app',
+              except: ['./platform', './helpers', './settings.ts'],
+              message: 'helpers import only platform and helpers',
+            },
             { target: './app/widget', from: './app', except: ['./platform', './helpers', './widget', './settings.ts'], message: 'widgets import no screen' },
           ],
         },

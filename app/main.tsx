@@ -5,7 +5,7 @@ import { whenAppOpenSettled } from './startup';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { VerMenu } from './menu';
+import { VerMenu } from './screens/menu';
 import { NavigatorHost, focusTopPageTitle } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
 import { showAppOpen } from './platform/ads/app_open';
@@ -15,6 +15,7 @@ import { StorageNotice } from './widget/storage_notice';
 import { UpdateNotice } from './widget/update_notice';
 import { createAppUpdate } from './platform/app_update';
 import { storageIsBack } from './platform/storage_turn';
+import { log, errorText } from './platform/log';
 
 /** The app-open ad, kept for the life of the process. */
 let appOpenAd: unknown = null;
@@ -44,7 +45,7 @@ function runFrame(): void {
       .then((m) => new m.DatabaseHelperCopia().finishPendingRestore())
       .catch((error: unknown) => {
         isRestoreChecked = false;
-        console.log('pending restore', error instanceof Error ? error.message : error);
+        log('pendingRestoreFailed', { error: errorText(error) });
       });
   });
   const update = createAppUpdate({
@@ -73,9 +74,9 @@ whenAppOpenSettled(({ ad }) => {
   if (ad) {
     appOpenAd = ad;
     void showAppOpen(ad);
-    console.log('COM SPLASH');
+    log('appOpenShown');
   } else {
-    console.log('SEM SPLASH');
+    log('appOpenFailed');
   }
   runFrame();
 });

@@ -7,7 +7,7 @@ import type { ListState } from './native';
 import { installProbe, type Probe, type ProbeSample } from './probe';
 import type { Keystroke } from './sequence';
 import { median, sleep } from './stats';
-import { SEARCH_READY_LINE } from '../app/helpers/search_index';
+import { LOG_EVENT, lineOf } from '../app/platform/log';
 import type { WorkerQuota } from './cpu_quota';
 import type { PlainHost } from './plain_host';
 
@@ -15,7 +15,8 @@ const SEARCH_READY_LIMIT_MS = 60_000;
 
 // tsx keeps function names with a helper the page does not have; the probe brings its own.
 const MENU_PAINTED_LINE = 'bench: menu painted';
-const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(MENU_PAINTED_LINE)});`;
+const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(MENU_PAINTED_LINE)}, ${JSON.stringify(LOG_EVENT)});`;
+const SEARCH_READY_LINE = lineOf('searchIndexReady');
 const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
 const FIRST_CARD = `${LIST} [data-index] article h3`;
 
@@ -153,7 +154,12 @@ async function workerLoopMs(page: Page): Promise<number> {
 }
 
 /** Types `strokes` one at a time; each result is on screen before the next key. */
-async function typeAll(page: Page, strokes: readonly Keystroke[], expectedOf: (pattern: string) => ListState, isToGoOn: () => boolean = () => true): Promise<KeystrokeSample[]> {
+async function typeAll(
+  page: Page,
+  strokes: readonly Keystroke[],
+  expectedOf: (pattern: string) => ListState,
+  isToGoOn: () => boolean = () => true,
+): Promise<KeystrokeSample[]> {
   const out: KeystrokeSample[] = [];
   for (const stroke of strokes) {
     if (!isToGoOn()) break;
@@ -342,7 +348,10 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
   await attempt('first verse list', async () => {
     await page.evaluate((sel) => window.__probe!.armSelector(sel), FIRST_CARD);
     tappedAt = Date.now();
-    await page.locator('[data-page-top="true"]').getByRole('button', { name: /Todos os Versículos/ }).click();
+    await page
+      .locator('[data-page-top="true"]')
+      .getByRole('button', { name: /Todos os Versículos/ })
+      .click();
     await page.waitForFunction(() => window.__probe!.isDone, null, { timeout: 20_000, polling: 20 });
     const firstList = await probeOf(page);
     firstListMs = firstList.tPainted !== null && firstList.tInput !== null ? firstList.tPainted - firstList.tInput : null;
@@ -395,7 +404,9 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
       } finally {
         await throttling.end();
       }
-      log(`  keystrokes, CPU ${options.cpuRate}× slower: ${throttled.keystrokes.length} (${throttled.keystrokes.filter((k) => !k.isAsExpected).length} not as expected)`);
+      log(
+        `  keystrokes, CPU ${options.cpuRate}× slower: ${throttled.keystrokes.length} (${throttled.keystrokes.filter((k) => !k.isAsExpected).length} not as expected)`,
+      );
     });
   }
   await session.context.close();
@@ -420,8 +431,11 @@ export async function measureApp(options: AppOptions, log: (line: string) => voi
       await again.context.close();
     }
   }
-  for (let i = 0; i < options.throttledColdStartRuns; i++) throttled.coldStarts.push(await coldStart(session.dir, options.baseUrl, options.cpuRate, options.quota));
-  log(`  cold starts: ${coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms; CPU ${options.cpuRate}× slower: ${throttled.coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms`);
+  for (let i = 0; i < options.throttledColdStartRuns; i++)
+    throttled.coldStarts.push(await coldStart(session.dir, options.baseUrl, options.cpuRate, options.quota));
+  log(
+    `  cold starts: ${coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms; CPU ${options.cpuRate}× slower: ${throttled.coldStarts.map((c) => c.menuMs?.toFixed(0)).join(', ')} ms`,
+  );
 
   return {
     isHooked,
@@ -459,7 +473,10 @@ export async function measureTypingDuringBuild(
   try {
     await openMenu(page, options.baseUrl);
     const tappedAt = Date.now();
-    await page.locator('[data-page-top="true"]').getByRole('button', { name: /Todos os Versículos/ }).click();
+    await page
+      .locator('[data-page-top="true"]')
+      .getByRole('button', { name: /Todos os Versículos/ })
+      .click();
     await waitForCards(page);
     const field = page.locator('[data-page-top="true"]').getByRole('textbox', { name: 'Digite para Filtrar' });
     await field.click();
@@ -473,7 +490,8 @@ export async function measureTypingDuringBuild(
       // A key whose list came after the build's end is not one typed during it.
       keystrokes.push(...(readyAt === null ? samples : samples.slice(0, -1)));
     }
-    if (readyAt === null) await page.waitForEvent('console', { predicate: (m) => m.text() === SEARCH_READY_LINE, timeout: SEARCH_READY_LIMIT_MS }).catch(() => {});
+    if (readyAt === null)
+      await page.waitForEvent('console', { predicate: (m) => m.text() === SEARCH_READY_LINE, timeout: SEARCH_READY_LIMIT_MS }).catch(() => {});
     return { frameMs, keystrokes, typed, buildMs: readyAt === null ? null : readyAt - tappedAt };
   } finally {
     await throttling?.end();
@@ -485,7 +503,12 @@ export async function measureTypingDuringBuild(
  * The floor of a cold start: the same browser, started on a profile of its own, opening a
  * page of `url` that has no script. One visit first, as the app's profile has had.
  */
-export async function measureStaticPage(url: string, runs: number, cpuRate: number, throttledRuns: number): Promise<{ coldStarts: ColdStart[]; throttled: ColdStart[] }> {
+export async function measureStaticPage(
+  url: string,
+  runs: number,
+  cpuRate: number,
+  throttledRuns: number,
+): Promise<{ coldStarts: ColdStart[]; throttled: ColdStart[] }> {
   const first = await openSession();
   const dir = first.dir;
   try {
@@ -576,7 +599,13 @@ export async function measurePlainHostVisit(host: PlainHost, firstOpens: number,
   }
   const sent = host.sent();
   const bibleDownloads = [...sent.byPath.keys()].filter((p) => /\/assets\/dbbibliav1[-.]/.test(p)).length;
-  log(`  plain host: first visit ${sent.bytes} B (${[...sent.byPath].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([p, b]) => `${p} ${b}`).join(', ')}), device storage ${storageBytes} B`);
+  log(
+    `  plain host: first visit ${sent.bytes} B (${[...sent.byPath]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([p, b]) => `${p} ${b}`)
+      .join(', ')}), device storage ${storageBytes} B`,
+  );
   const opens: FirstOpen[] = [];
   for (let i = 0; i < firstOpens; i++) {
     const again = await openSession(session.dir);
@@ -611,7 +640,9 @@ export async function measureFirstContentfulPaint(url: string, runs: number, cpu
       await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       await session.page.goto(url);
-      const fcp = await session.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, { timeout: 30_000 });
+      const fcp = await session.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, null, {
+        timeout: 30_000,
+      });
       out.push(Number(await fcp.jsonValue()));
       await cdp.detach();
     } finally {

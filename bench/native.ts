@@ -48,7 +48,11 @@ export function measureNative(dbFile: string, patterns: readonly string[], runs:
   db.prepare('UPDATE indice_busca SET ate = (SELECT max(_id) FROM versiculos)').run();
   const plain = db.prepare(PLAIN_LIKE).raw(true);
   const plainMs = new Map<string, number[]>();
-  for (const pattern of patterns) plainMs.set(pattern, timeRuns(runs, () => plain.all(pattern)));
+  for (const pattern of patterns)
+    plainMs.set(
+      pattern,
+      timeRuns(runs, () => plain.all(pattern)),
+    );
 
   const top = db.prepare('SELECT _id, QTD_LINKS, LINKS FROM versiculos ORDER BY QTD_LINKS DESC, _id LIMIT 1').get() as {
     _id: number;

@@ -47,7 +47,9 @@ export async function startPlainHost(root: string): Promise<PlainHost> {
     const lastModified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString();
     const headers = { ETag: etag, 'Last-Modified': lastModified, 'Cache-Control': 'max-age=600' };
     const since = req.headers['if-modified-since'];
-    const isFresh = req.headers['if-none-match'] === etag || (since !== undefined && req.headers['if-none-match'] === undefined && Date.parse(since) >= Date.parse(lastModified));
+    const isFresh =
+      req.headers['if-none-match'] === etag ||
+      (since !== undefined && req.headers['if-none-match'] === undefined && Date.parse(since) >= Date.parse(lastModified));
     if (isFresh) {
       res.writeHead(304, headers).end();
       return;

@@ -1,7 +1,7 @@
 // Runs in every app page before its own scripts (an init script, so it is serialised:
 // no imports, no outside names). It timestamps, in page time:
 // - a keystroke: the key (keydown, or beforeinput for characters typed without one), the
-//   list result arriving from the store (its console line), the first React commit after
+//   list result arriving from the store (its log event), the first React commit after
 //   that which shows the expected first card, the next animation frame, and the end of
 //   that frame's task (the paint); then when every card button is drawn;
 // - the home menu's first paint after navigation start (cold start);
@@ -47,9 +47,8 @@ declare global {
   }
 }
 
-export function installProbe(menuPaintedLine: string): void {
+export function installProbe(menuPaintedLine: string, logEvent: string): void {
   const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
-  const RESULT_LINE = /^entrei no (total|filtrado) (sem|com) in /;
   const SETTLE_LIMIT_MS = 3000;
   // A result that renders nothing new is on screen as it arrives: the frame after it shows it.
   const NO_COMMIT_MS = 100;
@@ -225,10 +224,9 @@ export function installProbe(menuPaintedLine: string): void {
   };
 
   const log = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    if (isArmed && probe.tInput !== null && probe.tArrival === null && typeof args[0] === 'string' && RESULT_LINE.test(args[0])) onArrival();
-    log(...args);
-  };
+  addEventListener(logEvent, (event) => {
+    if (isArmed && probe.tInput !== null && probe.tArrival === null && (event as CustomEvent<{ event: string }>).detail.event === 'versesListed') onArrival();
+  });
 
   const onCommit = () => {
     if (!isArmed || probe.tInput === null) return;

@@ -10,7 +10,17 @@ import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { startServers } from '../servers/index';
 import { writeFileSync } from 'node:fs';
-import { measureApp, measureStaticPage, measureTypingDuringBuild, type AppResults, type ColdStart, type DuringBuild, measurePlainHostVisit, measureFirstContentfulPaint, type PlainHostVisit } from './app_page';
+import {
+  measureApp,
+  measureStaticPage,
+  measureTypingDuringBuild,
+  type AppResults,
+  type ColdStart,
+  type DuringBuild,
+  measurePlainHostVisit,
+  measureFirstContentfulPaint,
+  type PlainHostVisit,
+} from './app_page';
 import { createWorkerQuota } from './cpu_quota';
 import { removeProfiles } from './browser';
 import { ROOT, ensureBuilt, fileSize, precachedFiles } from './build';
@@ -131,10 +141,16 @@ function duringBuildFigures<S extends string>(visit: DuringBuild | null, suffix:
     filter_keystroke_slowest_during_index_build: [...(visit?.keystrokes ?? [])]
       .sort((a, b) => keyLatency(b) - keyLatency(a))
       .slice(0, 8)
-      .map((k) => ({ pattern: k.isClear ? '(clear)' : k.pattern, ms: round(keyLatency(k)), toResult: k.tArrival !== null && k.tInput !== null ? round(k.tArrival - k.tInput) : null })),
+      .map((k) => ({
+        pattern: k.isClear ? '(clear)' : k.pattern,
+        ms: round(keyLatency(k)),
+        toResult: k.tArrival !== null && k.tInput !== null ? round(k.tArrival - k.tInput) : null,
+      })),
     search_index_build_while_typing_ms: visit?.buildMs ?? null,
   };
-  return Object.fromEntries(Object.entries(figures).map(([k, v]) => [`${k}${suffix}`, v])) as { [K in keyof typeof figures as `${K}${S}`]: (typeof figures)[K] };
+  return Object.fromEntries(Object.entries(figures).map(([k, v]) => [`${k}${suffix}`, v])) as {
+    [K in keyof typeof figures as `${K}${S}`]: (typeof figures)[K];
+  };
 }
 
 /** Each round's related list against native SQLite's best for the same rows. */
@@ -142,7 +158,19 @@ function relatedRatios(stores: StoreResults, native: NativeResults, relatedNativ
   return stores.related.map((r, i) => median(r.ms) / Math.min(median(relatedNativeMs[i] ?? []), median(native.related.cardMs))).filter(Number.isFinite);
 }
 
-function summarise(native: NativeResults, stores: StoreResults, app: AppResults, staticPage: StaticPage | null, relatedNativeMs: number[][], sync: SyncResults | null, audio: DownloadResults | null, plainHost: PlainHostVisit | null, fcpMs: number[], duringBuild: DuringBuildRounds, quotaMethod: string) {
+function summarise(
+  native: NativeResults,
+  stores: StoreResults,
+  app: AppResults,
+  staticPage: StaticPage | null,
+  relatedNativeMs: number[][],
+  sync: SyncResults | null,
+  audio: DownloadResults | null,
+  plainHost: PlainHostVisit | null,
+  fcpMs: number[],
+  duringBuild: DuringBuildRounds,
+  quotaMethod: string,
+) {
   const long = (p: string) => [...p].length >= 3;
   const perPattern = stores.filters.map((f) => {
     const nativeMs = median(native.plainMs.get(f.pattern) ?? []);
@@ -162,11 +190,24 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
   const latency = (k: (typeof keys)[number]) => (k.tPainted !== null && k.tInput !== null ? k.tPainted - k.tInput : Number.NaN);
   const settled = (k: (typeof keys)[number]) => (k.tSettled !== null && k.tInput !== null ? k.tSettled - k.tInput : Number.NaN);
   const part = (from: keyof (typeof keys)[number], to: keyof (typeof keys)[number]) =>
-    median(keys.map((k) => (k[to] as number | null) !== null && (k[from] as number | null) !== null ? (k[to] as number) - (k[from] as number) : Number.NaN).filter(Number.isFinite));
+    median(
+      keys
+        .map((k) => ((k[to] as number | null) !== null && (k[from] as number | null) !== null ? (k[to] as number) - (k[from] as number) : Number.NaN))
+        .filter(Number.isFinite),
+    );
   const all = keys.map(latency).filter(Number.isFinite);
-  const longKeys = keys.filter((k) => !k.isClear && long(k.pattern)).map(latency).filter(Number.isFinite);
-  const shortKeys = keys.filter((k) => !k.isClear && !long(k.pattern)).map(latency).filter(Number.isFinite);
-  const clears = keys.filter((k) => k.isClear).map(latency).filter(Number.isFinite);
+  const longKeys = keys
+    .filter((k) => !k.isClear && long(k.pattern))
+    .map(latency)
+    .filter(Number.isFinite);
+  const shortKeys = keys
+    .filter((k) => !k.isClear && !long(k.pattern))
+    .map(latency)
+    .filter(Number.isFinite);
+  const clears = keys
+    .filter((k) => k.isClear)
+    .map(latency)
+    .filter(Number.isFinite);
   const settledAll = keys.map(settled).filter(Number.isFinite);
   const slowest = [...keys].sort((a, b) => latency(b) - latency(a)).slice(0, 5);
   const slowKeys = app.throttled.keystrokes;
@@ -183,7 +224,12 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
   const related = stores.related[0];
 
   // The forgiving filter over the words typed without accents, beside the exact one on the same patterns.
-  const forgiving = stores.forgiving.map((f) => ({ pattern: f.pattern, ms: median(f.forgivingMs), countMs: median(f.countMs), ratio: median(f.forgivingMs) / median(f.exactMs) }));
+  const forgiving = stores.forgiving.map((f) => ({
+    pattern: f.pattern,
+    ms: median(f.forgivingMs),
+    countMs: median(f.countMs),
+    ratio: median(f.forgivingMs) / median(f.exactMs),
+  }));
   const forgivingWorst = forgiving.reduce((a, b) => (b.ratio > a.ratio ? b : a), forgiving[0]);
   const bible = fileSize(DIST_DIR, 'assets/dbbibliav1.db');
 
@@ -271,7 +317,13 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     filter_keystroke_cards_on_screen: median(keys.map((k) => k.cards).filter((n) => n > 0)),
     filter_keystroke_slowest: slowest.map((k) => ({ pattern: k.isClear ? '(clear)' : k.pattern, ms: round(latency(k)) })),
     filter_query_worker: round(median(longOnes.map((p) => p.storeMs)), 2),
-    filter_query_worker_p95: round(percentile(stores.filters.filter((f) => long(f.pattern)).flatMap((f) => f.storeMs), 95), 2),
+    filter_query_worker_p95: round(
+      percentile(
+        stores.filters.filter((f) => long(f.pattern)).flatMap((f) => f.storeMs),
+        95,
+      ),
+      2,
+    ),
     filter_query_native: round(median(longOnes.map((p) => p.nativeMs)), 2),
     filter_ratio: round(median(longOnes.map((p) => p.ratio)), 3),
     filter_ratio_worst: round(worst?.ratio ?? Number.NaN, 3),
@@ -333,7 +385,12 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     cold_start_long_tasks: median(app.coldStarts.map((c) => c.longTasks)),
     first_visit_menu: round(app.firstVisit.menuMs ?? Number.NaN),
     first_provisioning_bible_max: round(max(prov.map((p) => p.totalMs))),
-    first_provisioning_bible_min: round(percentile(prov.map((p) => p.totalMs), 0)),
+    first_provisioning_bible_min: round(
+      percentile(
+        prov.map((p) => p.totalMs),
+        0,
+      ),
+    ),
     first_provisioning_exists: phase('exists'),
     first_provisioning_fetch: phase('fetch'),
     first_provisioning_copy: phase('copy'),
@@ -357,7 +414,10 @@ function summarise(native: NativeResults, stores: StoreResults, app: AppResults,
     assets_bytes_raw: sum(precache, 'raw'),
     assets_bytes_gzip: sum(precache, 'gzip'),
     assets_files: precache.length,
-    assets_databases_bytes_gzip: sum(precache.filter((f) => f.url.endsWith('.db')), 'gzip'),
+    assets_databases_bytes_gzip: sum(
+      precache.filter((f) => f.url.endsWith('.db')),
+      'gzip',
+    ),
     first_visit_fetched_bytes_raw: fetchedBytes,
     first_visit_fetched_bytes_gzip: fetchedGzip,
     first_visit_requests: sameOrigin.length,
@@ -433,7 +493,11 @@ async function main(): Promise<void> {
 
   const patterns = typedPatterns();
   const forgivingPatterns = typedPatterns(TYPED_WORDS.map(unaccented)).filter((p) => [...p].length >= 3);
-  const sequence = Array.from({ length: PASSES }, (_, pass) => keystrokes().map((k, i) => (pass > 0 && i === 0 ? [{ key: { type: 'clear' as const }, pattern: '' }, k] : [k])).flat()).flat();
+  const sequence = Array.from({ length: PASSES }, (_, pass) =>
+    keystrokes()
+      .map((k, i) => (pass > 0 && i === 0 ? [{ key: { type: 'clear' as const }, pattern: '' }, k] : [k]))
+      .flat(),
+  ).flat();
 
   log(`bench: native SQLite (${patterns.length} patterns × ${RUNS} runs) [${elapsed()}]`);
   const native = measureNative(path.join(ROOT, 'assets', 'dbbibliav1.db'), patterns, RUNS);
@@ -457,8 +521,20 @@ async function main(): Promise<void> {
     if (IS_DURING_BUILD_ONLY) {
       const figures = { ...duringBuildFigures(duringBuild.normal, ''), ...duringBuildFigures(duringBuild.throttled, '_cpu4') };
       printTable([
-        { name: 'filter_keystroke_p95_frames_during_index_build', value: figures.filter_keystroke_p95_frames_during_index_build, unit: '', runs: String(figures.filter_keystroke_runs_during_index_build), target: { value: 3, isAtMost: true } },
-        { name: `filter_keystroke_p95_frames_during_index_build_cpu${CPU_RATE}`, value: figures.filter_keystroke_p95_frames_during_index_build_cpu4, unit: '', runs: String(figures.filter_keystroke_runs_during_index_build_cpu4), target: { value: 6, isAtMost: true } },
+        {
+          name: 'filter_keystroke_p95_frames_during_index_build',
+          value: figures.filter_keystroke_p95_frames_during_index_build,
+          unit: '',
+          runs: String(figures.filter_keystroke_runs_during_index_build),
+          target: { value: 3, isAtMost: true },
+        },
+        {
+          name: `filter_keystroke_p95_frames_during_index_build_cpu${CPU_RATE}`,
+          value: figures.filter_keystroke_p95_frames_during_index_build_cpu4,
+          unit: '',
+          runs: String(figures.filter_keystroke_runs_during_index_build_cpu4),
+          target: { value: 6, isAtMost: true },
+        },
       ]);
       log(JSON.stringify({ ...figures, load_average_start: round(loadAtStart, 2), load_average_end: round(loadavg()[0], 2) }));
       return;
@@ -505,12 +581,20 @@ async function main(): Promise<void> {
       const html = app.menu.html;
       const padding = Math.max(0, bytes - Buffer.byteLength(html) - 9);
       // Incompressible filler, as scripts nearly are once minified.
-      const filler = Buffer.from(Array.from({ length: Math.ceil((padding * 3) / 4) }, (_, i) => (i * 2654435761) >>> 24)).toString('base64').slice(0, padding);
+      const filler = Buffer.from(Array.from({ length: Math.ceil((padding * 3) / 4) }, (_, i) => (i * 2654435761) >>> 24))
+        .toString('base64')
+        .slice(0, padding);
       writeFileSync(path.join(ROOT, DIST_DIR, STATIC_PAGE), `${html}<!--${filler}-->`);
       log(`bench: static page of ${bytes} B, as ${[...new Set(app.menu.loadedPaths)].join(' ')} [${elapsed()}]`);
       const measured = await measureStaticPage(new URL(STATIC_PAGE, servers.url).href, COLD_STARTS, CPU_RATE, THROTTLED_COLD_STARTS);
       staticPage = { bytes, ...measured };
-      log(`  static page: ${menuTimes(measured.coldStarts).map((t) => t.toFixed(0)).join(', ')} ms; CPU ${CPU_RATE}× slower: ${menuTimes(measured.throttled).map((t) => t.toFixed(0)).join(', ')} ms`);
+      log(
+        `  static page: ${menuTimes(measured.coldStarts)
+          .map((t) => t.toFixed(0))
+          .join(', ')} ms; CPU ${CPU_RATE}× slower: ${menuTimes(measured.throttled)
+          .map((t) => t.toFixed(0))
+          .join(', ')} ms`,
+      );
     }
     const relatedNativeMs = stores.related.map((r) => native.timeStatements(r.statements, RUNS * 3));
     log(`bench: sync between two devices [${elapsed()}]`);
@@ -543,46 +627,134 @@ async function main(): Promise<void> {
     const frames = (x: number | null) => (x === null ? 'n/a' : `${x} ms`);
     log(`targets (frames of ${frames(result.frame_interval)}, ${frames(result.frame_interval_cpu4)} with the CPU ${CPU_RATE}× slower):`);
     printTable([
-      { name: 'filter_keystroke_p95_frames', value: result.filter_keystroke_p95_frames, unit: '', runs: String(result.filter_keystroke_runs), target: { value: 2.1, isAtMost: true } },
-      { name: 'filter_keystroke_p95_frames_during_index_build', value: result.filter_keystroke_p95_frames_during_index_build, unit: '', runs: String(result.filter_keystroke_runs_during_index_build), target: { value: 3, isAtMost: true } },
-      { name: '  in ms (p50 / max)', value: result.filter_keystroke_p95_during_index_build, unit: `ms (${result.filter_keystroke_p50_during_index_build} / ${result.filter_keystroke_max_during_index_build})`, runs: '' },
+      {
+        name: 'filter_keystroke_p95_frames',
+        value: result.filter_keystroke_p95_frames,
+        unit: '',
+        runs: String(result.filter_keystroke_runs),
+        target: { value: 2.1, isAtMost: true },
+      },
+      {
+        name: 'filter_keystroke_p95_frames_during_index_build',
+        value: result.filter_keystroke_p95_frames_during_index_build,
+        unit: '',
+        runs: String(result.filter_keystroke_runs_during_index_build),
+        target: { value: 3, isAtMost: true },
+      },
+      {
+        name: '  in ms (p50 / max)',
+        value: result.filter_keystroke_p95_during_index_build,
+        unit: `ms (${result.filter_keystroke_p50_during_index_build} / ${result.filter_keystroke_max_during_index_build})`,
+        runs: '',
+      },
       { name: '  build while typing', value: result.search_index_build_while_typing_ms, unit: 'ms', runs: '1' },
-      { name: 'filter_keystroke_settled_p95_frames', value: result.filter_keystroke_settled_p95_frames, unit: '', runs: '', target: { value: 2, isAtMost: true } },
-      { name: 'related_ratio (median of rounds)', value: result.related_ratio, unit: '', runs: `${result.related_ratio_rounds}×${RUNS * 3}`, target: { value: 2, isAtMost: true } },
+      {
+        name: 'filter_keystroke_settled_p95_frames',
+        value: result.filter_keystroke_settled_p95_frames,
+        unit: '',
+        runs: '',
+        target: { value: 2, isAtMost: true },
+      },
+      {
+        name: 'related_ratio (median of rounds)',
+        value: result.related_ratio,
+        unit: '',
+        runs: `${result.related_ratio_rounds}×${RUNS * 3}`,
+        target: { value: 2, isAtMost: true },
+      },
       { name: '  spread of the rounds (min–max)', value: result.related_ratio_min, unit: `– ${result.related_ratio_max}`, runs: '' },
       { name: 'cold_start_ratio', value: result.cold_start_ratio, unit: '', runs: String(COLD_STARTS), target: { value: 2, isAtMost: true } },
       { name: '  spread of the runs (min, max)', value: result.cold_start_ratio_min, unit: `– ${result.cold_start_ratio_max}`, runs: String(COLD_STARTS) },
       { name: '  cold_start_menu', value: result.cold_start_menu, unit: 'ms', runs: String(COLD_STARTS) },
       { name: '  static page, same bytes, no script', value: result.cold_start_static_page, unit: 'ms', runs: String(COLD_STARTS) },
       { name: 'sync_full_bible_s', value: result.sync_full_bible_s, unit: 's', runs: '1', target: { value: 30, isAtMost: true } },
-      { name: '  every verse × 3 kinds, all on the second device', value: result.sync_full_bible_complete_on_second ? 1 : 0, unit: '', runs: '', target: { value: 1, isAtMost: false } },
+      {
+        name: '  every verse × 3 kinds, all on the second device',
+        value: result.sync_full_bible_complete_on_second ? 1 : 0,
+        unit: '',
+        runs: '',
+        target: { value: 1, isAtMost: false },
+      },
       { name: 'sync_one_change_s', value: result.sync_one_change_s, unit: 's', runs: '1', target: { value: 10, isAtMost: true } },
       { name: 'sync_unchanged_sent_bytes', value: result.sync_unchanged_sent_bytes, unit: 'B', runs: '1', target: { value: 4096, isAtMost: true } },
       { name: 'first_visit_bytes_gzip', value: result.first_visit_bytes_gzip, unit: 'B', runs: '1', target: { value: 3_000_000, isAtMost: true } },
       { name: 'first_visit_bytes_plain_host', value: result.first_visit_bytes_plain_host, unit: 'B', runs: '1', target: { value: 3_200_000, isAtMost: true } },
       { name: '  Bible file downloads in it', value: result.first_visit_bible_downloads_plain_host, unit: '', runs: '1', target: { value: 1, isAtMost: true } },
       { name: 'device_storage_bytes', value: result.device_storage_bytes, unit: 'B', runs: '1', target: { value: 30_000_000, isAtMost: true } },
-      { name: 'first_open_blank_ms', value: result.first_open_blank_ms, unit: 'ms', runs: String(result.first_open_runs), target: { value: 0, isAtMost: false } },
-      { name: `first_contentful_paint_mobile (slow 4G, CPU ${CPU_RATE}×)`, value: result.first_contentful_paint_mobile, unit: 'ms', runs: String(result.first_contentful_paint_mobile_runs), target: { value: 1000, isAtMost: true } },
-      { name: 'first_book_list_after_tap', value: result.first_book_list_after_tap, unit: 'ms', runs: String(result.first_open_runs), target: { value: 150, isAtMost: true } },
-      { name: 'first_provisioning_bible', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
+      {
+        name: 'first_open_blank_ms',
+        value: result.first_open_blank_ms,
+        unit: 'ms',
+        runs: String(result.first_open_runs),
+        target: { value: 0, isAtMost: false },
+      },
+      {
+        name: `first_contentful_paint_mobile (slow 4G, CPU ${CPU_RATE}×)`,
+        value: result.first_contentful_paint_mobile,
+        unit: 'ms',
+        runs: String(result.first_contentful_paint_mobile_runs),
+        target: { value: 1000, isAtMost: true },
+      },
+      {
+        name: 'first_book_list_after_tap',
+        value: result.first_book_list_after_tap,
+        unit: 'ms',
+        runs: String(result.first_open_runs),
+        target: { value: 150, isAtMost: true },
+      },
+      {
+        name: 'first_provisioning_bible',
+        value: result.first_provisioning_bible,
+        unit: 'ms',
+        runs: String(result.first_provisioning_runs),
+        target: { value: 300, isAtMost: true },
+      },
       { name: 'long_tasks_fling', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
       { name: 'filter_typing_long_tasks', value: result.filter_typing_long_tasks, unit: '', runs: '1', target: { value: 0, isAtMost: false } },
       { name: '  a busy loop in a worker, × slower', value: result.cpu4_worker_slowdown, unit: `(${CPU_RATE} wanted)`, runs: '6' },
-      { name: `filter_keystroke_p95_frames_cpu${CPU_RATE}`, value: result.filter_keystroke_p95_frames_cpu4, unit: '', runs: String(result.filter_keystroke_runs_cpu4), target: { value: 3, isAtMost: true } },
+      {
+        name: `filter_keystroke_p95_frames_cpu${CPU_RATE}`,
+        value: result.filter_keystroke_p95_frames_cpu4,
+        unit: '',
+        runs: String(result.filter_keystroke_runs_cpu4),
+        target: { value: 3, isAtMost: true },
+      },
       { name: '  in ms', value: result.filter_keystroke_p95_cpu4, unit: 'ms', runs: '' },
       { name: '  all card buttons drawn (frames)', value: result.filter_keystroke_settled_p95_frames_cpu4, unit: '', runs: '' },
-      { name: `filter_keystroke_p95_frames_during_index_build_cpu${CPU_RATE}`, value: result.filter_keystroke_p95_frames_during_index_build_cpu4, unit: '', runs: String(result.filter_keystroke_runs_during_index_build_cpu4), target: { value: 6, isAtMost: true } },
-      { name: '  in ms (p50 / max)', value: result.filter_keystroke_p95_during_index_build_cpu4, unit: `ms (${result.filter_keystroke_p50_during_index_build_cpu4} / ${result.filter_keystroke_max_during_index_build_cpu4})`, runs: '' },
+      {
+        name: `filter_keystroke_p95_frames_during_index_build_cpu${CPU_RATE}`,
+        value: result.filter_keystroke_p95_frames_during_index_build_cpu4,
+        unit: '',
+        runs: String(result.filter_keystroke_runs_during_index_build_cpu4),
+        target: { value: 6, isAtMost: true },
+      },
+      {
+        name: '  in ms (p50 / max)',
+        value: result.filter_keystroke_p95_during_index_build_cpu4,
+        unit: `ms (${result.filter_keystroke_p50_during_index_build_cpu4} / ${result.filter_keystroke_max_during_index_build_cpu4})`,
+        runs: '',
+      },
       { name: '  build while typing', value: result.search_index_build_while_typing_ms_cpu4, unit: 'ms', runs: '1' },
-      { name: `cold_start_ratio_cpu${CPU_RATE}`, value: result.cold_start_ratio_cpu4, unit: '', runs: String(THROTTLED_COLD_STARTS), target: { value: 2, isAtMost: true } },
+      {
+        name: `cold_start_ratio_cpu${CPU_RATE}`,
+        value: result.cold_start_ratio_cpu4,
+        unit: '',
+        runs: String(THROTTLED_COLD_STARTS),
+        target: { value: 2, isAtMost: true },
+      },
       { name: '  menu', value: result.cold_start_menu_cpu4, unit: 'ms', runs: String(THROTTLED_COLD_STARTS) },
       { name: '  static page', value: result.cold_start_static_page_cpu4, unit: 'ms', runs: String(THROTTLED_COLD_STARTS) },
     ]);
     log('details:');
     printTable([
       { name: 'filter keystroke p50', value: result.filter_keystroke_p50, unit: 'ms', runs: String(result.filter_keystroke_runs) },
-      { name: 'filter keystroke p95', value: result.filter_keystroke_p95, unit: 'ms', runs: String(result.filter_keystroke_runs), target: { value: 16, isAtMost: true } },
+      {
+        name: 'filter keystroke p95',
+        value: result.filter_keystroke_p95,
+        unit: 'ms',
+        runs: String(result.filter_keystroke_runs),
+        target: { value: 16, isAtMost: true },
+      },
       { name: '  key to its own rebuild (p50)', value: result.filter_keystroke_own_rebuild_p50, unit: 'ms', runs: '' },
       { name: '  rebuild to store result (p50)', value: result.filter_keystroke_rebuild_to_result_p50, unit: 'ms', runs: '' },
       { name: '  result to commit (p50)', value: result.filter_keystroke_result_to_commit_p50, unit: 'ms', runs: '' },
@@ -595,7 +767,12 @@ async function main(): Promise<void> {
       { name: '  plain LIKE in the worker / native', value: result.filter_ratio_plain_like, unit: '', runs: '' },
       { name: `  with a ${BIG_CACHE_KIB / 1024} MiB page cache`, value: result.filter_ratio_big_cache, unit: '', runs: '' },
       { name: `  worst then (${result.filter_ratio_big_cache_worst_pattern})`, value: result.filter_ratio_big_cache_worst, unit: '', runs: '' },
-      { name: 'forgiving filter, worker (≥3 chars, no accents)', value: result.forgiving_query_worker, unit: 'ms', runs: `${result.forgiving_patterns}×${RUNS}` },
+      {
+        name: 'forgiving filter, worker (≥3 chars, no accents)',
+        value: result.forgiving_query_worker,
+        unit: 'ms',
+        runs: `${result.forgiving_patterns}×${RUNS}`,
+      },
       { name: '  its count (the offer)', value: result.forgiving_count_worker, unit: 'ms', runs: `${result.forgiving_patterns}×${RUNS}` },
       { name: '  forgiving / exact, same patterns', value: result.forgiving_ratio, unit: '', runs: '', target: { value: 1, isAtMost: true } },
       { name: `  worst (${result.forgiving_ratio_worst_pattern})`, value: result.forgiving_ratio_worst, unit: '', runs: '' },
@@ -608,23 +785,52 @@ async function main(): Promise<void> {
       { name: `list query "${QUEUE_PATTERN}" alone`, value: result.list_query_alone, unit: 'ms', runs: String(CARD_RUNS) },
       { name: '  behind a screen of card lookups', value: result.list_query_behind_lookups, unit: 'ms', runs: String(CARD_RUNS) },
       { name: '  ahead of them', value: result.list_query_ahead_of_lookups, unit: 'ms', runs: String(CARD_RUNS) },
-      { name: `related query, worker (${result.related_query_rows} rows)`, value: result.related_query_worker, unit: 'ms', runs: String(result.related_query_runs), target: { value: 2, isAtMost: true } },
+      {
+        name: `related query, worker (${result.related_query_rows} rows)`,
+        value: result.related_query_worker,
+        unit: 'ms',
+        runs: String(result.related_query_runs),
+        target: { value: 2, isAtMost: true },
+      },
       { name: '  the statement alone (count)', value: result.related_query_worker_count_only, unit: 'ms', runs: String(result.related_query_runs) },
       { name: '  native, full rows', value: result.related_query_native, unit: 'ms', runs: String(RUNS) },
       { name: "  native, the store's statements", value: result.related_query_native_same_statement, unit: 'ms', runs: String(RUNS * 3) },
       { name: '  native, card rows', value: result.related_query_native_card_rows, unit: 'ms', runs: String(RUNS * 3) },
-      { name: `card lookups, one rebuild (${CARDS} cards)`, value: result.card_lookups_rebuild, unit: 'ms', runs: String(result.card_lookups_runs), target: { value: 10, isAtMost: true } },
+      {
+        name: `card lookups, one rebuild (${CARDS} cards)`,
+        value: result.card_lookups_rebuild,
+        unit: 'ms',
+        runs: String(result.card_lookups_runs),
+        target: { value: 10, isAtMost: true },
+      },
       { name: '  with the list query', value: result.card_lookups_with_list_query, unit: 'ms', runs: String(result.card_lookups_runs) },
       { name: 'cold start to menu', value: result.cold_start_menu, unit: 'ms', runs: String(result.cold_start_runs), target: { value: 300, isAtMost: true } },
-      { name: 'first provisioning, Bible (worker up)', value: result.first_provisioning_bible, unit: 'ms', runs: String(result.first_provisioning_runs), target: { value: 300, isAtMost: true } },
+      {
+        name: 'first provisioning, Bible (worker up)',
+        value: result.first_provisioning_bible,
+        unit: 'ms',
+        runs: String(result.first_provisioning_runs),
+        target: { value: 300, isAtMost: true },
+      },
       { name: '  exists?', value: result.first_provisioning_exists, unit: 'ms', runs: '' },
       { name: '  asset fetch', value: result.first_provisioning_fetch, unit: 'ms', runs: '' },
       { name: '  copy', value: result.first_provisioning_copy, unit: 'ms', runs: '' },
       { name: '  open', value: result.first_provisioning_open, unit: 'ms', runs: '' },
       { name: '  (the worker start before it)', value: result.first_provisioning_worker_start, unit: 'ms', runs: '' },
-      { name: '  when the request starts the worker', value: result.first_provisioning_bible_cold_worker, unit: 'ms', runs: String(result.first_provisioning_cold_worker_runs) },
+      {
+        name: '  when the request starts the worker',
+        value: result.first_provisioning_bible_cold_worker,
+        unit: 'ms',
+        runs: String(result.first_provisioning_cold_worker_runs),
+      },
       { name: 'first list after the tap (first visit)', value: result.first_list_after_tap, unit: 'ms', runs: '1' },
-      { name: 'long tasks, fling of 500 cards', value: result.long_tasks_fling, unit: '', runs: String(result.fling_runs), target: { value: 0, isAtMost: false } },
+      {
+        name: 'long tasks, fling of 500 cards',
+        value: result.long_tasks_fling,
+        unit: '',
+        runs: String(result.fling_runs),
+        target: { value: 0, isAtMost: false },
+      },
       { name: '  longest of them', value: result.long_tasks_fling_longest, unit: 'ms', runs: '' },
       { name: '  frames over 50 ms / frames', value: result.fling_slow_frames, unit: `/ ${result.fling_frames}`, runs: '' },
       { name: 'JS heap after the run', value: result.js_heap_mb, unit: 'MB', runs: '1' },
@@ -637,7 +843,12 @@ async function main(): Promise<void> {
       { name: '  Bible copy with them, raw', value: result.bible_copy_bytes_with_indexes, unit: 'B', runs: '' },
       { name: 'first visit fetched, raw', value: result.first_visit_fetched_bytes_raw, unit: 'B', runs: '1' },
       { name: '  of which Bible downloads', value: result.first_visit_bible_db_downloads, unit: '', runs: '' },
-      { name: `audio download, ${result.audio_download_chapters} chapters`, value: result.audio_download_chapters_per_s, unit: 'chapters/s', runs: String(result.audio_download_runs) },
+      {
+        name: `audio download, ${result.audio_download_chapters} chapters`,
+        value: result.audio_download_chapters_per_s,
+        unit: 'chapters/s',
+        runs: String(result.audio_download_runs),
+      },
       { name: '  in bytes', value: result.audio_download_mb_per_s, unit: 'MB/s', runs: '' },
     ]);
     log(JSON.stringify(result));

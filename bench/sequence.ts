@@ -35,5 +35,11 @@ export function keystrokes(words: readonly string[] = TYPED_WORDS): Keystroke[] 
 
 /** Every distinct non-empty filter text the sequence passes through. */
 export function typedPatterns(words: readonly string[] = TYPED_WORDS): string[] {
-  return [...new Set(keystrokes(words).map((k) => k.pattern).filter((p) => p !== ''))];
+  return [
+    ...new Set(
+      keystrokes(words)
+        .map((k) => k.pattern)
+        .filter((p) => p !== ''),
+    ),
+  ];
 }

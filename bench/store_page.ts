@@ -70,7 +70,9 @@ export async function measureStores(options: StoreOptions, log: (line: string) =
   }
   const page = session!.page;
   const searchIndex = await page.evaluate(() => window.bench!.buildSearchIndex());
-  log(`  search indexes built on the device: ${searchIndex.ms.toFixed(0)} ms in ${searchIndex.slices} slices (longest ${searchIndex.longestSliceMs.toFixed(1)} ms)`);
+  log(
+    `  search indexes built on the device: ${searchIndex.ms.toFixed(0)} ms in ${searchIndex.slices} slices (longest ${searchIndex.longestSliceMs.toFixed(1)} ms)`,
+  );
   const filters = await page.evaluate(({ patterns, runs }) => window.bench!.timeFilters(patterns, runs), {
     patterns: [...options.patterns],
     runs: options.runs,

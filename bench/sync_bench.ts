@@ -66,7 +66,9 @@ export async function measureSync(baseUrl: string, log: (line: string) => void):
     const b = await connect();
     const fullDownload = await run(b);
     const countsOnB = await b.evaluate(() => window.bench!.syncCounts());
-    log(`  sync: taken by a fresh device in ${(fullDownload.ms / 1000).toFixed(1)} s (${countsOnB.favoritos} favourites, ${countsOnB.notas} notes, ${countsOnB.lidos} read)`);
+    log(
+      `  sync: taken by a fresh device in ${(fullDownload.ms / 1000).toFixed(1)} s (${countsOnB.favoritos} favourites, ${countsOnB.notas} notes, ${countsOnB.lidos} read)`,
+    );
     await a.evaluate(() => window.bench!.syncChangeNote(26137, 'Uma nota mudada, só ela.'));
     const oneChangeUpload = await run(a);
     const oneChangeDownload = await run(b);

@@ -11,7 +11,12 @@ const distDir = isStandInsOnly ? null : (process.env.DIST_DIR ?? 'dist');
 await ensureDefaultAudio();
 const running = await startServers({ port, distDir, host: process.env.HOST });
 if (isStandInsOnly) {
-  for (const [setting, where] of [['VITE_AUDIO_BASE_URL', 'audio/'], ['VITE_CONFIG_BASE_URL', 'configs/'], ['VITE_AD_SERVER_URL', 'ads/']]) console.log(`${setting}=${running.url}${where}`);
+  for (const [setting, where] of [
+    ['VITE_AUDIO_BASE_URL', 'audio/'],
+    ['VITE_CONFIG_BASE_URL', 'configs/'],
+    ['VITE_AD_SERVER_URL', 'ads/'],
+  ])
+    console.log(`${setting}=${running.url}${where}`);
 } else {
   console.log(`Bíblia Veltrana: ${running.url}`);
 }

@@ -54,13 +54,7 @@ function parseRange(header: string | undefined, size: number): ByteRange | 'unsa
 }
 
 /** Sends a file that is known to exist, honouring HEAD and single byte ranges. */
-export function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  file: string,
-  info: Stats,
-  headers: Record<string, string>,
-): void {
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, headers: Record<string, string>): void {
   const base = { ...headers, 'Accept-Ranges': 'bytes', 'Last-Modified': info.mtime.toUTCString() };
   const range = parseRange(req.headers.range, info.size);
   if (range === 'unsatisfiable') {
@@ -163,7 +157,10 @@ export function createStaticHandler(distDir: string): Handler {
     if (brotli) {
       res.writeHead(200, { ...headers, 'Content-Encoding': 'br', 'Content-Length': brotli.size, 'Last-Modified': info.mtime.toUTCString() });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(`${file}.br`).on('error', () => res.destroy()).pipe(res);
+      else
+        createReadStream(`${file}.br`)
+          .on('error', () => res.destroy())
+          .pipe(res);
       return true;
     }
     if (isWhole && accepts(req, 'gzip')) {

@@ -5,6 +5,7 @@ import { foldText } from './db_helper_sql';
 import { decodeBook, decodeVerse, decodeVerseCard, relatedConditionText, type Book, type Verse, type VerseCard } from './rows';
 import { inBackground, storeDatabase } from './provisioning';
 import { buildSearchIndex, INDEXED_UP_TO, searchIndexUse, type BuildOptions as SearchIndexOptions, type SearchIndexUse } from './search_index';
+import { log } from '../platform/log';
 
 const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
 
@@ -268,7 +269,7 @@ export class DatabaseHelper2015 {
     if (lista.tipo === 'versiculo') {
       const db = await this.db;
       const rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where _id = ?`, [lista.id]);
-      console.log('entrei no total sem in ' + tipoText(lista));
+      log('versesListed', { tipo: tipoText(lista), isFiltered: false, isRelated: false, count: rows.length });
       return rows;
     }
     const { condition, params: conditionParams, kind } = listSelection(lista);
@@ -282,7 +283,7 @@ export class DatabaseHelper2015 {
     } else {
       rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where ${condition('')} limit 500`, conditionParams);
     }
-    console.log(`entrei no ${filtro === '' ? 'total' : 'filtrado'} ${kind}${tipoText(lista)}`);
+    log('versesListed', { tipo: tipoText(lista), isFiltered: filtro !== '', isRelated: kind === 'com in ', count: rows.length });
     return rows;
   }
 

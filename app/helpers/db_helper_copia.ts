@@ -24,6 +24,7 @@ import { storedPlanOf } from './db_helper_plano';
 import { hasWorkingCopy } from './provisioning';
 import type { PlanoDef } from './plano_leitura';
 import { MARKS_ROW, VERSE_ROW } from './rows';
+import { log } from '../platform/log';
 
 export { MAX_BACKUP_BYTES, backupText } from './backup_size';
 
@@ -290,7 +291,7 @@ export class DatabaseHelperCopia {
     // The device's notes may have changed since the copy was checked.
     if (backup.notas > 0) await checkNotesRoom(marks, backup.plan);
     await setCopyValue(marks, PENDING_RESTORE, backup.plan);
-    console.log('restore: written down');
+    log('restoreWrittenDown');
     await runPlan(marks, await dbFavoritos.db, backup.plan);
   }
 
@@ -301,7 +302,7 @@ export class DatabaseHelperCopia {
     const marks = await readingDb();
     const plan = await copyValue(marks, PENDING_RESTORE);
     if (plan === null) return false;
-    console.log('finishing a restore that was cut off');
+    log('restoreResuming');
     await runPlan(marks, await dbFavoritos.db, plan);
     return true;
   }
@@ -373,10 +374,10 @@ async function runPlan(marks: DatabaseHandle, favs: DatabaseHandle, plan: string
   // A verse highlighted on the phone keeps its colour; a plan on the phone stays.
   await marks.rawWrite(ADD_HIGHLIGHTS, [plan]);
   await marks.rawWrite(ADD_PLAN, [plan]);
-  console.log('restore: marks merged');
+  log('restoreMarksMerged');
   await favs.rawWrite(ADD_FAVORITES, [plan]);
   await marks.rawWrite(`DELETE FROM ${COPY_TABLE} WHERE chave = ?`, [PENDING_RESTORE]);
-  console.log('restore: done');
+  log('restoreDone');
 }
 
 const isVerseNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

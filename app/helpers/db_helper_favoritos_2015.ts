@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../platform/sqlite/types';
 import { decimalInteger, resultText } from './db_helper_sql';
 import { decodeFavourite, type Favourite } from './rows';
 import { storeDatabase } from './provisioning';
+import { log } from '../platform/log';
 
 const database = storeDatabase('dbbibliaFavoritos.db', 'Creating new copy from asset fav', { isReadOnly: false });
 
@@ -19,7 +20,7 @@ export class DatabaseHelperFavoritos2015 {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
     const rows = await db.rawQuery(`SELECT * FROM ${this.tabela} WHERE _id = ?`, [verseId]);
-    console.log('checando favoritos ' + id);
+    log('favoriteChecked', { id, isFavorite: rows.length > 0 });
     return rows.map(decodeFavourite);
   }
 
@@ -37,7 +38,7 @@ export class DatabaseHelperFavoritos2015 {
       [...numbers, testo, nomeLivro],
     );
     const text = resultText(rows);
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -46,16 +47,16 @@ export class DatabaseHelperFavoritos2015 {
     const verseId = decimalInteger(id, 'verse id');
     const db = await this.db;
     const text = resultText(await db.rawWrite(`DELETE FROM ${this.tabela} WHERE _id = ?`, [verseId]));
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
   /** Every favourite, in the table's order. */
   async getAllVerses(): Promise<Favourite[]> {
     const db = await this.db;
-    console.log('FILTRO= ');
+    log('favoritesListing');
     const rows = await db.rawQuery(`SELECT * FROM ${this.tabela}`);
-    console.log('entrei no total');
+    log('favoritesListed', { count: rows.length });
     return rows.map(decodeFavourite);
   }
 }

@@ -5,6 +5,7 @@ import { NOTES_ROOM_BYTES, hasBrokenCharacter, noteBytesSql } from './backup_siz
 import { decimalInteger, resultText } from './db_helper_sql';
 import { storeDatabase } from './provisioning';
 import { decodeMarks, decodeVerseId, type Marks, type VerseId } from './rows';
+import { log } from '../platform/log';
 
 const database = storeDatabase('dbMarcacoes.db', 'Creating new copy from asset', { isReadOnly: false });
 
@@ -38,7 +39,7 @@ export class DatabaseHelperMarcacoes {
         ? await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= null WHERE _id=?`, [verseId])
         : await db.rawWrite(`UPDATE ${this.tabela} SET NOTAS= ? WHERE _id=?`, [nota, verseId]);
     const text = resultText(rows);
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -59,7 +60,7 @@ export class DatabaseHelperMarcacoes {
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
     const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id=?`, [Number(lido), verseId]));
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -69,7 +70,7 @@ export class DatabaseHelperMarcacoes {
     if (lido !== '0' && lido !== '1') throw new Error(`read flag must be "0" or "1": ${JSON.stringify(lido)}`);
     const db = await this.db;
     const text = resultText(await db.rawWrite(`UPDATE ${this.tabela} SET LIDO= ? WHERE _id BETWEEN ? AND ?`, [Number(lido), primeiro, ultimo]));
-    console.log(text);
+    log('storeWritten', { nomeBanco: this.nomeBanco, result: text });
     return text;
   }
 
@@ -84,7 +85,7 @@ export class DatabaseHelperMarcacoes {
   async getAllVerses(): Promise<VerseId[]> {
     const db = await this.db;
     const rows = await db.rawQuery(`SELECT _id FROM ${this.tabela} where NOTAS is not null`);
-    console.log('entrei no total');
+    log('notesListed', { count: rows.length });
     return rows.map(decodeVerseId);
   }
 }

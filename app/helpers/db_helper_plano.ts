@@ -6,6 +6,7 @@ import { DatabaseHelper2015 } from './db_helper_biblia_2015';
 import { PLAN_TABLE, oncePerHandle, readingDb } from './db_helper_destaques';
 import { DatabaseHelperMarcacoes } from './db_helper_marcacoes';
 import { dayNumber, parsePlano, readChapterKeys, type Chapter, type PlanoDef } from './plano_leitura';
+import { log } from '../platform/log';
 
 export type StoredPlan = { plano: PlanoDef; inicio: string };
 
@@ -60,7 +61,7 @@ export class DatabaseHelperPlano {
     const [row] = rows;
     if (!row) return null;
     const plan = storedPlanOf(row[0], row[1]);
-    if (!plan) console.log('plano de leitura ilegível');
+    if (!plan) log('readingPlanUnreadable');
     return plan;
   }
 

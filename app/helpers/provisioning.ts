@@ -9,6 +9,7 @@
 import { loadAsset } from '../platform/assets';
 import { sqliteAccess } from '../platform/sqlite';
 import type { DatabaseHandle, SqliteAccess } from '../platform/sqlite/types';
+import { log, errorText } from '../platform/log';
 
 export type ProvisioningEnvironment = {
   access: () => SqliteAccess;
@@ -38,7 +39,7 @@ function whenIdle(task: () => Promise<void>): void {
     () =>
       void task().catch((error: unknown) => {
         // Done again at the next start; meanwhile the stores do without.
-        console.log(`background work stopped: ${error instanceof Error ? error.message : String(error)}`);
+        log('backgroundWorkStopped', { error: errorText(error) });
       }),
     { timeout: BACKGROUND_START_LIMIT_MS },
   );
@@ -96,20 +97,20 @@ function askForPersistentStorage(): void {
     const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } }).navigator?.storage;
     const asking = storage?.persist?.();
     if (!asking) {
-      console.log('persistent storage: not available');
+      log('persistentStorage', { answer: 'not available' });
       return;
     }
     asking.then(
-      (isGranted) => console.log(`persistent storage: ${isGranted ? 'granted' : 'refused'}`),
-      (error: unknown) => console.log(`persistent storage: not granted (${String(error)})`),
+      (isGranted) => log('persistentStorage', { answer: isGranted ? 'granted' : 'refused' }),
+      (error: unknown) => log('persistentStorage', { answer: `not granted (${String(error)})` }),
     );
   } catch (error) {
-    console.log(`persistent storage: not granted (${String(error)})`);
+    log('persistentStorage', { answer: `not granted (${String(error)})` });
   }
 }
 
 async function copyAsset(access: SqliteAccess, nomeBanco: string, path: string, copyMessage: string, bytes?: Uint8Array): Promise<void> {
-  console.log(copyMessage);
+  log('databaseCopying', { nomeBanco, message: copyMessage });
   try {
     await access.createDirectory(parentOf(path));
   } catch {
@@ -135,7 +136,7 @@ async function openReadOnlyCopy(access: SqliteAccess, nomeBanco: string, path: s
   // The file served is what counts: a build whose mark table is stale must not copy the
   // same database at every start.
   if (markOfDatabase(bytes) === mark) return handle;
-  console.log(`packaged ${nomeBanco} has changed (version ${mark} to ${markOfDatabase(bytes)}): replacing the copy`);
+  log('databaseReplacing', { nomeBanco, from: mark, to: markOfDatabase(bytes) });
   await access.closeDatabase(path);
   await copyAsset(access, nomeBanco, path, copyMessage, bytes);
   return access.openDatabase(path);
@@ -145,7 +146,7 @@ async function initDb(nomeBanco: string, copyMessage: string, isReadOnly: boolea
   const access = environment.access();
   const path = joinPath(await access.getDatabasesPath(), nomeBanco);
   if (await access.databaseExists(path)) {
-    console.log('Opening existing database');
+    log('databaseOpening', { nomeBanco });
     if (isReadOnly) return openReadOnlyCopy(access, nomeBanco, path, copyMessage);
   } else {
     await copyAsset(access, nomeBanco, path, copyMessage);

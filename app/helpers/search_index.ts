@@ -13,6 +13,7 @@
 // complete the stores use them for the verses up to the mark and scan the rest (fold_text
 // on the fly), which gives the same rows.
 import type { DatabaseHandle } from '../platform/sqlite/types';
+import { log } from '../platform/log';
 
 /**
  * The time one slice should take, as the page sees it: the longest a list waits behind the
@@ -159,9 +160,6 @@ export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolea
   return typeof use === 'string' ? use === 'whole' : use.then((known) => known === 'whole');
 }
 
-/** Printed once a build has made the indexes whole (or found them so). */
-export const SEARCH_READY_LINE = 'search indexes ready';
-
 export type BuildOptions = {
   /** Verses per slice, fixed; without it each slice is sized to take about `sliceMs`. */
   sliceVerses?: number;
@@ -213,7 +211,7 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
     }
     entry.known = 'whole';
     entry.asking = undefined;
-    console.log(SEARCH_READY_LINE);
+    log('searchIndexReady');
   })();
   entry.building = building;
   building.then(

@@ -16,6 +16,7 @@ import type { DatabaseHandle } from '../platform/sqlite/types';
 import { SealBroken, fromBase64, newAccount, openAccount, parseAccount, seal, toBase64, unseal, type AccountFile } from './sync_crypto';
 import { HybridClock, isStamp, mergeEntry, type Entry, type LocalEntry } from './sync_merge';
 import { STATE_FILE, SYNC_KINDS, ensureSyncSchema, noteUntracked, setStateValues, stateValue, syncFiles, type SyncFile, type SyncKind } from './sync_tables';
+import { log } from '../platform/log';
 
 const APP_FOLDER = '/biblia-veltrana/';
 export const ACCOUNT_PATH = `${APP_FOLDER}conta`;
@@ -324,7 +325,7 @@ export class SyncEngine {
           stored = readStored(name, await unseal(this.options.key, name, await bodyBytes(name, got.body)));
         } catch (error) {
           if (!(error instanceof SealBroken)) throw error;
-          console.log(`sync: ${name} cannot be opened; left as it is`);
+          log('syncObjectUnreadable', { name });
           report.broken.push(name);
           return;
         }

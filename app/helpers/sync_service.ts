@@ -10,6 +10,7 @@ import { onWrite } from '../platform/sqlite/writes';
 import { dataChangedElsewhere } from '../platform/storage_turn';
 import { AccountUnreadable, MIN_PASSPHRASE_LENGTH } from './sync_crypto';
 import { SyncEngine, SyncFailed, forgetAccount, joinAccount, readAccount } from './sync_engine';
+import { log, errorText } from '../platform/log';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -104,7 +105,7 @@ class SyncService {
   start(): Promise<void> {
     this.starting ??= this.load().catch((error: unknown) => {
       this.starting = null;
-      console.log('sync did not start', error instanceof Error ? error.message : error);
+      log('syncNotStarted', { error: errorText(error) });
     });
     return this.starting;
   }
@@ -207,7 +208,7 @@ class SyncService {
     this.engine = null;
     this.accountId = null;
     await deleteKey().catch(() => {});
-    await forgetAccount().catch((error: unknown) => console.log('sync state not cleared', error instanceof Error ? error.message : error));
+    await forgetAccount().catch((error: unknown) => log('syncStateNotCleared', { error: errorText(error) }));
     this.connection?.disconnect();
     setSyncWanted(false);
     this.update({ account: null, provider: null, hasKey: false, activity: 'idle', lastSync: null, message: null });
@@ -253,9 +254,9 @@ class SyncService {
       if (report.taken > 0) dataChangedElsewhere();
       const at = new Date();
       this.update({ activity: 'synced', lastSync: at, message: report.broken.length > 0 ? SYNC_TEXTS.broken : null });
-      console.log(`sync: done (${report.read} read, ${report.written} written, ${report.taken} taken)`);
+      log('syncDone', { read: report.read, written: report.written, taken: report.taken });
     } catch (error) {
-      console.log('sync failed', error instanceof Error ? error.message : String(error));
+      log('syncFailed', { error: errorText(error) });
       this.update(describeFailure(error));
       this.schedule(RETRY_DELAYS_MS[Math.min(this.failures++, RETRY_DELAYS_MS.length - 1)]!);
     } finally {

@@ -3,6 +3,7 @@
 // settings a native adapter applies, and on the web fills the Media Session so the
 // lock screen and headset buttons show the chapter and can play, pause and seek it and
 // go to the chapter before or after.
+import { log } from './log';
 
 /** The chapter's MP3 address. Ids must be plain decimals, so nothing else reaches the path. */
 export function chapterAudioUrl(base: string, idLivro: string | number, capitulo: string | number): string {
@@ -114,7 +115,7 @@ export class AudioSession {
         ...(item.artwork ? { artwork: [{ src: item.artwork, sizes: '512x512', type: 'image/png' }] } : {}),
       });
     } catch (error) {
-      console.log(`media session: ${String(error)}`);
+      log('mediaSessionFailed', { error: String(error) });
     }
     const { onSeekTo, onSeekBy, onPrevious, onNext } = item;
     const handlers: Record<MediaAction, ((details: MediaSessionActionDetails) => void) | null> = {
@@ -139,7 +140,7 @@ export class AudioSession {
         session.setPositionState({ ...position, position: Math.min(Math.max(0, position.position), position.duration) });
       }
     } catch (error) {
-      console.log(`media session: ${String(error)}`);
+      log('mediaSessionFailed', { error: String(error) });
     }
   }
 
@@ -158,7 +159,7 @@ export class AudioSession {
       session.setActionHandler(action, handler);
     } catch (error) {
       // Browsers refuse the actions they do not know; the others still work.
-      console.log(`media session: ${String(error)}`);
+      log('mediaSessionFailed', { error: String(error) });
     }
   }
 }
@@ -428,7 +429,7 @@ export class AudioPlayer {
     // One source failing is told once, though the element's error and a refused play both say it.
     if (this.reportedLoad === this.loads) return;
     this.reportedLoad = this.loads;
-    if (this.errorListeners.size === 0) console.log(`audio: ${String(error)}`);
+    if (this.errorListeners.size === 0) log('audioFailed', { error: String(error) });
     this.errorListeners.forEach((listener) => listener(error));
   }
 }

@@ -5,6 +5,7 @@
 // Web Lock); the others follow the queue through the storage events.
 import { chapterAudioUrl } from './audio';
 import type { KeyValueStore } from './audio_prefs';
+import { log } from './log';
 
 /** The cache the service worker answers chapter audio from: keep the two in step. */
 export const OFFLINE_CACHE = 'audio-capitulos';
@@ -276,7 +277,7 @@ export class AudioDownloads {
       await this.deps.store.put(url, body);
     } catch (error) {
       if (isQuotaError(error)) return 'quota';
-      console.log(`audio download: ${String(error)}`);
+      log('audioDownloadFailed', { error: String(error) });
       return 'network';
     }
     const sizes = await this.kept();
@@ -303,7 +304,7 @@ export class AudioDownloads {
     try {
       this.deps.state?.setItem(STATE_KEY, JSON.stringify(state));
     } catch (error) {
-      console.log(`audio download state not kept: ${String(error)}`);
+      log('audioDownloadStateNotKept', { error: String(error) });
     }
     this.notify();
   }

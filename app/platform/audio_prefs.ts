@@ -1,6 +1,7 @@
 // The listener's audio choices and the places where chapters were left, kept on the
 // device (localStorage): they outlive the process, unlike the screens' own values. A
 // store that cannot be read or written (private mode, full) gives the defaults.
+import { log } from './log';
 
 export const SPEEDS = [0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 export type ChapterEnd = 'repetir' | 'proximo';
@@ -43,7 +44,7 @@ function writeJson(store: KeyValueStore | null, key: string, value: unknown): vo
   try {
     store?.setItem(key, JSON.stringify(value));
   } catch (error) {
-    console.log(`audio options not kept: ${String(error)}`);
+    log('audioOptionsNotKept', { error: String(error) });
   }
 }
 

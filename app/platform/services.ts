@@ -2,6 +2,7 @@
 // its own: one that fails is reported and start-up goes on.
 import { registerSqliteAccess } from './sqlite/index';
 import { createWebSqliteAccess, type WebSqliteAccess } from './sqlite/web';
+import { log, errorText } from './log';
 
 let webSqlite: WebSqliteAccess | null = null;
 
@@ -25,7 +26,7 @@ export function registerPlatformServices(): void {
     try {
       register();
     } catch (error) {
-      console.error(`platform service ${name} failed to register`, error);
+      log('serviceNotRegistered', { name, error: errorText(error) });
     }
   }
 }

@@ -9,6 +9,7 @@ import { getMediaInfo, type MediaInfo, type Orientation } from '../platform/medi
 import { useDidChangeDependencies, useMediaInfo } from './use_media';
 import { afterNextPaint } from '../platform/after_paint';
 import { settings } from '../settings';
+import { log } from '../platform/log';
 
 type Screen = {
   isMounted(): boolean;
@@ -53,11 +54,11 @@ function bannerListener(screen: Screen, fields: BannerFields): BannerAdListener 
   return {
     onAdLoaded: () => screen.setState(() => (fields.anuncioCarregado = true)),
     onAdFailedToLoad: (ad, error) => {
-      console.log('error ao carregar o Ad Banner MAX: ' + error.message);
+      log('bannerFailed', { message: error.message });
       void ad.dispose();
     },
-    onAdOpened: () => console.log('ad opened...'),
-    onAdClosed: () => console.log('on ad closed'),
+    onAdOpened: () => log('bannerOpened'),
+    onAdClosed: () => log('bannerClosed'),
   };
 }
 
@@ -106,7 +107,7 @@ export function useListBanner(appBarColor: string): ReactNode {
     const width = Math.trunc(media.width);
     const size = await AdSize.getCurrentOrientationAnchoredAdaptiveBannerAdSize(width);
     if (size === null) {
-      console.log('Unable to get height of anchored banner.');
+      log('anchoredSizeMissing');
       return;
     }
     // A screen closed while the size was worked out gets no banner.
@@ -196,10 +197,10 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
       listener: {
         onAdLoaded: (ad) =>
           void (async () => {
-            console.log('Inline adaptive banner loaded: ' + String(ad.responseInfo));
+            log('inlineBannerLoaded', { responseInfo: String(ad.responseInfo) });
             const platformSize = await ad.getPlatformAdSize();
             if (platformSize === null) {
-              console.log('Error: getPlatformAdSize() returned null for ' + String(ad));
+              log('inlineBannerSizeMissing', { ad: String(ad) });
               return;
             }
             // Replaced (and released) while its size was asked for.
@@ -211,7 +212,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
             });
           })(),
         onAdFailedToLoad: (ad, error) => {
-          console.log('Inline adaptive banner failedToLoad: ' + String(error));
+          log('inlineBannerFailed', { error: String(error) });
           void ad.dispose();
         },
       },
@@ -226,7 +227,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
       request: emptyAdRequest,
       adLoadCallback: {
         onAdLoaded: (ad) => {
-          console.log(String(ad) + ' loaded MAX');
+          log('interstitialLoaded', { ad: String(ad) });
           if (!screen.isMounted()) {
             void ad.dispose();
             return;
@@ -237,7 +238,7 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
           if (waiting && waiting !== ad) void waiting.dispose();
           void ad.setImmersiveMode(true);
         },
-        onAdFailedToLoad: (error) => console.log('InterstitialAd failed to load MAX: ' + String(error) + '.'),
+        onAdFailedToLoad: (error) => log('interstitialFailedToLoad', { error: String(error) }),
       },
     });
   };
@@ -245,18 +246,18 @@ function menuController(screen: Screen, top: BannerFields): MenuController {
   const _showInterstitialAd = () => {
     const ad = fields.intersticial;
     if (ad === null) {
-      console.log('Warning: attempt to show interstitial before loaded.');
+      log('interstitialNotReady');
       return;
     }
     ad.fullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => console.log('ad onAdShowedFullScreenContent.'),
+      onAdShowedFullScreenContent: () => log('interstitialShown'),
       onAdDismissedFullScreenContent: (shown) => {
-        console.log(String(shown) + ' onAdDismissedFullScreenContent.');
+        log('interstitialDismissed', { ad: String(shown) });
         void shown.dispose();
         _createInterstitialAdMax();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
-        console.log(String(shown) + ' onAdFailedToShowFullScreenContent: ' + String(error));
+        log('interstitialFailedToShow', { ad: String(shown), error: String(error) });
         void shown.dispose();
         _createInterstitialAdMax();
       },

@@ -9,6 +9,7 @@ import { audioDownloads, type AudioDownloads, type DownloadItem, type DownloadSt
 import { showSnackBar } from '../platform/snackbar';
 import { settings } from '../settings';
 import { ask } from './confirm_dialog';
+import { log, errorText } from '../platform/log';
 
 const numbers = new Intl.NumberFormat('pt-BR');
 const decimals = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
@@ -134,7 +135,7 @@ export async function askDownload(what: string, chapters: readonly ChapterInfo[]
     void navigator.storage?.persist?.().catch(() => false);
     d.enqueue(missing.map(toItem));
   } catch (error) {
-    console.log('audio download', error instanceof Error ? error.message : error);
+    log('audioDownloadStopped', { error: errorText(error) });
     showSnackBar('Não foi possível começar o download.');
   }
 }

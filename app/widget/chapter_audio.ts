@@ -10,6 +10,7 @@ import { AudioPlayer, AudioSession, SPOKEN_AUDIO, chapterAudioUrl, type PlayerEv
 import { audioDownloads } from '../platform/audio_offline';
 import { audioPrefs, type AudioPrefs } from '../platform/audio_prefs';
 import { sleepTimer, type SleepTarget, type SleepTimer } from '../platform/sleep_timer';
+import { log } from '../platform/log';
 
 export type Chapter = { idLivro: string; capitulo: string; nomeLivro: string };
 
@@ -88,7 +89,7 @@ export class ChapterAudio {
       return;
     }
     this.player.onError((error) => {
-      console.log(`A stream error occurred: ${describe(error)}`);
+      log('audioStreamError', { error: describe(error) });
       this.tellUnavailable();
     });
     this.player.onEvent((event) => this.onEvent(event));
@@ -105,13 +106,13 @@ export class ChapterAudio {
       this.key = `L${chapter.idLivro}_C${chapter.capitulo}`;
       await this.player.setUrl(await this.sourceOf(url));
     } catch (error) {
-      console.log(`Error loading audio source: ${describe(error)}`);
+      log('audioSourceFailed', { error: describe(error) });
       this.tellUnavailable();
     }
     try {
       await this.player.setLoopMode(this.loopMode());
     } catch (error) {
-      console.log(`Error setting loop: ${describe(error)}`);
+      log('audioLoopFailed', { error: describe(error) });
     }
   }
 

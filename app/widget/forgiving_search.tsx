@@ -11,6 +11,7 @@ import { PlainColor, readableOn, type ColorSet } from '../helpers/colors_helper'
 import type { DatabaseHelper2015, VerseList } from '../helpers/db_helper_biblia_2015';
 import type { VerseCard } from '../helpers/rows';
 import { useQuery, type QueryState } from './use_query';
+import { log, errorText } from '../platform/log';
 
 // The offer is worked out once typing pauses: while keys follow each other, the list
 // queries of the keystrokes have the worker to themselves.
@@ -79,9 +80,6 @@ function ForgivingChip({ onClose }: { onClose: () => void }) {
 
 type Offer = { key: string; filtro: string; count: number; hasOthers: boolean };
 
-/** Printed once a list's forgiving count is known and drawn. */
-export const forgivingCountLine = (count: number, hasOthers: boolean) => `forgiving count ${count}: ${hasOthers ? 'offered' : 'nothing more'}`;
-
 /**
  * Counts the forgiving matches of each exact list the screen receives and offers them
  * when they hold verses the exact list lacks; while they are shown, tells when an edited
@@ -119,7 +117,7 @@ function ForgivingOffer(props: {
           setOffer({ key, filtro, count, hasOthers });
           if (!hasOthers && isOn.current) onNothingMore();
         },
-        (error: unknown) => console.log('forgiving count failed', error instanceof Error ? error.message : error),
+        (error: unknown) => log('forgivingCountFailed', { error: errorText(error) }),
       );
     }, OFFER_DELAY_MS);
     return () => {
@@ -131,7 +129,7 @@ function ForgivingOffer(props: {
   }, [exact]);
 
   useEffect(() => {
-    if (offer) console.log(forgivingCountLine(offer.count, offer.hasOthers));
+    if (offer) log('forgivingCount', { count: offer.count, hasOthers: offer.hasOthers });
   }, [offer]);
 
   if (props.isOn || !offer?.hasOthers || offer.filtro !== exact.data.filtro) return null;

@@ -14,6 +14,7 @@ import { isSqliteError } from '../platform/sqlite/types';
 import { Icon, Icons } from './icons';
 import { PlainButton } from './plain_button';
 import { Spinner, tellOutcome, useCardScreen, useLookup } from './verse_card';
+import { log, errorText } from '../platform/log';
 
 const db = new DatabaseHelper2015();
 const dbDestaques = new DatabaseHelperDestaques();
@@ -80,7 +81,7 @@ export function HighlightButton({ id, verse }: { id: string; verse?: VerseCard }
     void dbDestaques.checkDestaque(id).then(
       (current) => showHighlightDialog(current, (chosen) => void choose(chosen)),
       (error: unknown) => {
-        console.log('query failed', error instanceof Error ? error.message : error);
+        log('queryFailed', { error: errorText(error) });
         // Refused while another tab has the storage: the notice says so.
         if (!isSqliteError(error, 'busy')) showSnackBar(HIGHLIGHT_READ_FAILED);
       },

@@ -64,7 +64,7 @@ export function useChanges(changes: Changes): number {
   return useSyncExternalStore(changes.subscribe, changes.count);
 }
 
-const MIN_FONT_SIZE = 2;
+export const MIN_FONT_SIZE = 2;
 
 /** Applies a text-size step, keeping the size positive. */
 export function stepFontSize(size: FileValue<number>, delta: number): void {

@@ -1,6 +1,7 @@
 // The bar of a waiting new version, above the banners at the bottom of the screen.
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
+import { log, errorText } from '../platform/log';
 
 const UPDATE_TEXTS = { waiting: 'Nova versão disponível', apply: 'Atualizar', later: 'Depois', applying: 'Atualizando…' } as const;
 
@@ -10,7 +11,7 @@ export function UpdateNoticeView(props: { apply: () => Promise<void>; dismiss: (
     setIsApplying(true);
     // The page reloads once the new version runs; until then the bar says it is at work.
     void props.apply().catch((error: unknown) => {
-      console.log('update failed', error instanceof Error ? error.message : error);
+      log('updateFailed', { error: errorText(error) });
       setIsApplying(false);
     });
   };

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExtern
 import { flushSync } from 'react-dom';
 import { onStorageBack, storageTurn } from '../platform/storage_turn';
 import { isSqliteError } from '../platform/sqlite/types';
+import { log, errorText } from '../platform/log';
 
 export type QueryState<T> = {
   /** The newest successful result, or the initial value before any. */
@@ -118,7 +119,7 @@ export function useQuery<T>(run: () => Promise<T>, deps: readonly unknown[], ini
       },
       (error: unknown) => {
         if (mine !== seq.current) return;
-        console.log('query failed', error instanceof Error ? error.message : error);
+        log('queryFailed', { error: errorText(error) });
         if (isAway(error)) return;
         deliver(() => mine === seq.current && setState((s) => ({ data: s.data, isFailed: true, isPending: false, retry })));
       },

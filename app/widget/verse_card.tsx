@@ -19,6 +19,7 @@ import { atNextFrame, useStorageTurn } from './use_query';
 import { Icon, Icons, type IconShape } from './icons';
 import { PlainButton } from './plain_button';
 import './verse_card.css';
+import { log, errorText } from '../platform/log';
 
 export type CardScreenKind = 'principal' | 'favoritos' | 'notas' | 'destaques';
 
@@ -81,7 +82,7 @@ function lookupFor<T>(screen: CardScreen, key: string, run: () => Promise<T>): L
     (value) => (lookup.answer = { value }),
     (error: unknown) => {
       lookup.answer = { error };
-      console.log('query failed', error instanceof Error ? error.message : error);
+      log('queryFailed', { error: errorText(error) });
     },
   );
   lookups.set(key, lookup);
@@ -186,7 +187,7 @@ function stored(write: Promise<unknown>): Promise<boolean> {
   return write.then(
     () => true,
     (error: unknown) => {
-      console.log('falha ao gravar', error instanceof Error ? error.message : error);
+      log('writeFailed', { error: errorText(error) });
       return false;
     },
   );
@@ -277,7 +278,7 @@ export function NotasButton({ id }: { id: string }) {
         screen.rebuild();
       },
       (error: unknown) => {
-        console.log('query failed', error instanceof Error ? error.message : error);
+        log('queryFailed', { error: errorText(error) });
         // Refused while another tab has the storage: the notice says so.
         if (!isSqliteError(error, 'busy')) showSnackBar(NOTE_READ_FAILED);
       },
@@ -371,7 +372,7 @@ function NotesDialog(props: { id: string; note: string | null; turn: number; clo
         return isSame;
       },
       (error: unknown) => {
-        console.log('query failed', error instanceof Error ? error.message : error);
+        log('queryFailed', { error: errorText(error) });
         setWork('none');
         // Refused while another tab has the storage: read again when it is back.
         if (!isSqliteError(error, 'busy')) setMessage({ text: NOTE_CHECK_FAILED, isError: true });

@@ -117,7 +117,9 @@ const bench: BenchApi = {
 
   async syncFillAll() {
     const verses = await (await db.db).rawQuery('SELECT _id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, NOME_LIVRO FROM versiculos');
-    await (await dbFavoritos.db).rawWrite(
+    await (
+      await dbFavoritos.db
+    ).rawWrite(
       `INSERT OR REPLACE INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, TESTO, NOME_LIVRO)
        SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'), json_extract(value, '$[5]') FROM json_each(?)`,
       [JSON.stringify(verses)],
@@ -240,7 +242,9 @@ const bench: BenchApi = {
     const statements = issued;
     issued = [];
     const handle = await db.db;
-    const countMs = await samples(runs, () => handle.rawQuery('SELECT count(*) FROM versiculos where ID_LINKS IN (SELECT value FROM json_each(?))', [JSON.stringify(verse.relacionados)]));
+    const countMs = await samples(runs, () =>
+      handle.rawQuery('SELECT count(*) FROM versiculos where ID_LINKS IN (SELECT value FROM json_each(?))', [JSON.stringify(verse.relacionados)]),
+    );
     return { rows, ms, countMs, statements };
   },
 
@@ -249,7 +253,12 @@ const bench: BenchApi = {
   async timeCardLookups(ids, runs, isWithListQuery) {
     return samples(runs, () =>
       Promise.all([
-        ...ids.flatMap((id) => [dbMarcacoes.checkMarcacoes(id), dbFavoritos.checkFavoritos(id), db.getIdEspecifico(Number(id)), dbMarcacoes.checkMarcacoes(id)]),
+        ...ids.flatMap((id) => [
+          dbMarcacoes.checkMarcacoes(id),
+          dbFavoritos.checkFavoritos(id),
+          db.getIdEspecifico(Number(id)),
+          dbMarcacoes.checkMarcacoes(id),
+        ]),
         ...(isWithListQuery ? [db.getAllVerses('', ALL)] : []),
       ]),
     );
@@ -271,7 +280,8 @@ const bench: BenchApi = {
 
   async timeListQueue(ids, pattern, runs) {
     const list = () => db.getAllVerses(pattern, ALL);
-    const lookups = () => ids.flatMap((id) => [dbMarcacoes.checkMarcacoes(id), dbFavoritos.checkFavoritos(id), db.getIdEspecifico(Number(id)), dbMarcacoes.checkMarcacoes(id)]);
+    const lookups = () =>
+      ids.flatMap((id) => [dbMarcacoes.checkMarcacoes(id), dbFavoritos.checkFavoritos(id), db.getIdEspecifico(Number(id)), dbMarcacoes.checkMarcacoes(id)]);
     // Time to the list's rows only; the lookups are awaited outside the clock.
     const timed = async (isBehind: boolean) => {
       const out: number[] = [];

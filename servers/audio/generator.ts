@@ -131,7 +131,10 @@ export async function generateChapters(refs: readonly ChapterRef[], options: Gen
   const result: GenerateResult = { generated: [], cached: [], unknown: [], failed: [] };
   const todo: ChapterRef[] = [];
   for (const ref of refs) {
-    const exists = await stat(chapterFile(outDir, ref)).then((s) => s.size > 0, () => false);
+    const exists = await stat(chapterFile(outDir, ref)).then(
+      (s) => s.size > 0,
+      () => false,
+    );
     if (exists && !options.isForced) result.cached.push(ref);
     else todo.push(ref);
   }

@@ -21,8 +21,7 @@ function isStoreId(value: string): boolean {
 }
 
 export type ConfigDocument =
-  | { readonly status: 200; readonly headers: Readonly<Record<string, string>>; readonly body: Buffer }
-  | { readonly status: 400 | 404 };
+  { readonly status: 200; readonly headers: Readonly<Record<string, string>>; readonly body: Buffer } | { readonly status: 400 | 404 };
 
 function parseHeaders(text: string): Record<string, string> {
   const headers: Record<string, string> = {};

@@ -246,7 +246,7 @@ for (const { name, isNight } of MODES) {
   });
 }
 
-test('the full-screen ads pass the checks: the app-open ad and an interstitial', async ({ page, consoleLines }) => {
+test('the full-screen ads pass the checks: the app-open ad and an interstitial', async ({ page, logged }) => {
   await adServer(page, { appOpen: { fill: true }, interstitial: { fill: true } });
   await page.goto('/');
   const overlay = page.locator('[data-ad-layer] [role="dialog"]');
@@ -255,7 +255,7 @@ test('the full-screen ads pass the checks: the app-open ad and an interstitial',
   await overlay.getByRole('button', { name: 'Fechar anúncio' }).click();
   await expect(overlay).toHaveCount(0);
 
-  await expect.poll(() => consoleLines.some((l) => l.endsWith(' loaded MAX'))).toBe(true);
+  await expect.poll(() => logged.of('interstitialLoaded').length).toBeGreaterThan(0);
   await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
   await expect(overlay).toHaveAttribute('data-ad-format', 'interstitial');
   await expectAccessible(page, 'interstitial');

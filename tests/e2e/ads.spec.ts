@@ -72,14 +72,14 @@ function controlsUnderAds(page: Page): Promise<string[]> {
 }
 
 test.describe('the home menu', () => {
-  test('with an app-open ad served, start-up prints COM SPLASH and the ad covers the menu until closed', async ({ page, consoleLines }) => {
+  test('with an app-open ad served, start-up prints COM SPLASH and the ad covers the menu until closed', async ({ page, logged }) => {
     await adServer(page, { interstitial: { fill: false } });
     await page.goto('/');
     await expect(overlay(page)).toBeVisible();
     await expect(overlay(page)).toHaveAttribute('data-ad-format', 'appOpen');
     await expect(overlay(page).getByText('Anúncio de teste')).toBeVisible();
-    expect(consoleLines).toContain('COM SPLASH');
-    expect(consoleLines).not.toContain('SEM SPLASH');
+    await expect.poll(() => logged.of('appOpenShown').length).toBe(1);
+    expect(logged.of('appOpenFailed')).toEqual([]);
 
     // The menu was started behind the ad, which takes every tap.
     const button = menuButton(page, 'Todos os Livros');
@@ -115,10 +115,10 @@ test.describe('the home menu', () => {
     expect(await controlsUnderAds(page)).toEqual([]);
   });
 
-  test('two quick taps show one interstitial, the second opens its screen at once, and closing it requests the next', async ({ page, consoleLines }) => {
+  test('two quick taps show one interstitial, the second opens its screen at once, and closing it requests the next', async ({ page, logged }) => {
     const requests = adRequests(page);
     await openWithAds(page, { appOpen: { fill: false } });
-    await expect.poll(() => consoleLines.filter((l) => l.endsWith(' loaded MAX')).length).toBe(1);
+    await expect.poll(() => logged.of('interstitialLoaded').length).toBe(1);
 
     await page.evaluate(() => {
       const byText = (text: string) =>
@@ -128,13 +128,13 @@ test.describe('the home menu', () => {
     });
     await expect(overlay(page)).toHaveCount(1);
     await expect(overlay(page)).toHaveAttribute('data-ad-format', 'interstitial');
-    expect(consoleLines.filter((l) => l === 'ad onAdShowedFullScreenContent.')).toHaveLength(1);
-    expect(consoleLines).toContain('Warning: attempt to show interstitial before loaded.');
+    await expect.poll(() => logged.of('interstitialShown').length).toBe(1);
+    expect(logged.of('interstitialNotReady')).toHaveLength(1);
     expect(requests.filter((r) => r.startsWith('interstitial'))).toHaveLength(1);
 
     await closeAd(page).click();
     await expect(overlay(page)).toHaveCount(0);
-    expect(consoleLines.some((l) => l.endsWith(' onAdDismissedFullScreenContent.'))).toBe(true);
+    await expect.poll(() => logged.of('interstitialDismissed').length).toBe(1);
     await expect.poll(() => requests.filter((r) => r.startsWith('interstitial')).length).toBe(2);
     // Both screens opened: the second on top, the first under it.
     await expect(top(page).getByRole('heading', { name: 'Dicionário Bíblico' })).toBeVisible();
@@ -144,12 +144,12 @@ test.describe('the home menu', () => {
     await expect(menuButton(page, 'Todos os Livros')).toBeVisible();
 
     // The next one has loaded, so the next tap shows it.
-    await expect.poll(() => consoleLines.filter((l) => l.endsWith(' loaded MAX')).length).toBe(2);
+    await expect.poll(() => logged.of('interstitialLoaded').length).toBe(2);
     await menuButton(page, 'Novo\nTestamento').click();
     await expect(overlay(page)).toBeVisible();
   });
 
-  test('turning the screen to landscape requests new banners, the inline one twice', async ({ page, consoleLines }) => {
+  test('turning the screen to landscape requests new banners, the inline one twice', async ({ page, logged }) => {
     const requests = adRequests(page);
     await openWithAds(page, { appOpen: { fill: false }, interstitial: { fill: false } });
     await expect(creative(top(page).locator('[data-ad-slot="top"]'))).toBeVisible();
@@ -165,7 +165,7 @@ test.describe('the home menu', () => {
     const inline = top(page).locator('[data-ad-slot="inline"]');
     await inline.scrollIntoViewIfNeeded();
     await expect(creative(inline)).toHaveAttribute('data-ad-size', /^883x\d+$/);
-    expect(consoleLines.filter((l) => l.startsWith('Inline adaptive banner loaded: ')).length).toBeGreaterThanOrEqual(2);
+    expect(logged.of('inlineBannerLoaded').length).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -251,7 +251,7 @@ const TOUR: readonly Stop[] = [
 
 const bannerRow = (page: Page) => top(page).locator('[data-ad-slot="banner"]');
 const heightOf = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().height);
-const FAILED_BANNER = 'error ao carregar o Ad Banner MAX: Network error: the ad server could not be reached.';
+const unreachable = ({ message }: { message: string }) => message === 'Network error: the ad server could not be reached.';
 
 test.describe('the list screens', () => {
   test('with fill, every screen shows its banner at the bottom, in a box of its size painted with the app-bar colour', async ({ page }) => {
@@ -276,36 +276,30 @@ test.describe('the list screens', () => {
     }
   });
 
-  test('without the ad server, start-up goes straight to the menu and every screen works with empty ad areas', async ({ page, consoleLines }) => {
+  test('without the ad server, start-up goes straight to the menu and every screen works with empty ad areas', async ({ page, logged }) => {
     test.setTimeout(120_000);
     await openWithoutAds(page);
-    expect(consoleLines).toContain('SEM SPLASH');
-    expect(consoleLines).not.toContain('COM SPLASH');
+    await expect.poll(() => logged.of('appOpenFailed').length).toBe(1);
+    expect(logged.of('appOpenShown')).toEqual([]);
     const topArea = top(page).locator('[data-ad-slot="top"]');
     expect(await heightOf(topArea)).toBe(260);
     await expect(topArea.locator('*')).toHaveCount(0);
-    await expect
-      .poll(() => consoleLines)
-      .toEqual(
-        expect.arrayContaining([
-          FAILED_BANNER,
-          expect.stringMatching(/^Inline adaptive banner failedToLoad: AdError\(code: 2, /),
-          expect.stringMatching(/^InterstitialAd failed to load MAX: AdError\(code: 2, .*\)\.$/),
-        ]),
-      );
+    await expect.poll(() => logged.of('bannerFailed', unreachable).length).toBeGreaterThan(0);
+    await expect.poll(() => logged.of('inlineBannerFailed', (f) => f.error.startsWith('AdError(code: 2, ')).length).toBeGreaterThan(0);
+    await expect.poll(() => logged.of('interstitialFailedToLoad', (f) => f.error.startsWith('AdError(code: 2, ')).length).toBeGreaterThan(0);
     expect(await heightOf(top(page).locator('[data-ad-slot="inline"]'))).toBe(0);
     await expect(overlay(page)).toHaveCount(0);
 
-    let failures = consoleLines.filter((l) => l === FAILED_BANNER).length;
+    let failures = logged.of('bannerFailed', unreachable).length;
     for (const stop of TOUR) {
       await stop.open(page);
-      await expect.poll(() => consoleLines.filter((l) => l === FAILED_BANNER).length, stop.name).toBeGreaterThan(failures);
-      failures = consoleLines.filter((l) => l === FAILED_BANNER).length;
+      await expect.poll(() => logged.of('bannerFailed', unreachable).length, stop.name).toBeGreaterThan(failures);
+      failures = logged.of('bannerFailed', unreachable).length;
       expect(await heightOf(bannerRow(page)), stop.name).toBe(0);
       await expect(creative(bannerRow(page))).toHaveCount(0);
     }
     // Every menu tap found no interstitial and went straight on.
-    expect(consoleLines.filter((l) => l === 'Warning: attempt to show interstitial before loaded.')).toHaveLength(4);
+    expect(logged.of('interstitialNotReady')).toHaveLength(4);
     await expect(overlay(page)).toHaveCount(0);
   });
 

@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { readDocument } from '../../servers/config/index';
+import type { LogRecord } from '../support/log_record';
 import { expect, openWithoutAds, test, top } from './support';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/configs/', import.meta.url));
@@ -23,7 +24,7 @@ async function serveCase(page: Page, name: string): Promise<void> {
 const alerts = (page: Page) => page.locator('[role="dialog"]').filter({ hasText: 'ATENÇÃO!!!' });
 const launched = (page: Page) => page.evaluate(() => (window as unknown as { __launchedUrls?: string[] }).__launchedUrls ?? []);
 
-test('a moved app shows the alert, whose button hands the new listing to the launcher and leaves it open', async ({ page, consoleLines }) => {
+test('a moved app shows the alert, whose button hands the new listing to the launcher and leaves it open', async ({ page, logged }) => {
   await serveCase(page, 'movido');
   await openWithoutAds(page);
   const alert = alerts(page);
@@ -31,8 +32,9 @@ test('a moved app shows the alert, whose button hands the new listing to the lau
   // The red of the title, darkened within its hue until it reads on white.
   await expect(alert.getByText('ATENÇÃO!!!')).toHaveCSS('color', 'rgb(232, 28, 13)');
   await expect(alert.getByText(CONTENT, { exact: true })).toBeVisible();
-  expect(consoleLines).toEqual(expect.arrayContaining(['foibr.com.veltrana.biblia.nova', 'Pack NOK']));
-  expect(consoleLines).not.toContain('pack OK');
+  await expect.poll(() => logged.of('packageMoved').map((entry) => entry.fields.id)).toEqual(['br.com.veltrana.biblia.nova']);
+  expect(logged.of('packageValue').map((entry) => entry.fields.value)).toEqual(['br.com.veltrana.biblia.nova']);
+  expect(logged.of('packageSame')).toEqual([]);
 
   const button = alert.getByRole('button', { name: 'Baixar Agora', exact: true });
   await expect(button).toHaveCSS('color', 'rgb(98, 0, 238)');
@@ -57,12 +59,12 @@ test('a compact document opens the listing it names, and tapping outside closes 
   await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
 });
 
-test('the own id, from the configuration server itself, prints "pack OK" and shows nothing', async ({ page, consoleLines }) => {
+test('the own id, from the configuration server itself, prints "pack OK" and shows nothing', async ({ page, logged }) => {
   const answered = page.waitForResponse((r) => r.url().endsWith('/configs/br.com.veltrana.biblia/dados.json'));
   await openWithoutAds(page);
   expect((await answered).status()).toBe(200);
-  await expect.poll(() => consoleLines).toContain('pack OK');
-  expect(consoleLines).toContain('foibr.com.veltrana.biblia');
+  await expect.poll(() => logged.of('packageSame').length).toBe(1);
+  expect(logged.of('packageValue').map((entry) => entry.fields.value)).toEqual(['br.com.veltrana.biblia']);
   await expect(alerts(page)).toHaveCount(0);
 });
 
@@ -71,20 +73,26 @@ const silentCases: [string, (page: Page, baseURL: string) => Promise<unknown>, R
   [
     'a 404',
     (page, baseURL) => page.route(STATUS_DOCUMENT, (route) => route.continue({ url: new URL('configs/sem.documento/dados.json', baseURL).href })),
-    /^fetchPacote: Failed to load album$/,
+    /^packageCheckFailed: Failed to load album$/,
   ],
-  ['no network', (page) => page.route(STATUS_DOCUMENT, (route) => route.abort('internetdisconnected')), /^fetchPacote: /],
-  ['a web address', (page) => serveCase(page, 'endereco_web'), /^foihttps:\/\/loja\.example\.com\//],
-  ['bytes that are not in the declared charset', (page) => serveCase(page, 'charset_errado'), /^fetchPacote: /],
-  ['a body that is not JSON', (page) => serveCase(page, 'nao_json'), /^fetchPacote: /],
+  ['no network', (page) => page.route(STATUS_DOCUMENT, (route) => route.abort('internetdisconnected')), /^packageCheckFailed: /],
+  ['a web address', (page) => serveCase(page, 'endereco_web'), /^packageValue: https:\/\/loja\.example\.com\//],
+  ['bytes that are not in the declared charset', (page) => serveCase(page, 'charset_errado'), /^packageCheckFailed: /],
+  ['a body that is not JSON', (page) => serveCase(page, 'nao_json'), /^packageCheckFailed: /],
 ];
 
-for (const [name, arrange, lastLine] of silentCases) {
-  test(`${name} shows no alert and the menu keeps working`, async ({ page, consoleLines, baseURL }) => {
+// What the check ended with: the value it read, or its failure.
+const outcomeOf = (log: LogRecord) =>
+  log.entries.flatMap((e) =>
+    e.event === 'packageValue' ? [`${e.event}: ${e.fields.value}`] : e.event === 'packageCheckFailed' ? [`${e.event}: ${e.fields.error}`] : [],
+  )[0];
+
+for (const [name, arrange, outcome] of silentCases) {
+  test(`${name} shows no alert and the menu keeps working`, async ({ page, logged, baseURL }) => {
     await arrange(page, baseURL!);
     await openWithoutAds(page);
-    await expect.poll(() => consoleLines.find((l) => l.startsWith('foi') || l.startsWith('fetchPacote:'))).toMatch(lastLine);
-    expect(consoleLines).not.toContain('Pack NOK');
+    await expect.poll(() => outcomeOf(logged)).toMatch(outcome);
+    expect(logged.of('packageMoved')).toEqual([]);
     await expect(alerts(page)).toHaveCount(0);
     await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();

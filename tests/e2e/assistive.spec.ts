@@ -218,7 +218,7 @@ for (const { order, held, isListFirst } of [
   { order: 'the book list is drawn after the ad', held: /\/assets\/lista_livros-[^/]*\.js$/, isListFirst: false },
   { order: 'the book list is drawn before the ad', held: /\/assets\/layer_root-[^/]*\.js$/, isListFirst: true },
 ]) {
-  test(`an interstitial takes the focus from the screen it opens, keeps it, and gives it to that screen’s title: ${order}`, async ({ page, consoleLines }) => {
+  test(`an interstitial takes the focus from the screen it opens, keeps it, and gives it to that screen’s title: ${order}`, async ({ page, logged }) => {
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route(held, async (route) => {
@@ -229,7 +229,7 @@ for (const { order, held, isListFirst } of [
     await page.goto('/');
     const books = top(page).getByRole('button', { name: 'Todos os Livros' });
     await expect(books).toBeVisible();
-    await expect.poll(() => consoleLines.some((l) => l.endsWith(' loaded MAX'))).toBe(true);
+    await expect.poll(() => logged.of('interstitialLoaded').length).toBeGreaterThan(0);
 
     await books.focus();
     await page.keyboard.press('Enter');

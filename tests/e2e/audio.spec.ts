@@ -3,7 +3,7 @@ import { cards, chapterPlayer, expect, media, openChapter, openWithoutAds, probe
 
 const status = (page: Page) => top(page).getByRole('status');
 
-test('a chapter plays, pauses where it was, resumes, loops, and stops when left by the back arrow', async ({ page, consoleLines }) => {
+test('a chapter plays, pauses where it was, resumes, loops, and stops when left by the back arrow', async ({ page, logged }) => {
   await probeAudio(page);
   await openWithoutAds(page);
   await openChapter(page, 'Salmos', 23);
@@ -34,7 +34,7 @@ test('a chapter plays, pauses where it was, resumes, loops, and stops when left 
   await top(page).getByRole('button', { name: 'Voltar' }).click();
   await expect(top(page).getByRole('heading', { name: 'Lista Capitulos' })).toBeVisible();
   await expect.poll(async () => (await media(page)).every((m) => m.paused)).toBe(true);
-  expect(consoleLines.filter((l) => l.startsWith('A stream error occurred'))).toEqual([]);
+  expect(logged.of('audioStreamError')).toEqual([]);
   await top(page).getByRole('button', { name: 'Capítulo 23', exact: true }).click();
   await expect(status(page)).toHaveText('');
 });
@@ -93,9 +93,10 @@ const UNAVAILABLE: { name: string; book: string; chapter: number; file: string; 
 ];
 
 for (const { name, book, chapter, file, serve } of UNAVAILABLE) {
-  test(`play says "Áudio indisponível" when ${name}, and can be pressed again`, async ({ page, consoleLines }) => {
+  test(`play says "Áudio indisponível" when ${name}, and can be pressed again`, async ({ page, logged }) => {
     await probeAudio(page);
-    page.on('pageerror', (e) => consoleLines.push(`PAGEERROR ${e.message}`));
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith(`/audio_biblia/QVA_new/2015/${file}`)) asked.push(request.url());
@@ -106,7 +107,7 @@ for (const { name, book, chapter, file, serve } of UNAVAILABLE) {
     const play = top(page).getByRole('button', { name: 'Tocar áudio' });
     await play.click();
     await expect(status(page)).toHaveText('Áudio indisponível');
-    await expect.poll(() => consoleLines.some((l) => l.startsWith('Error loading audio source: ') || l.startsWith('A stream error occurred: '))).toBe(true);
+    await expect.poll(() => logged.of('audioSourceFailed').length + logged.of('audioStreamError').length).toBeGreaterThan(0);
 
     // Pressed again: the file is asked for again, and the status still tells the truth.
     const before = asked.length;
@@ -117,7 +118,7 @@ for (const { name, book, chapter, file, serve } of UNAVAILABLE) {
     await top(page).getByRole('button', { name: 'Pausar áudio' }).click();
     await expect(status(page)).toHaveText('Áudio Pausado');
     expect((await media(page)).every((m) => m.paused)).toBe(true);
-    expect(consoleLines.filter((l) => l.startsWith('PAGEERROR'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 }

@@ -178,7 +178,7 @@ test('a file that is not a copy is refused with a clear message and the data sta
   await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Anotação' })).toHaveValue('nota do aparelho');
 });
 
-test('the backup screen sits under the dictionary in Extras and follows night mode and the banner rules', async ({ page, consoleLines }) => {
+test('the backup screen sits under the dictionary in Extras and follows night mode and the banner rules', async ({ page, logged }) => {
   await openWithoutAds(page);
   const menu = top(page);
   const dictionary = (await menu.getByRole('button', { name: 'Dicionário Bíblico' }).boundingBox())!;
@@ -187,7 +187,7 @@ test('the backup screen sits under the dictionary in Extras and follows night mo
   expect(backup.x).toBeCloseTo(dictionary.x, 0);
   await menu.getByRole('switch', { name: 'Modo Noturno' }).click();
   await expect(menu.getByText('Modo Noturno: true')).toBeVisible();
-  const banners = consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length;
+  const banners = logged.of('bannerFailed').length;
   await openBackup(page);
   const screen = top(page);
   expect(await screen.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 27, 34)');
@@ -195,7 +195,7 @@ test('the backup screen sits under the dictionary in Extras and follows night mo
   await expect(screen.getByRole('heading', { name: 'Salvar cópia', level: 2 })).toHaveCSS('color', 'rgb(255, 255, 255)');
   // Its banner is asked for like every list screen's (the ad server is unreachable here).
   await expect(screen.locator('[data-ad-slot="banner"]')).toHaveCount(1);
-  await expect.poll(() => consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length).toBeGreaterThan(banners);
+  await expect.poll(() => logged.of('bannerFailed').length).toBeGreaterThan(banners);
   await screen.getByRole('button', { name: 'Voltar' }).click();
   await expect(top(page).getByText('Modo Noturno: true')).toBeVisible();
 });
@@ -224,7 +224,7 @@ function largeCopy(file: string, count: number): void {
   );
 }
 
-test('a restore cut off by killing the browser is completed, and running it again changes nothing', async ({ profileDir, context, page }, info) => {
+test('a restore cut off by killing the browser is completed, and running it again changes nothing', async ({ profileDir, context, page, logged }, info) => {
   test.setTimeout(150_000);
   const copyFile = info.outputPath('grande.json');
   largeCopy(copyFile, 20_000);
@@ -234,7 +234,7 @@ test('a restore cut off by killing the browser is completed, and running it agai
   await pickCopy(page, copyFile);
   await expect(top(page).getByText(`${imported.favoritos.length} favoritos, 20000 notas, 10000 versículos lidos`)).toBeVisible({ timeout: 20_000 });
   // Killed the moment the marks file has its part: the favourites' part is still to come.
-  const midway = page.waitForEvent('console', (message) => message.text() === 'restore: marks merged');
+  const midway = logged.next('restoreMarksMerged');
   await top(page).getByRole('button', { name: 'Restaurar', exact: true }).click();
   await midway;
   await killBrowser(profileDir, context);

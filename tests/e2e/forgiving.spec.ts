@@ -4,7 +4,6 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { foldText } from '../../app/helpers/db_helper_sql';
-import { forgivingCountLine } from '../../app/widget/forgiving_search';
 import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, scrollToCard, test, top } from './support';
 
 const DIST_DIR = process.env.DIST_DIR ?? 'dist';
@@ -132,7 +131,7 @@ test('"éden" finds the verses with "Éden"; the exact list stays as it is until
   await expect(offer(page)).toHaveCount(0);
 });
 
-test('a chapter counts its own verses only, and the offer follows its last card', async ({ page, consoleLines }) => {
+test('a chapter counts its own verses only, and the offer follows its last card', async ({ page, logged }) => {
   const chapter = VERSES.filter((v) => v.reference.startsWith('Gênesis : 2 : '));
   const found = forgivingOf('eden', chapter);
   expect(found.map((v) => v.reference)).toEqual(['Gênesis : 2 : 8', 'Gênesis : 2 : 10', 'Gênesis : 2 : 15']);
@@ -143,7 +142,9 @@ test('a chapter counts its own verses only, and the offer follows its last card'
   const exact = exactOf('jardim', chapter);
   await expect(cards(page)).toHaveCount(exact.length);
   // Nothing more to find: counted, and no offer.
-  await expect.poll(() => consoleLines).toContain(forgivingCountLine(forgivingOf('jardim', chapter).length, false));
+  await expect
+    .poll(() => logged.of('forgivingCount').map((entry) => entry.fields))
+    .toContainEqual({ count: forgivingOf('jardim', chapter).length, hasOthers: false });
   await expect(offer(page)).toHaveCount(0);
 
   await field(page).fill('eden');

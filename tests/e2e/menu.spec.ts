@@ -11,9 +11,9 @@ const appBarColor = (page: import('@playwright/test').Page) =>
     .locator('header')
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 
-test('the menu shows its sections, buttons and credits, in Portuguese', async ({ page, consoleLines }) => {
+test('the menu shows its sections, buttons and credits, in Portuguese', async ({ page, logged }) => {
   await openWithoutAds(page);
-  expect(consoleLines).toContain('SEM SPLASH');
+  await expect.poll(() => logged.of('appOpenFailed').length).toBe(1);
   const menu = top(page);
   await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
   // What the browser's tab and the task list show.
@@ -97,7 +97,7 @@ test('night mode recolours the menu, travels to the screens opened after it, and
   ).toBe(DAY_BG);
 });
 
-test('the exit button in a tab the page may not close says the tab can be closed, and the app stays', async ({ page, consoleLines }) => {
+test('the exit button in a tab the page may not close says the tab can be closed, and the app stays', async ({ page, logged }) => {
   await openWithoutAds(page);
   await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
   await top(page).getByRole('button', { name: 'Início' }).click();
@@ -105,7 +105,7 @@ test('the exit button in a tab the page may not close says the tab can be closed
   await top(page).getByRole('button', { name: 'Sair' }).click();
   // Without asking: the exit ran (after the issued writes), and the browser kept the tab.
   await expect(page.getByText('Você pode fechar esta aba.')).toBeVisible();
-  expect(consoleLines).toContain('exit 0');
+  await expect.poll(() => logged.of('exiting').map((entry) => entry.fields.code)).toEqual([0]);
   expect(page.isClosed()).toBe(false);
   expect(page.url()).toBe(url);
   // Not a blank page: the menu is still there and works.

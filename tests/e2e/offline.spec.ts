@@ -11,16 +11,22 @@ import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
 import { packDatabases } from '../../tools/build-assets/packed';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
+import type { LogRecord } from '../support/log_record';
 import {
   cards,
   closeBrowser,
+  copyOf,
   expect,
   expectNote,
   launchProfile,
   list,
+  logOf,
   newProfileDir,
   openChapter,
+  openOf,
   openWithoutAds,
+  provisioned,
+  replaceOf,
   serviceWorkerActivated,
   test,
   top,
@@ -35,7 +41,7 @@ async function stopServer(running: RunningServers): Promise<void> {
   await running.close();
 }
 
-type Opened = { context: BrowserContext; page: Page; lines: string[] };
+type Opened = { context: BrowserContext; page: Page; log: LogRecord };
 
 const NEW_DOCUMENT = 'test: a new document';
 
@@ -56,19 +62,18 @@ async function open(profileDir: string, url: string, options: { offline?: boolea
       },
     });
   });
-  // The lines are those of the document now in the page: each new document says so first,
-  // after every line of the one before it.
+  // The events are those of the document now in the page: each new document says so first,
+  // on the console, after every event of the one before it.
   await context.addInitScript((marker) => {
     if (window === window.top) console.log(marker);
   }, NEW_DOCUMENT);
   const page = context.pages()[0] ?? (await context.newPage());
-  const lines: string[] = [];
+  const log = logOf(page);
   page.on('console', (message) => {
-    if (message.text() === NEW_DOCUMENT) lines.length = 0;
-    else lines.push(message.text());
+    if (message.text() === NEW_DOCUMENT) log.clear();
   });
   await openWithoutAds(page, url);
-  return { context, page, lines };
+  return { context, page, log };
 }
 
 const firstCard = (page: Page) => list(page).locator('article').first();
@@ -84,8 +89,7 @@ async function fromHome(page: Page, entry: string): Promise<void> {
   await top(page).getByRole('button', { name: entry }).click();
 }
 
-const persistenceLines = (lines: string[]) => lines.filter((line) => line.startsWith('persistent storage'));
-const provisioningLines = (lines: string[]) => lines.filter((line) => line.startsWith('Creating new copy from asset') || line === 'Opening existing database');
+const ALL_DATABASES = ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db', 'dbPalavras.db'];
 
 test('after one visit the app installs and works with the network off and the server gone', async ({ profileDir }) => {
   test.setTimeout(150_000);
@@ -137,7 +141,7 @@ test('after one visit the app installs and works with the network off and the se
 
     // The browser says no to keeping the storage: the app asked once, said so, and works.
     expect(await page.evaluate(() => (window as unknown as { __persistAsked: { count: number } }).__persistAsked.count)).toBe(1);
-    expect(persistenceLines(opened.lines)).toEqual(['persistent storage: refused']);
+    expect(opened.log.of('persistentStorage').map((entry) => entry.fields.answer)).toEqual(['refused']);
     await context.close();
     opened = null;
 
@@ -245,9 +249,9 @@ async function openBuild(profileDir: string, url: string, hasBuildMarker: boolea
   const opened = await open(profileDir, url);
   await expect(async () => {
     if ((await hasMarker(opened.page)) !== hasBuildMarker) {
-      // The lines are those of the start that runs the build: a store may open during it
+      // The events are those of the start that runs the build: a store may open during it
       // (the marks, to finish a restore cut off), before the test asks anything.
-      opened.lines.length = 0;
+      opened.log.clear();
       await openWithoutAds(opened.page, url);
     }
     expect(await hasMarker(opened.page)).toBe(hasBuildMarker);
@@ -282,7 +286,7 @@ test('a new version replaces the cached shell once the windows are closed, and o
     await expect(firstCard(again.page)).not.toContainText(NEW_FIRST_VERSE);
     await expectNote(again.page, 'nota da versão 1');
     // Each store prints its line when its first request opens it: some may still be on the way.
-    await expect.poll(() => provisioningLines(again.lines)).toEqual(['Opening existing database', 'Opening existing database', 'Opening existing database']);
+    await expect.poll(() => provisioned(again.log).sort()).toEqual(['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db'].map(openOf).sort());
   } finally {
     await opened?.context.close();
     await stopServer(server);
@@ -388,7 +392,7 @@ test('an update that packages a new Bible text and dictionary replaces their cop
 
     // The new build finds copies of other versions: it replaces the two that hold no user data.
     opened = await openBuild(profileDir, server.url, false);
-    const { page, lines } = opened;
+    const { page, log } = opened;
     await openGenesisOne(page);
     const again = firstCard(page);
     await expect(again).toContainText(FIRST_VERSE);
@@ -406,11 +410,8 @@ test('an update that packages a new Bible text and dictionary replaces their cop
     await fromHome(page, 'Dicionário Bíblico');
     await expect(list(page).locator('[data-index]').first()).toBeVisible();
 
-    const replaced = READ_ONLY_DATABASES.map((name) => `packaged ${name} has changed (version 0 to ${asset(name).readInt32BE(60)}): replacing the copy`);
-    expect(lines.filter((line) => line.startsWith('packaged ')).sort()).toEqual(replaced.sort());
-    await expect
-      .poll(() => provisioningLines(lines).sort())
-      .toEqual([...Array(4).fill('Opening existing database'), 'Creating new copy from asset', 'Creating new copy from asset'].sort());
+    const replaced = READ_ONLY_DATABASES.flatMap((name) => [replaceOf(name, 0, asset(name).readInt32BE(60)), copyOf(name)]);
+    await expect.poll(() => provisioned(log).sort()).toEqual([...ALL_DATABASES.map(openOf), ...replaced].sort());
     // The new copies' indexes are being built meanwhile: read once the browser is gone.
     await closeBrowser(profileDir, opened.context);
     opened = null;

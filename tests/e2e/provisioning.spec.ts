@@ -3,11 +3,11 @@
 // and made again when the first copy was cut off by the browser dying midway.
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { SEARCH_READY_LINE } from '../../app/helpers/search_index';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { asset, editWorkingCopy, expectCopiesToHoldTheAssets, markOfSlot, POOL_HEADER, poolSlots, workingCopy, type PoolSlot } from './pool';
+import type { LogRecord } from '../support/log_record';
 import {
   cards,
   closeBrowser,
@@ -16,20 +16,21 @@ import {
   killBrowser,
   launchProfile,
   list,
+  logOf,
   openChapter,
+  openOf,
   openWithoutAds,
+  provisioned,
+  replaceOf,
+  copyOf,
   test,
   top,
   type LaunchOptions,
 } from './support';
 
-const COPY = 'Creating new copy from asset';
-const COPY_FAV = 'Creating new copy from asset fav';
-const OPEN = 'Opening existing database';
-
-function provisioningLines(lines: string[]): string[] {
-  return lines.filter((line) => line.startsWith(COPY) || line === OPEN);
-}
+const BIBLE_DB = 'dbbibliav1.db';
+// The three a chapter's cards need.
+const CARD_DATABASES = [BIBLE_DB, 'dbbibliaFavoritos.db', 'dbMarcacoes.db'];
 
 const firstCard = (page: Page) => list(page).locator('article').first();
 
@@ -38,13 +39,11 @@ async function openGenesisOne(page: Page): Promise<void> {
   await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
 }
 
-async function openProfile(profileDir: string, options: LaunchOptions = {}): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+async function openProfile(profileDir: string, options: LaunchOptions = {}): Promise<{ context: BrowserContext; page: Page; log: LogRecord }> {
   const context = await launchProfile(profileDir, options);
   const page = context.pages()[0] ?? (await context.newPage());
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
   await openWithoutAds(page);
-  return { context, page, lines };
+  return { context, page, log: logOf(page) };
 }
 
 const NOTE = "Nota d'água\nsegunda linha";
@@ -63,30 +62,30 @@ test('each database is copied once, at its first use, byte for byte, and opened 
   page,
   context,
   profileDir,
-  consoleLines,
+  logged,
 }) => {
   test.setTimeout(180_000);
   await openWithoutAds(page);
   // Nothing is copied before a screen needs it.
-  expect(provisioningLines(consoleLines)).toEqual([]);
+  expect(provisioned(logged)).toEqual([]);
 
   await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
   await expect(list(page).getByText('Gênesis', { exact: true })).toBeVisible();
-  expect(provisioningLines(consoleLines)).toEqual([COPY]);
+  expect(provisioned(logged)).toEqual([copyOf(BIBLE_DB)]);
   await page.goBack();
 
   // A chapter's cards look up favourites and marks: one copy of each.
   await openGenesisOne(page);
-  await expect.poll(() => provisioningLines(consoleLines).sort()).toEqual([COPY, COPY, COPY_FAV]);
+  await expect.poll(() => provisioned(logged).sort()).toEqual(CARD_DATABASES.map(copyOf).sort());
   // The page builds the indexes into its copy of the Bible text meanwhile: read from
   // outside, the file and its journal match only once the build has ended.
-  await expect.poll(() => consoleLines.includes(SEARCH_READY_LINE), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => logged.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
   expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db', 'dbbibliaFavoritos.db', 'dbMarcacoes.db']);
 
   await top(page).getByRole('button', { name: 'Início' }).click();
   await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();
   await expect(list(page).locator('[data-index]').first()).toBeVisible();
-  expect(provisioningLines(consoleLines).sort()).toEqual([COPY, COPY, COPY, COPY_FAV]);
+  expect(provisioned(logged).sort()).toEqual([...CARD_DATABASES, 'dbPalavras.db'].map(copyOf).sort());
   expectCopiesToHoldTheAssets(profileDir, ['dbPalavras.db']);
 
   // The user's favourite and note, written into the copies.
@@ -102,11 +101,11 @@ test('each database is copied once, at its first use, byte for byte, and opened 
   await expect(card.getByRole('button', { name: 'Editar nota' })).toBeVisible();
 
   // A reload: the copies are opened, not made again, and hold what was written.
-  consoleLines.length = 0;
+  logged.clear();
   await page.reload();
   await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
   await expectUserDataKept(page);
-  expect(provisioningLines(consoleLines)).toEqual([OPEN, OPEN, OPEN]);
+  expect(provisioned(logged).sort()).toEqual(CARD_DATABASES.map(openOf).sort());
 
   // A browser restart on the same profile.
   await context.close();
@@ -116,7 +115,7 @@ test('each database is copied once, at its first use, byte for byte, and opened 
     await top(again.page).getByRole('button', { name: 'Início' }).click();
     await top(again.page).getByRole('button', { name: 'Salvos nos Favoritos' }).click();
     await expect(top(again.page).getByText('Gênesis : 1 : 1')).toBeVisible();
-    expect(provisioningLines(again.lines)).toEqual([OPEN, OPEN, OPEN]);
+    expect(provisioned(again.log).sort()).toEqual(CARD_DATABASES.map(openOf).sort());
   } finally {
     await closeBrowser(profileDir, again.context);
   }
@@ -190,7 +189,7 @@ test('a first copy cut off by the browser dying midway is made again at the next
   try {
     await top(second.page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(second.page).getByText('Gênesis', { exact: true })).toBeVisible();
-    expect(provisioningLines(second.lines)).toEqual([COPY]);
+    expect(provisioned(second.log)).toEqual([copyOf(BIBLE_DB)]);
   } finally {
     // The page builds its indexes into the new copy meanwhile: read once it is gone.
     await closeBrowser(profileDir, second.context);
@@ -202,7 +201,7 @@ test('a first copy cut off by the browser dying midway is made again at the next
 // another version mark.
 const OLDER_MARK = 0;
 const NEW_MARK = asset('dbbibliav1.db').readInt32BE(60);
-const REPLACING = `packaged dbbibliav1.db has changed (version ${OLDER_MARK} to ${NEW_MARK}): replacing the copy`;
+const REPLACING = replaceOf(BIBLE_DB, OLDER_MARK, NEW_MARK);
 
 async function makeOlderCopy(profileDir: string): Promise<void> {
   const opened = await openProfile(profileDir, WITHOUT_SERVICE_WORKER);
@@ -210,7 +209,7 @@ async function makeOlderCopy(profileDir: string): Promise<void> {
     await top(opened.page).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(opened.page).getByText('Gênesis', { exact: true })).toBeVisible();
     // The copy is edited on disk below: nothing may be writing into it then.
-    await expect.poll(() => opened.lines.includes(SEARCH_READY_LINE), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => opened.log.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
   } finally {
     await closeBrowser(profileDir, opened.context);
   }
@@ -234,7 +233,7 @@ const REPLACEMENT_KILLS: { when: string; write: number; left: (slots: PoolSlot[]
       expect(named(slots, NEXT)).toEqual([]);
     },
     // The old copy is still there, with its old mark: replaced again.
-    linesAfter: [OPEN, REPLACING, COPY],
+    linesAfter: [openOf(BIBLE_DB), REPLACING, copyOf(BIBLE_DB)],
   },
   {
     when: 'after the old copy was dropped',
@@ -244,7 +243,7 @@ const REPLACEMENT_KILLS: { when: string; write: number; left: (slots: PoolSlot[]
       expect(named(slots, NEXT).map((s) => [s.size, markOfSlot(s)])).toEqual([[POOL_HEADER + BIBLE_BYTES, NEW_MARK]]);
     },
     // The whole new copy beside it takes the old one's place before anything looks.
-    linesAfter: [OPEN],
+    linesAfter: [openOf(BIBLE_DB)],
   },
 ];
 
@@ -260,7 +259,7 @@ for (const { when, write, left, linesAfter } of REPLACEMENT_KILLS) {
     try {
       await top(next.page).getByRole('button', { name: 'Todos os Livros' }).click();
       await expect(list(next.page).getByText('Gênesis', { exact: true })).toBeVisible();
-      expect(next.lines.filter((line) => line.startsWith(COPY) || line === OPEN || line.startsWith('packaged '))).toEqual(linesAfter);
+      expect(provisioned(next.log)).toEqual(linesAfter);
     } finally {
       await closeBrowser(profileDir, next.context);
     }
@@ -269,43 +268,42 @@ for (const { when, write, left, linesAfter } of REPLACEMENT_KILLS) {
   });
 }
 
-test('a second tab that finds the databases held by the first fails its queries and deletes nothing', async ({ page, context, consoleLines }) => {
+test('a second tab that finds the databases held by the first fails its queries and deletes nothing', async ({ page, context, logged }) => {
   test.setTimeout(120_000);
   await openWithoutAds(page);
   await top(page).getByRole('button', { name: 'Todos os Livros' }).click();
   await expect(list(page).getByText('Gênesis', { exact: true })).toBeVisible();
 
   const second = await context.newPage();
-  const secondLines: string[] = [];
-  second.on('console', (message) => secondLines.push(message.text()));
+  const secondLog = logOf(second);
   await openWithoutAds(second);
   await top(second).getByRole('button', { name: 'Todos os Livros' }).click();
-  await expect.poll(() => secondLines.some((line) => line.startsWith('query failed'))).toBe(true);
+  await expect.poll(() => secondLog.of('queryFailed').length).toBeGreaterThan(0);
   await expect(list(second).getByText('Gênesis', { exact: true })).toHaveCount(0);
-  expect(provisioningLines(secondLines)).toEqual([]);
+  expect(provisioned(secondLog)).toEqual([]);
 
   // The first tab goes on working with its copy.
   await page.goBack();
   await top(page).getByRole('button', { name: 'Novo Testamento' }).click();
   await expect(list(page).getByText('Mateus', { exact: true })).toBeVisible();
-  expect(provisioningLines(consoleLines)).toEqual([COPY]);
+  expect(provisioned(logged)).toEqual([copyOf(BIBLE_DB)]);
 
   // Once the first tab is gone, the second tab's next request finds the copy intact.
   await page.close();
-  secondLines.length = 0;
+  secondLog.clear();
   await expect(async () => {
     await second.goBack();
     await top(second).getByRole('button', { name: 'Todos os Livros' }).click();
     await expect(list(second).getByText('Gênesis', { exact: true })).toBeVisible({ timeout: 3000 });
   }).toPass();
-  expect(provisioningLines(secondLines)).toEqual([OPEN]);
+  expect(provisioned(secondLog)).toEqual([openOf(BIBLE_DB)]);
 });
 
 test('the search indexes are built into the copy of the Bible text after its first copy; the list is the same before and after', async ({
   page,
   context,
   profileDir,
-  consoleLines,
+  logged,
 }) => {
   test.setTimeout(120_000);
   const expected = (() => {
@@ -330,7 +328,7 @@ test('the search indexes are built into the copy of the Bible text after its fir
   await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
   await field.fill('Melquisedeque');
   expect(await shown()).toEqual(expected);
-  await expect.poll(() => consoleLines.includes(SEARCH_READY_LINE), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => logged.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
   // The whole list first, at its top: the next filter is then a new list, shown from its start.
   await field.fill('');
   await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 1 : 1');
@@ -399,11 +397,9 @@ test("a start that finds some of the pool's files still held elsewhere (a tab cl
     });
     expect(held).toMatch(/\S/);
     const app = await context.newPage();
-    const lines: string[] = [];
-    app.on('console', (message) => lines.push(message.text()));
     await openWithoutAds(app);
     await top(app).getByRole('button', { name: 'Todos os Livros' }).click();
-    await expect.poll(() => lines.some((line) => line.startsWith('query failed'))).toBe(true);
+    await expect.poll(() => logOf(app).of('queryFailed').length).toBeGreaterThan(0);
     expect(databases()).toEqual(before);
     await holder.evaluate(() => (window as unknown as { __holder: Worker }).__holder.terminate());
   } finally {

@@ -8,7 +8,20 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServers, type RunningServers } from '../../servers/index';
-import { cards, chapterPlayer, expect, expectNote, launchProfile, openChapter, probeAudio, serviceWorkerActivated, test, top, writeNote } from './support';
+import {
+  cards,
+  chapterPlayer,
+  expect,
+  expectNote,
+  launchProfile,
+  logOf,
+  openChapter,
+  probeAudio,
+  serviceWorkerActivated,
+  test,
+  top,
+  writeNote,
+} from './support';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BASE = '/biblia/';
@@ -108,12 +121,11 @@ test('built for /biblia/, served by a plain static server, with its servers on a
     context = await launchProfile(profileDir);
     recordRequests(context, seen);
     let page = await openMenu(context, appUrl);
-    const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    logOf(page).clear();
     await expect(top(page).locator('[data-ad-format="banner"]').first()).toBeVisible();
     await page.reload();
     await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
-    await expect.poll(() => lines).toContain('pack OK');
+    await expect.poll(() => logOf(page).of('packageSame').length).toBeGreaterThan(0);
 
     // Installable from /biblia/: the manifest and the service worker both live there.
     const cdp = await context.newCDPSession(page);

@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test';
+import { MIN_FONT_SIZE } from '../../app/widget/screen_state';
 import { cards, collectVirtualList, expect, list, openChapter, openWithoutAds, scrollToCard, test, top } from './support';
 
 const referenceOf = (card: Locator) => card.locator('h3');
@@ -263,11 +264,13 @@ test('the text-size buttons change every card, and the size carries to the next 
   await top(page).getByRole('button', { name: 'Aumentar texto' }).click();
   await expect.poll(sizes).toEqual(before.map((s) => s + 2));
   for (let i = 0; i < 20; i++) await top(page).getByRole('button', { name: 'Diminuir texto' }).click();
-  // Kept positive.
-  const small = await sizes();
-  expect(Math.min(...small)).toBeGreaterThan(0);
+  // Stopped at the floor, which every card shows; one step up leaves it. (A size below zero
+  // would not show: the browser drops it and keeps the size it had.)
+  const shown = async () => [...new Set(await sizes())];
+  await expect.poll(shown).toEqual([MIN_FONT_SIZE]);
   await top(page).getByRole('button', { name: 'Aumentar texto' }).click();
-  const chosen = (await sizes())[0];
+  await expect.poll(shown).toEqual([MIN_FONT_SIZE + 2]);
+  const chosen = MIN_FONT_SIZE + 2;
   await top(page).getByRole('button', { name: 'Voltar' }).click();
   await top(page).getByRole('button', { name: 'Capítulo 1', exact: true }).click();
   await expect.poll(async () => (await sizes())[0]).toBe(chosen);

@@ -4,7 +4,7 @@
 // faults are real SQLite errors, put into the working copies while the browser is closed.
 import type { BrowserContext, Page } from '@playwright/test';
 import { editWorkingCopy } from './pool';
-import { cards, expect, launchProfile, list, openChapter, openWithoutAds, test, top } from './support';
+import { cards, expect, launchProfile, list, logOf, openChapter, openWithoutAds, test, top } from './support';
 
 const SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
 const LIST_FAILED = 'Não foi possível carregar a lista.';
@@ -82,19 +82,16 @@ test('a refused write says so, leaves the card as it was, and the notes dialog k
 test('a list whose query fails says so, and "Tentar novamente" runs it again', async ({ profileDir, context, page }) => {
   test.setTimeout(120_000);
   await withFaults(profileDir, context, page, { 'dbbibliaFavoritos.db': 'ALTER TABLE versiculos RENAME TO versiculos_fora;' }, async (app) => {
-    const failures: string[] = [];
-    app.on('console', (m) => {
-      if (m.text().startsWith('query failed') && m.text().includes('no such table: versiculos')) failures.push(m.text());
-    });
+    const failures = () => logOf(app).of('queryFailed', (f) => f.error.includes('no such table: versiculos'));
     await top(app).getByRole('button', { name: 'Salvos nos Favoritos' }).click();
     const failed = top(app).getByRole('alert');
     await expect(failed).toContainText(LIST_FAILED);
     await expect(top(app).getByRole('progressbar')).toHaveCount(0);
-    await expect.poll(() => failures.length).toBeGreaterThan(0);
-    const before = failures.length;
+    await expect.poll(() => failures().length).toBeGreaterThan(0);
+    const before = failures().length;
     await failed.getByRole('button', { name: 'Tentar novamente' }).click();
     // Run again: another failure, and the button ready for one more try.
-    await expect.poll(() => failures.length).toBeGreaterThan(before);
+    await expect.poll(() => failures().length).toBeGreaterThan(before);
     await expect(failed.getByRole('button', { name: 'Tentar novamente' })).toBeEnabled();
     await expect(failed).toContainText(LIST_FAILED);
     await expect(cards(app)).toHaveCount(0);

@@ -1,11 +1,13 @@
 // Shared end-to-end fixtures: Debian's Chromium in a phone viewport, one persistent
-// profile per test (OPFS is slow to start in an ephemeral one), console capture.
+// profile per test (OPFS is slow to start in an ephemeral one), the app's log events.
 import { test as base, chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { LOG_EVENT, type LogEntry } from '../../app/platform/log';
+import { createLogRecord, type LogRecord } from '../support/log_record';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const PHONE = { width: 412, height: 915 };
@@ -55,8 +57,45 @@ export async function launchProfile(dir: string, options: LaunchOptions = {}): P
       },
     });
   });
+  await followLog(context);
   return context;
 }
+
+const LOG_BINDING = '__bibliaLog';
+const logRecords = new WeakMap<Page, LogRecord>();
+
+/** The app's log events in `page` since it opened, in order (every context of launchProfile). */
+export function logOf(page: Page): LogRecord {
+  let record = logRecords.get(page);
+  if (!record) logRecords.set(page, (record = createLogRecord()));
+  return record;
+}
+
+// The app tells each event on its page as a DOM event; the page hands it to the test.
+async function followLog(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(LOG_BINDING, ({ page }, entry: LogEntry) => page && logOf(page).add(entry));
+  await context.addInitScript(
+    ({ event, binding }) => {
+      if (window !== window.top) return;
+      const page = window as unknown as Record<string, ((entry: unknown) => Promise<void>) | undefined>;
+      addEventListener(event, (e) => void page[binding]?.((e as CustomEvent).detail));
+    },
+    { event: LOG_EVENT, binding: LOG_BINDING },
+  );
+}
+
+/** What provisioning did, in order: each database copied, opened or replaced. */
+export function provisioned(log: LogRecord): string[] {
+  return log.entries.flatMap((entry) => {
+    if (entry.event === 'databaseCopying') return [copyOf(entry.fields.nomeBanco)];
+    if (entry.event === 'databaseOpening') return [openOf(entry.fields.nomeBanco)];
+    if (entry.event === 'databaseReplacing') return [replaceOf(entry.fields.nomeBanco, entry.fields.from, entry.fields.to)];
+    return [];
+  });
+}
+export const copyOf = (name: string) => `copy ${name}`;
+export const openOf = (name: string) => `open ${name}`;
+export const replaceOf = (name: string, from: number, to: number) => `replace ${name} from ${from} to ${to}`;
 
 export function newProfileDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'biblia-e2e-'));
@@ -66,7 +105,8 @@ type Fixtures = {
   profileDir: string;
   context: BrowserContext;
   page: Page;
-  consoleLines: string[];
+  /** The app's log events in `page`. */
+  logged: LogRecord;
 };
 
 export const test = base.extend<Fixtures>({
@@ -80,13 +120,11 @@ export const test = base.extend<Fixtures>({
     await use(context);
     await context.close();
   },
-  consoleLines: async ({}, use) => {
-    await use([]);
+  page: async ({ context }, use) => {
+    await use(context.pages()[0] ?? (await context.newPage()));
   },
-  page: async ({ context, consoleLines }, use) => {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (m) => consoleLines.push(m.text()));
-    await use(page);
+  logged: async ({ page }, use) => {
+    await use(logOf(page));
   },
 });
 

@@ -1,11 +1,25 @@
 // Sync end to end: two browser profiles are two devices, and a real remoteStorage server
 // (armadietto, started here on a free port) is the reader's storage; its login is filled in
-// the browser like a reader would. Each test waits for the app's own "sync: done" line or
+// the browser like a reader would. Each test waits for the app's own "sync done" event or
 // for what the screens show, never for a time.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import type { BrowserContext, ConsoleMessage, Page } from '@playwright/test';
-import { browserProcessGroup, cards, expect, highlight, launchProfile, newProfileDir, openChapter, openWithoutAds, test, top, verseCard } from './support';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { LogFields } from '../../app/platform/log';
+import {
+  browserProcessGroup,
+  cards,
+  expect,
+  highlight,
+  launchProfile,
+  logOf,
+  newProfileDir,
+  openChapter,
+  openWithoutAds,
+  test,
+  top,
+  verseCard,
+} from './support';
 import { startRemoteStorageServer, type RemoteStorageServer } from './remote_storage_server';
 
 const PASSPHRASE = 'cordeiro de Deus 316';
@@ -48,9 +62,10 @@ async function launch(dir = newProfileDir()): Promise<Device> {
   return device;
 }
 
-const isSyncDone = (m: ConsoleMessage) => m.text().startsWith('sync: done');
-const wroteSomething = (m: ConsoleMessage) => /^sync: done \(\d+ read, [1-9]\d* written/.test(m.text());
-const tookSomething = (m: ConsoleMessage) => /^sync: done \(.*, [1-9]\d* taken\)/.test(m.text());
+type SyncReport = LogFields<'syncDone'>;
+const isSyncDone = () => true;
+const wroteSomething = (report: SyncReport) => report.written > 0;
+const tookSomething = (report: SyncReport) => report.taken > 0;
 
 /** Two devices with sync on, each on its sync screen. */
 async function twoDevicesSyncing(): Promise<[Device, Device]> {
@@ -92,8 +107,8 @@ async function backToMenu(page: Page): Promise<void> {
 }
 
 /** Taps "Sincronizar agora" on the sync screen and waits for that sync to end. */
-async function syncNow(page: Page, until: (m: ConsoleMessage) => boolean = isSyncDone): Promise<void> {
-  const done = page.waitForEvent('console', { predicate: until });
+async function syncNow(page: Page, until: (report: SyncReport) => boolean = isSyncDone): Promise<void> {
+  const done = logOf(page).next('syncDone', until);
   await top(page).getByRole('button', { name: 'Sincronizar agora' }).click();
   await done;
 }
@@ -145,7 +160,7 @@ function serverFiles(): string {
 
 test('the sync screen sits under the backup in Extras, offers only what the build can use, and follows night mode and the banner rules', async ({
   page,
-  consoleLines,
+  logged,
 }) => {
   await openWithoutAds(page);
   const menu = top(page);
@@ -156,7 +171,7 @@ test('the sync screen sits under the backup in Extras, offers only what the buil
   expect(sync.x).toBeCloseTo(backup.x, 0);
   await expect(button.locator('[data-testid="SyncIcon"]')).toHaveCount(1);
   await menu.getByRole('switch', { name: 'Modo Noturno' }).click();
-  const banners = consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length;
+  const banners = logged.of('bannerFailed').length;
   await button.click();
   const screen = top(page);
   await expect(screen.getByRole('heading', { name: 'Sincronização', level: 1 })).toBeVisible();
@@ -169,7 +184,7 @@ test('the sync screen sits under the backup in Extras, offers only what the buil
   await expect(screen.getByRole('button', { name: /Dropbox|Google Drive/ })).toHaveCount(0);
   await expect(screen.getByRole('button', { name: 'Conectar', exact: true })).toBeVisible();
   await expect(screen.locator('[data-ad-slot="banner"]')).toHaveCount(1);
-  await expect.poll(() => consoleLines.filter((line) => line.startsWith('error ao carregar o Ad Banner')).length).toBeGreaterThan(banners);
+  await expect.poll(() => logged.of('bannerFailed').length).toBeGreaterThan(banners);
   // An address that is not one is refused before anything leaves the page.
   await screen.getByRole('textbox', { name: 'Endereço do armazenamento' }).fill('leitor sem servidor');
   await screen.getByRole('button', { name: 'Conectar', exact: true }).click();
@@ -205,7 +220,7 @@ test('an offline edit reaches the other device once back online; a removal trave
   // A starts offline (the app and sync's code come from the device), writes a note and a
   // favourite: kept, and sent once the network is back.
   await a.context.setOffline(true);
-  const failed = a.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('sync failed') });
+  const failed = logOf(a.page).next('syncFailed');
   await a.page.reload();
   await expect(top(a.page).getByRole('button', { name: 'Todos os Versículos' })).toBeVisible();
   await failed;
@@ -215,7 +230,7 @@ test('an offline edit reaches the other device once back online; a removal trave
   await expect(cards(a.page).nth(1).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
   await openSyncScreenFromList(a.page);
   await expect(top(a.page).getByRole('status')).toHaveText('Sem conexão — as alterações serão enviadas depois');
-  const sent = a.page.waitForEvent('console', { predicate: wroteSomething });
+  const sent = logOf(a.page).next('syncDone', wroteSomething);
   await a.context.setOffline(false);
   await sent;
   // Back to the chapter, under the menu its home button opened.
@@ -228,10 +243,10 @@ test('an offline edit reaches the other device once back online; a removal trave
 
   // B removes the favourite; A's next sync (the network back) takes the removal, and the
   // chapter on A's screen shows it without being opened again.
-  const removed = b.page.waitForEvent('console', { predicate: wroteSomething });
+  const removed = logOf(b.page).next('syncDone', wroteSomething);
   await cards(b.page).nth(1).getByRole('button', { name: 'Remover dos favoritos' }).click();
   await removed;
-  const taken = a.page.waitForEvent('console', { predicate: tookSomething });
+  const taken = logOf(a.page).next('syncDone', tookSomething);
   await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
   await taken;
   await expect(cards(a.page).nth(1).getByRole('button', { name: 'Adicionar aos favoritos' })).toBeVisible();
@@ -254,12 +269,12 @@ test('a note edited on both devices before they meet ends the same on both, the 
   await writeNoteOn(a.page, 0, 'escrita em A');
   await writeNoteOn(b.page, 0, 'escrita em B, depois');
   for (const device of [a, b]) {
-    const sent = device.page.waitForEvent('console', { predicate: wroteSomething });
+    const sent = logOf(device.page).next('syncDone', wroteSomething);
     await device.context.setOffline(false);
     await sent;
   }
   // A meets B's merge at its next sync.
-  const taken = a.page.waitForEvent('console', { predicate: tookSomething });
+  const taken = logOf(a.page).next('syncDone', tookSomething);
   await a.page.reload();
   await taken;
   const merged = 'escrita em B, depois\n\nescrita em A';
@@ -296,7 +311,7 @@ test('the server stopped in the middle of a sync, then the browser killed in the
     await rs().stop();
     await route.abort('connectionrefused');
   });
-  const failed = a.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('sync failed') });
+  const failed = logOf(a.page).next('syncFailed');
   await writeNoteOn(a.page, 0, 'enquanto o servidor caía');
   await failed;
   await a.page.unrouteAll();
@@ -318,7 +333,7 @@ test('the server stopped in the middle of a sync, then the browser killed in the
   const context = await launchProfile(a.dir);
   const again: Device = { dir: a.dir, context, page: context.pages()[0] ?? (await context.newPage()) };
   opened.push(again);
-  const sent = again.page.waitForEvent('console', { predicate: wroteSomething });
+  const sent = logOf(again.page).next('syncDone', wroteSomething);
   await openWithoutAds(again.page);
   await sent;
 
@@ -335,14 +350,14 @@ async function openPlan(page: Page): Promise<void> {
 
 /** `change` on `device`, then the sync that sends it. */
 async function changeAndSend(device: Device, change: () => Promise<void>): Promise<void> {
-  const sent = device.page.waitForEvent('console', { predicate: wroteSomething });
+  const sent = logOf(device.page).next('syncDone', wroteSomething);
   await change();
   await sent;
 }
 
 /** The network back on `device`: it syncs, and what it takes shows on the screen it is on. */
 async function takeOnScreen(device: Device): Promise<void> {
-  const taken = device.page.waitForEvent('console', { predicate: tookSomething });
+  const taken = logOf(device.page).next('syncDone', tookSomething);
   await device.page.evaluate(() => window.dispatchEvent(new Event('online')));
   await taken;
 }

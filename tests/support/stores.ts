@@ -1,11 +1,13 @@
 // Sets the stores up on real SQLite in a temporary directory: the fixture databases stand
-// in for the packaged assets, and the console lines are collected.
+// in for the packaged assets, and the log events are collected (the console kept quiet).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { markOfDatabase, resetProvisioning, setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import { buildFixtures, type FixtureName, type FixtureOptions } from '../fixtures/stores/databases';
+import { subscribe } from '../../app/platform/log';
+import { createLogRecord, type LogRecord } from './log_record';
 import { createNodeSqliteAccess, type NodeSqliteAccess } from './node_sqlite';
 
 export type StoreSetup = {
@@ -18,6 +20,8 @@ export type StoreSetup = {
   assetReads: string[];
   /** Console lines printed since the setup (or since the last `lines.length = 0`). */
   lines: string[];
+  /** The log events since the setup. */
+  log: LogRecord;
   /** A new "process": the handle caches are forgotten, the files stay. */
   restart(): void;
   dispose(): void;
@@ -43,8 +47,11 @@ export function setupStores(options: FixtureOptions = {}): StoreSetup {
   const assetReads: string[] = [];
   const markOverrides = new Map<string, number | null>();
   const lines: string[] = [];
-  const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
+  const log = createLogRecord();
+  const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const unsubscribe = subscribe((entry) => {
+    log.add(entry);
+    lines.push(entry.line);
   });
   setProvisioningEnvironment({
     access: () => access,
@@ -69,13 +76,15 @@ export function setupStores(options: FixtureOptions = {}): StoreSetup {
     markOverrides,
     assetReads,
     lines,
+    log,
     restart() {
       resetProvisioning();
       access.closeAll();
     },
     dispose() {
       resetProvisioning();
-      log.mockRestore();
+      unsubscribe();
+      quiet.mockRestore();
       access.dispose();
     },
   };

@@ -8,11 +8,12 @@ import { anchoredAdaptiveHeight, createTestAdsPlatform, inlineAdaptiveHeight } f
 import type { AdSize, BannerAd, InterstitialAd, MobileAdsPlatform } from '../../app/platform/ads/types';
 import { useMediaInfo } from '../../app/widget/use_media';
 import { useListBanner, useMenuAds } from '../../app/widget/ads';
+import { recordLog, type LogRecord } from '../support/log_record';
 
 type Pending = { url: URL; respond(fill: boolean): void; isAborted(): boolean };
 
 let pending: Pending[];
-let lines: string[];
+let log: LogRecord & { stop(): void };
 let banners: BannerAd[];
 let interstitials: InterstitialAd[];
 let requests: unknown[];
@@ -128,7 +129,7 @@ afterAll(() => act(() => watcher.unmount()));
 
 beforeEach(() => {
   pending = [];
-  lines = [];
+  log = recordLog();
   banners = [];
   interstitials = [];
   requests = [];
@@ -136,14 +137,18 @@ beforeEach(() => {
   anchoredGate = null;
   platformSizeOverride = null;
   setScreen(412, 915);
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   setMobileAdsPlatform(recordingPlatform(createTestAdsPlatform({ serverUrl: 'http://ads.test/ads/', fetch: scriptedFetch })));
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // Every request still open ends with this test: none may time out, and tell it, in the next.
+  await act(async () => pending.filter((p) => !p.isAborted()).forEach((p) => p.respond(false)));
+  await settle();
   document.body.innerHTML = '';
   setMobileAdsPlatform(null);
+  log.stop();
   vi.restoreAllMocks();
 });
 
@@ -176,7 +181,7 @@ describe('list screen banner', () => {
     render(<ListScreen color="#000E06" />);
     await settle();
     await answer('banner', false);
-    expect(lines).toContain('error ao carregar o Ad Banner MAX: No fill.');
+    expect(log.of('bannerFailed').map((entry) => entry.fields.message)).toEqual(['No fill.']);
     expect(live()).toEqual([]);
     expect(slot('banner').childElementCount).toBe(0);
   });
@@ -205,7 +210,7 @@ describe('list screen banner', () => {
     setScreen(20, 900);
     render(<ListScreen color="#000E06" />);
     await settle();
-    expect(lines).toContain('Unable to get height of anchored banner.');
+    expect(log.entries.map((entry) => entry.event)).toEqual(['anchoredSizeMissing']);
     expect(banners).toEqual([]);
     expect(pending).toEqual([]);
   });
@@ -218,7 +223,7 @@ describe('list screen banner', () => {
     await act(async () => gates.forEach((go) => go()));
     await settle();
     expect(banners).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(log.entries).toEqual([]);
   });
 
   it('releases its banner when closed, and the late answer changes nothing', async () => {
@@ -227,7 +232,7 @@ describe('list screen banner', () => {
     unmount();
     expect(live()).toEqual([]);
     expect(requested('banner')[0].isAborted()).toBe(true);
-    expect(lines).toEqual([]);
+    expect(log.entries).toEqual([]);
   });
 
   it('reports opened and closed when the creative is tapped, and opens nothing', async () => {
@@ -237,7 +242,7 @@ describe('list screen banner', () => {
     await answer('banner');
     fireEvent.click(creativeIn(slot('banner'))!);
     await settle();
-    expect(lines).toEqual(['ad opened...', 'on ad closed']);
+    expect(log.entries.map((entry) => entry.event)).toEqual(['bannerOpened', 'bannerClosed']);
     expect(open).not.toHaveBeenCalled();
   });
 });
@@ -303,7 +308,7 @@ describe('home menu ads', () => {
     await answer('banner');
     const box = slot('inline').firstElementChild as HTMLElement;
     expect([box.style.width, box.style.height]).toEqual(['380px', `${inlineAdaptiveHeight(380, 'portrait')}px`]);
-    expect(lines.some((l) => l.startsWith('Inline adaptive banner loaded: ResponseInfo('))).toBe(true);
+    expect(log.of('inlineBannerLoaded', (f) => f.responseInfo.startsWith('ResponseInfo('))).toHaveLength(1);
   });
 
   it('prints the missing platform size and leaves the slot empty', async () => {
@@ -311,7 +316,7 @@ describe('home menu ads', () => {
     render(<Menu />);
     await settle();
     await answer('banner');
-    expect(lines.filter((l) => l.startsWith('Error: getPlatformAdSize() returned null for BannerAd#'))).toHaveLength(1);
+    expect(log.of('inlineBannerSizeMissing', (f) => f.ad.startsWith('BannerAd#'))).toHaveLength(1);
     expect(slot('inline').childElementCount).toBe(0);
   });
 
@@ -319,8 +324,9 @@ describe('home menu ads', () => {
     render(<Menu />);
     await settle();
     await answer('banner', false);
-    expect(lines.filter((l) => l.startsWith('Inline adaptive banner failedToLoad: AdError(code: 3'))).toHaveLength(1);
+    expect(log.of('inlineBannerFailed', (f) => f.error.startsWith('AdError(code: 3'))).toHaveLength(1);
     expect(live()).toEqual([]);
+    expect(slot('inline').childElementCount).toBe(0);
   });
 
   it('in landscape asks for the inline banner twice, releasing the first, and shows the second', async () => {
@@ -361,19 +367,19 @@ describe('home menu ads', () => {
     await settle();
     const button = screen.getByRole('button', { name: 'Todos os Livros' });
     fireEvent.click(button);
-    expect(lines).toContain('Warning: attempt to show interstitial before loaded.');
+    expect(log.of('interstitialNotReady')).toHaveLength(1);
 
     await answer('interstitial');
     const [ad] = interstitials;
-    expect(lines).toContain(`${ad} loaded MAX`);
-    lines.length = 0;
+    expect(log.of('interstitialLoaded').map((entry) => entry.fields.ad)).toEqual([String(ad)]);
+    log.clear();
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     const dialog = screen.getByRole('dialog', { name: 'Anúncio de teste' });
     expect(dialog.dataset.immersive).toBe('true');
-    expect(lines.sort()).toEqual(['Warning: attempt to show interstitial before loaded.', 'ad onAdShowedFullScreenContent.'].sort());
+    expect(log.entries.map((entry) => entry.event).sort()).toEqual(['interstitialNotReady', 'interstitialShown'].sort());
     expect(requested('interstitial')).toHaveLength(1);
 
     const close = screen.getByRole('button', { name: 'Fechar anúncio' });
@@ -381,16 +387,21 @@ describe('home menu ads', () => {
     fireEvent.click(close);
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(lines).toContain(`${ad} onAdDismissedFullScreenContent.`);
+    expect(log.of('interstitialDismissed').map((entry) => entry.fields.ad)).toEqual([String(ad)]);
     expect(released.has(ad)).toBe(true);
     expect(requested('interstitial')).toHaveLength(2);
   });
 
-  it('prints a failed interstitial load', async () => {
+  it('after a failed interstitial load shows none, and asks for no other', async () => {
     render(<Menu />);
     await settle();
     await answer('interstitial', false);
-    expect(lines).toContain('InterstitialAd failed to load MAX: AdError(code: 3, domain: ads.test, message: No fill.).');
+    expect(log.of('interstitialFailedToLoad').map((entry) => entry.fields.error)).toEqual(['AdError(code: 3, domain: ads.test, message: No fill.)']);
+    fireEvent.click(screen.getByRole('button', { name: 'Todos os Livros' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(log.of('interstitialNotReady')).toHaveLength(1);
+    expect(requested('interstitial')).toHaveLength(1);
   });
 
   it('prints a failure to show, releases the ad and requests another', async () => {
@@ -402,7 +413,9 @@ describe('home menu ads', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Todos os Livros' }));
     await settle();
-    expect(lines).toContain(`${ad} onAdFailedToShowFullScreenContent: AdError(code: 4, domain: ads.test, message: The ad has already been shown.)`);
+    expect(log.of('interstitialFailedToShow').map((entry) => entry.fields)).toEqual([
+      { ad: String(ad), error: 'AdError(code: 4, domain: ads.test, message: The ad has already been shown.)' },
+    ]);
     expect(released.has(ad)).toBe(true);
     expect(requested('interstitial')).toHaveLength(2);
   });

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenColors } from '../../app/helpers/colors_helper';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
-import { ListaFavoritos } from '../../app/lista_favoritos';
+import { ListaFavoritos } from '../../app/screens/lista_favoritos';
 import { NavigatorHost } from '../../app/platform/navigator';
 import { SnackBarHost } from '../../app/platform/snackbar';
 import { storageIsBack } from '../../app/platform/storage_turn';

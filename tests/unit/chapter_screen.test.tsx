@@ -6,7 +6,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListaPrincipal } from '../../app/lista_principal';
+import { ListaPrincipal } from '../../app/screens/lista_principal';
 import type { VerseList } from '../../app/helpers/db_helper_biblia_2015';
 import { NavigatorHost } from '../../app/platform/navigator';
 import { setupStores, type StoreSetup } from '../support/stores';

@@ -1,7 +1,8 @@
 // The app-moved check: which documents count, what they mean, and that the network
 // side prints the decision lines, shows the alert only for another valid id, and never fails.
-import { describe, expect, it } from 'vitest';
-import { avaliarResposta, fetchPacote, isApplicationId, Pacote, type Resposta } from '../../app/checkVersion';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { avaliarResposta, fetchPacote, isApplicationId, Pacote, type Resposta } from '../../app/screens/checkVersion';
+import { recordLog } from '../support/log_record';
 
 const OWN = 'br.com.veltrana.biblia';
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -115,8 +116,16 @@ describe('avaliarResposta', () => {
 });
 
 describe('fetchPacote', () => {
+  const records: { stop(): void }[] = [];
+  afterEach(() => {
+    records.splice(0).forEach((record) => record.stop());
+    vi.restoreAllMocks();
+  });
+
   function run(answer: (init?: RequestInit) => Promise<Response>) {
-    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = recordLog();
+    records.push(log);
     const alerts: string[] = [];
     const requests: { url: string; init?: RequestInit }[] = [];
     const done = fetchPacote(undefined, {
@@ -127,10 +136,9 @@ describe('fetchPacote', () => {
       configBaseUrl: 'http://config.test/configs/',
       ownStoreId: OWN,
       showAlert: (id) => alerts.push(id),
-      log: (line) => lines.push(line),
       timeoutMs: 20,
     });
-    return { done, lines, alerts, requests };
+    return { done, log, alerts, requests };
   }
   const respond =
     (body: string, status = 200, contentType = 'application/json') =>
@@ -146,31 +154,35 @@ describe('fetchPacote', () => {
   });
 
   it.each([
-    ['own id', '{"url": "br.com.veltrana.biblia"}', ['foibr.com.veltrana.biblia', 'pack OK'], []],
-    ['other id', '{ "url" : "  br.com.veltrana.novo  " }', ['foibr.com.veltrana.novo', 'Pack NOK'], ['br.com.veltrana.novo']],
-    ['compact other id', '{"url":"br.com.veltrana.novo"}', ['foibr.com.veltrana.novo', 'Pack NOK'], ['br.com.veltrana.novo']],
-    ['web address', '{"url":"https://loja.example.com/x"}', ['foihttps://loja.example.com/x'], []],
-    ['empty', '{"url":""}', ['foi'], []],
-  ])('%s: prints the decision and alerts only for another id', async (_name, body, lines, alerts) => {
+    ['own id', '{"url": "br.com.veltrana.biblia"}', 'br.com.veltrana.biblia', 'same', ['foibr.com.veltrana.biblia', 'pack OK'], []],
+    ['other id', '{ "url" : "  br.com.veltrana.novo  " }', 'br.com.veltrana.novo', 'moved', ['foibr.com.veltrana.novo', 'Pack NOK'], ['br.com.veltrana.novo']],
+    ['compact other id', '{"url":"br.com.veltrana.novo"}', 'br.com.veltrana.novo', 'moved', ['foibr.com.veltrana.novo', 'Pack NOK'], ['br.com.veltrana.novo']],
+    ['web address', '{"url":"https://loja.example.com/x"}', 'https://loja.example.com/x', 'none', ['foihttps://loja.example.com/x'], []],
+    ['empty', '{"url":""}', '', 'none', ['foi'], []],
+  ])('%s: tells the value read and the decision, and alerts only for another id', async (_name, body, value, decision, lines, alerts) => {
     const check = run(respond(body));
     const pacote = await check.done;
     expect(pacote).toBeInstanceOf(Pacote);
-    expect(check.lines).toEqual(lines);
+    expect(check.log.of('packageValue').map((entry) => entry.fields.value)).toEqual([value]);
+    // The decision told is the one acted on: "pack OK" with no alert, "Pack NOK" naming the id alerted.
+    expect(check.log.of('packageSame')).toHaveLength(decision === 'same' ? 1 : 0);
+    expect(check.log.of('packageMoved').map((entry) => entry.fields.id)).toEqual(decision === 'moved' ? alerts : []);
     expect(check.alerts).toEqual(alerts);
+    expect(check.log.lines()).toEqual(lines);
   });
 
   it.each([
-    ['404', respond('{"url":"br.com.veltrana.novo"}', 404)],
-    ['not JSON', respond('url: br.com.veltrana.novo', 200, 'text/plain')],
-    ['wrong charset', async () => new Response(latin1('{"url":"br.com.novo","n":"\xe9"}'), { headers: { 'Content-Type': 'text/plain; charset=utf-8' } })],
-    ['network failure', () => Promise.reject(new TypeError('fetch failed'))],
-    ['abort', () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError'))],
-  ])('%s: no alert, no decision line, and no rejection', async (_name, answer) => {
+    ['404', respond('{"url":"br.com.veltrana.novo"}', 404), 'Failed to load album'],
+    ['not JSON', respond('url: br.com.veltrana.novo', 200, 'text/plain'), /JSON/],
+    ['wrong charset', async () => new Response(latin1('{"url":"br.com.novo","n":"\xe9"}'), { headers: { 'Content-Type': 'text/plain; charset=utf-8' } }), /./],
+    ['network failure', () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
+    ['abort', () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError')), 'The operation was aborted.'],
+  ])('%s: no alert, no decision, no rejection; the failure told', async (_name, answer, failure) => {
     const check = run(answer);
     await expect(check.done).resolves.toBeNull();
     expect(check.alerts).toEqual([]);
-    expect(check.lines.filter((l) => l.startsWith('foi') || /pack/i.test(l))).toEqual([]);
-    expect(check.lines).toHaveLength(1);
+    expect(check.log.entries.map((entry) => entry.event)).toEqual(['packageCheckFailed']);
+    expect(check.log.of('packageCheckFailed')[0]!.fields.error).toMatch(failure);
   });
 
   it('gives up silently when the server never answers', async () => {

@@ -8,6 +8,7 @@ import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favorit
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
 import { referenceCardText } from '../../app/helpers/dictionary_texts';
+import { subscribe } from '../../app/platform/log';
 import { relatedConditionText, relatedIds } from '../../app/helpers/rows';
 import { BOOKS, REFERENCES, RELATED_TO_MANY, VERSES, VERSE_COUNT, WORDS, type Verse } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
@@ -141,8 +142,10 @@ describe('Bible text store', () => {
     // Ids in the stored order, not sorted: the line shows the stored condition itself.
     ['', relatedTo(verse(RELATED_TO_MANY)), `entrei no total com in ${verse(RELATED_TO_MANY).linkText}`],
   ])('prints its line once the rows are there (%j, %#)', async (filtro, lista, line) => {
-    await db.getAllVerses(filtro, lista);
-    expect(setup.lines.filter((l) => l.startsWith('entrei'))).toEqual([line]);
+    const rows = await db.getAllVerses(filtro, lista);
+    const listed = setup.log.of('versesListed');
+    expect(listed.map((entry) => entry.line)).toEqual([line]);
+    expect(listed[0]!.fields.count).toBe(rows.length);
   });
 
   it('reads every stored related-verses condition into the ids it lists, and writes it back as stored', async () => {
@@ -210,14 +213,31 @@ describe('favourites store', () => {
     expect(await fav.checkFavoritos('9')).toEqual([]);
   });
 
-  it('prints its debug lines', async () => {
+  it('tells each check once it is answered, and the list once the handle is there and once its rows are', async () => {
     await fav.checkFavoritos('12');
-    await fav.getAllVerses();
-    expect(setup.lines.filter((l) => !l.startsWith('Creating') && !l.startsWith('persistent'))).toEqual([
-      'checando favoritos 12',
-      'FILTRO= ',
-      'entrei no total',
+    await fav.insertFavoritos('12', '1', '1', '12', 'x', 'Gênesis');
+    await fav.checkFavoritos('12');
+    expect(setup.log.of('favoriteChecked').map(({ line, fields }) => [line, fields.isFavorite])).toEqual([
+      ['checando favoritos 12', false],
+      ['checando favoritos 12', true],
     ]);
+    // What runs when, as one timeline: the statements the list sends and the events around them.
+    const handle = await fav.db;
+    const timeline: string[] = [];
+    const original = handle.rawQuery.bind(handle);
+    const watched = vi.spyOn(handle, 'rawQuery').mockImplementation(async (...args: Parameters<typeof original>) => {
+      timeline.push('query sent');
+      const rows = await original(...args);
+      timeline.push('rows back');
+      return rows;
+    });
+    const stop = subscribe((entry) => timeline.push(entry.line));
+    const rows = await fav.getAllVerses();
+    stop();
+    watched.mockRestore();
+    expect(timeline).toEqual(['FILTRO= ', 'query sent', 'rows back', 'entrei no total']);
+    expect(setup.log.of('favoritesListed').map((entry) => entry.fields.count)).toEqual([rows.length]);
+    expect(rows).toHaveLength(1);
   });
 });
 

@@ -109,5 +109,8 @@ export function descriptionOf(bookNumber: number): string {
 
 /** Drops accents and other combining marks: "Gênesis" → "Genesis", "Êxodo" → "Exodo". */
 export function unaccented(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').normalize('NFC');
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .normalize('NFC');
 }

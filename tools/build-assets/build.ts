@@ -57,8 +57,7 @@ export type BuildSummary = {
 };
 
 export type BuildResult =
-  | { readonly isSkipped: true; readonly outDir: string }
-  | { readonly isSkipped: false; readonly outDir: string; readonly summary: BuildSummary };
+  { readonly isSkipped: true; readonly outDir: string } | { readonly isSkipped: false; readonly outDir: string; readonly summary: BuildSummary };
 
 function fromRoot(value: string | undefined, fallback: string): string {
   return path.resolve(PROJECT_ROOT, value && value.trim() !== '' ? value : fallback);
@@ -243,7 +242,9 @@ export function buildAssets(options: BuildOptions = {}): BuildResult {
       const { nome } = BOOKS[index];
       insertBook.run(number, nome, testamentOf(number), descriptionOf(number), chapters, nome, unaccented(nome));
     });
-    const insertVerse = bibleDb.prepare('INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, LINKS, QTD_LINKS) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const insertVerse = bibleDb.prepare(
+      'INSERT INTO versiculos (_id, ID_LIVRO, ID_CAPITULO, ID_VERSICULO, testo, LINKS, QTD_LINKS) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     for (const verse of bible.verses) {
       const ids = related.ids[verse.id - 1];
       insertVerse.run(verse.id, verse.book, verse.chapter, verse.verse, verse.text, conditionOf(ids), ids.length);

@@ -19,13 +19,46 @@ const STRAY_LOWERCASE_RATIO = 0.1;
 /** Capitalised words that are titles or common words, not names, and a few typos of the text. */
 const NOT_NAMES: ReadonlySet<string> = new Set([
   // titles
-  'Deus', 'Senhor', 'Espírito', 'Pai', 'Filho', 'Rei', 'Altíssimo', 'Todo-Poderoso', 'Santo',
-  'Salvador', 'Redentor', 'Criador', 'Mestre', 'Cordeiro', 'Verbo', 'Juiz', 'Pastor', 'Rocha',
-  'Onipotente', 'Soberano', 'Supremo', 'Messias', 'Alfa', 'Ômega',
+  'Deus',
+  'Senhor',
+  'Espírito',
+  'Pai',
+  'Filho',
+  'Rei',
+  'Altíssimo',
+  'Todo-Poderoso',
+  'Santo',
+  'Salvador',
+  'Redentor',
+  'Criador',
+  'Mestre',
+  'Cordeiro',
+  'Verbo',
+  'Juiz',
+  'Pastor',
+  'Rocha',
+  'Onipotente',
+  'Soberano',
+  'Supremo',
+  'Messias',
+  'Alfa',
+  'Ômega',
   // common words written with a capital
-  'Amém', 'Aleluia', 'Selá', 'Escritura', 'Escrituras', 'Levítico', 'Italiano', 'Inspeção',
+  'Amém',
+  'Aleluia',
+  'Selá',
+  'Escritura',
+  'Escrituras',
+  'Levítico',
+  'Italiano',
+  'Inspeção',
   // misspellings in the source ("Cirsto" for Cristo, "Deuscom" for "Deus com", …)
-  'Cirsto', 'Deuscom', 'Deuscomo', 'Espirito', 'Isarael', 'Galilea',
+  'Cirsto',
+  'Deuscom',
+  'Deuscomo',
+  'Espirito',
+  'Isarael',
+  'Galilea',
 ]);
 
 export type Name = {
@@ -75,8 +108,7 @@ export function findNames(verses: readonly Verse[]): Name[] {
   }
 
   const collator = new Intl.Collator('pt-BR');
-  const isName = (word: string, uses: number) =>
-    !NOT_NAMES.has(word) && (lowercaseUses.get(word.toLowerCase()) ?? 0) <= uses * STRAY_LOWERCASE_RATIO;
+  const isName = (word: string, uses: number) => !NOT_NAMES.has(word) && (lowercaseUses.get(word.toLowerCase()) ?? 0) <= uses * STRAY_LOWERCASE_RATIO;
   return [...midSentenceUses]
     .filter(([word, uses]) => isName(word, uses))
     .map(([word]) => word)

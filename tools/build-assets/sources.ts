@@ -56,7 +56,10 @@ const VERSE_LINE = /^\[(\d+):(\d+)\] ?(.*)$/;
 const FOOTNOTE = /\s*\/fn\/.*?\/\*fn/g;
 
 function cleanVerseText(raw: string): string {
-  return raw.replace(FOOTNOTE, '').replace(/\u00a0/g, ' ').trim();
+  return raw
+    .replace(FOOTNOTE, '')
+    .replace(/\u00a0/g, ' ')
+    .trim();
 }
 
 export function parseBible(source: string, fileName = BIBLE_FILE): Bible {
@@ -119,8 +122,7 @@ export function parseCrossReferences(source: string, fileName = CROSS_REFERENCES
     if (line.trim() === '') continue;
     const fields = line.split(',').map(csvField);
     const [from, rank, start, finish = ''] = fields;
-    const isValid =
-      fields.length <= 4 && INTEGER.test(from) && INTEGER.test(rank) && INTEGER.test(start) && (finish === '' || INTEGER.test(finish));
+    const isValid = fields.length <= 4 && INTEGER.test(from) && INTEGER.test(rank) && INTEGER.test(start) && (finish === '' || INTEGER.test(finish));
     if (!isValid) throw new Error(`${fileName}:${index + 1}: unexpected row "${line}"`);
     references.push({ from: Number(from), rank: Number(rank), start: Number(start), finish: finish === '' ? null : Number(finish) });
   }

@@ -5,6 +5,7 @@
 // writes set values, so one that had already run before the crash can run again).
 import type { ArgsOf, Op, ReplyOf, StorageHold, WorkerMessage, WorkerRequest } from './protocol';
 import { SqliteError, type SqliteErrorInfo } from './types';
+import { log } from '../log';
 
 /** What the bridge needs of a Worker (a MessagePort stands in for one in tests). */
 export type WorkerLike = {
@@ -115,7 +116,7 @@ export function createSqliteClient(spawn: () => WorkerLike, options: SqliteClien
       return;
     }
     restarts.push(now);
-    console.warn(`${info.message}; starting it again`);
+    log('workerRestarting', { reason: info.message });
     worker.terminate();
     worker = null;
     state = 'idle';

@@ -8,6 +8,7 @@ import { describe, RequestError, toErrorInfo } from './errors';
 import type { PoolFiles } from './pool_write';
 import { STORAGE_LOCK, STORAGE_START_LOCK, type StorageChannelMessage, type StorageHold, type WorkerMessage } from './protocol';
 import type { SqliteErrorInfo } from './types';
+import { log } from '../log';
 
 /** The pool of files the databases live in (the OPFS "sahpool" VFS in the browser). */
 export type StoragePool = PoolFiles & {
@@ -207,7 +208,7 @@ export function createStorageTurn(deps: StorageTurnDeps): StorageTurn {
         if (isFree && wasFree) await deps.enqueue(() => acquire(0, BUSY_RETRY_DELAYS_MS));
         wasFree = isFree;
       } catch (error) {
-        console.warn('storage watch', describe(error));
+        log('storageWatchFailed', { error: describe(error) });
       }
       if (isHeld || poolError?.kind !== 'busy') isWatching = false;
       else clock.setTimeout(() => void look(), FREE_STORAGE_POLL_MS);

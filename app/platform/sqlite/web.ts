@@ -10,6 +10,7 @@ import { createSqliteClient, type WorkerLike } from './client';
 import { STORAGE_CHANNEL, STORAGE_START_LOCK, type StorageChannelMessage, type StorageHold } from './protocol';
 import type { DatabaseHandle, SqliteAccess } from './types';
 import { notifyWrite } from './writes';
+import { log, errorText } from '../log';
 
 const DATABASES_PATH = '/databases';
 
@@ -116,7 +117,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
       await client.drain(RELEASE_DRAIN_LIMIT_MS);
       await client.send('release', {});
     } catch (error) {
-      console.error('storage release failed', error);
+      log('storageReleaseFailed', { error: errorText(error) });
     } finally {
       isReleasing = false;
     }
@@ -188,7 +189,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
         // The worker announces the take-over on the channel once it waits for the storage.
         isHeld = await client.send('acquire', { tabId });
       } catch (error) {
-        console.error('storage take-over failed', error);
+        log('storageTakeOverFailed', { error: errorText(error) });
       } finally {
         isTakingOver = false;
       }

@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { STORAGE_CHANNEL, type StorageChannelMessage, type WorkerMessage, type WorkerRequest } from './protocol';
 import { createWorkerCore, type StoragePool } from './worker_core';
+import { log } from '../log';
 import { runtimeBinary } from '../sqlite_runtime';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -53,7 +54,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<StoragePool> {
 let channel: BroadcastChannel | null = null;
 
 const core = createWorkerCore({
-  loadSqlite: async () => init({ print: () => {}, printErr: (...args) => console.warn(...args), wasmBinary: await runtimeBinary() }),
+  loadSqlite: async () => init({ print: () => {}, printErr: (...args) => log('sqliteWarning', { text: args.join(' ') }), wasmBinary: await runtimeBinary() }),
   installPool,
   locks: scope.navigator.locks,
   clock: { now: () => Date.now(), setTimeout: (run, ms) => setTimeout(run, ms) },

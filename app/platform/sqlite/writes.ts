@@ -1,4 +1,5 @@
 // Who wants to know that a write went in (sync sends the user's changes a little later).
+import { log, errorText } from '../log';
 type WriteListener = (path: string, sql: string) => void;
 
 const listeners = new Set<WriteListener>();
@@ -14,7 +15,7 @@ export function notifyWrite(path: string, sql: string): void {
     try {
       listener(path, sql);
     } catch (error) {
-      console.log('write listener failed', error instanceof Error ? error.message : error);
+      log('writeListenerFailed', { error: errorText(error) });
     }
   }
 }

@@ -6,12 +6,13 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import KeyIcon from '@mui/icons-material/Key';
 import SyncIcon from '@mui/icons-material/Sync';
 import { useEffect, useState } from 'react';
-import { screenColors } from './helpers/colors_helper';
-import { PassphraseRefused, SYNC_TEXTS, syncService, type SyncStatus } from './helpers/sync_service';
-import { availableProviders, type Provider } from './platform/remote_storage_state';
-import { ActionButton, AlertText, Section } from './widget/extras_section';
-import { ListScreen } from './widget/list_screen';
-import { useInitState } from './widget/screen_state';
+import { screenColors } from '../helpers/colors_helper';
+import { PassphraseRefused, SYNC_TEXTS, syncService, type SyncStatus } from '../helpers/sync_service';
+import { availableProviders, type Provider } from '../platform/remote_storage_state';
+import { ActionButton, AlertText, Section } from '../widget/extras_section';
+import { ListScreen } from '../widget/list_screen';
+import { useInitState } from '../widget/screen_state';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('sincronizacao');
 
@@ -98,7 +99,7 @@ function SincronizacaoState(props: SincronizacaoProps) {
       try {
         await syncService.connect(provider, address);
       } catch (error) {
-        console.log('connect failed', error instanceof Error ? error.message : error);
+        log('syncConnectFailed', { error: errorText(error) });
         setProblem(TEXTS.connectFailed);
       }
     });
@@ -111,7 +112,7 @@ function SincronizacaoState(props: SincronizacaoProps) {
       } catch (error) {
         if (error instanceof PassphraseRefused) setProblem(error.message);
         else {
-          console.log('sync not activated', error instanceof Error ? error.message : error);
+          log('syncNotActivated', { error: errorText(error) });
           setProblem(TEXTS.activateFailed);
         }
       }

@@ -4,9 +4,9 @@ import { Box } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import { useEffect, useState } from 'react';
-import { screenColors } from './helpers/colors_helper';
-import type { ChapterInfo } from './helpers/bible_books';
-import { showSnackBar } from './platform/snackbar';
+import { screenColors } from '../helpers/colors_helper';
+import type { ChapterInfo } from '../helpers/bible_books';
+import { showSnackBar } from '../platform/snackbar';
 import {
   askDownload,
   chaptersOfBook,
@@ -18,11 +18,12 @@ import {
   usageText,
   useDownloadState,
   useKeptSpace,
-} from './widget/audio_download';
-import { ask } from './widget/confirm_dialog';
-import { ListScreen } from './widget/list_screen';
-import { useInitState } from './widget/screen_state';
-import { ActionButton, Section } from './widget/extras_section';
+} from '../widget/audio_download';
+import { ask } from '../widget/confirm_dialog';
+import { ListScreen } from '../widget/list_screen';
+import { useInitState } from '../widget/screen_state';
+import { ActionButton, Section } from '../widget/extras_section';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('audio_offline');
 
@@ -62,7 +63,7 @@ function AudioOfflineState(props: AudioOfflineProps) {
       const missing = await d.missingOf(chapters);
       const bytes = await d.estimateBytes(missing);
       if (isCurrent) setBible({ chapters, missing: missing.length, bytes });
-    })().catch((error: unknown) => console.log('audio size', error instanceof Error ? error.message : error));
+    })().catch((error: unknown) => log('audioSizeFailed', { error: errorText(error) }));
     return () => {
       isCurrent = false;
     };
@@ -82,7 +83,7 @@ function AudioOfflineState(props: AudioOfflineProps) {
       await downloader().clearAll();
       showSnackBar(OFFLINE_TEXTS.deleted);
     } catch (error) {
-      console.log('audio delete', error instanceof Error ? error.message : error);
+      log('audioDeleteFailed', { error: errorText(error) });
       showSnackBar('Não foi possível apagar os áudios.');
     } finally {
       setDeleting(false);

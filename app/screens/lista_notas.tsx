@@ -1,14 +1,14 @@
 // The verses that carry a note. The list is read once per opening into the shared
 // `dados`, so a note cleared here keeps its card until the screen opens again.
-import { screenColors } from './helpers/colors_helper';
-import { DatabaseHelperMarcacoes } from './helpers/db_helper_marcacoes';
+import { screenColors } from '../helpers/colors_helper';
+import { DatabaseHelperMarcacoes } from '../helpers/db_helper_marcacoes';
 import { relatedList } from './lista_principal';
-import { useNavigator } from './platform/navigator';
-import { storageTurn } from './platform/storage_turn';
-import { useQuery } from './widget/use_query';
-import { SavedVersesScreen } from './widget/saved_verses';
-import type { VerseId } from './helpers/rows';
-import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
+import { useNavigator } from '../platform/navigator';
+import { storageTurn } from '../platform/storage_turn';
+import { useQuery } from '../widget/use_query';
+import { SavedVersesScreen } from '../widget/saved_verses';
+import type { VerseId } from '../helpers/rows';
+import { useInitState, useRebuild, type FileValue } from '../widget/screen_state';
 
 const colors = screenColors('lista_notas');
 const tamanhoFonte: FileValue<number> = { value: 16 };

@@ -1,13 +1,13 @@
 // One box per chapter of a book; a box opens that chapter's verses.
 import { Box, ButtonBase, Typography } from '@mui/material';
 import BookIcon from '@mui/icons-material/Book';
-import { screenColors } from './helpers/colors_helper';
+import { screenColors } from '../helpers/colors_helper';
 import { chapterList } from './lista_principal';
-import { useMediaInfo } from './widget/use_media';
-import { useNavigator } from './platform/navigator';
-import { BookDownload } from './widget/audio_download';
-import { ListScreen, cardSx } from './widget/list_screen';
-import { useInitState } from './widget/screen_state';
+import { useMediaInfo } from '../widget/use_media';
+import { useNavigator } from '../platform/navigator';
+import { BookDownload } from '../widget/audio_download';
+import { ListScreen, cardSx } from '../widget/list_screen';
+import { useInitState } from '../widget/screen_state';
 
 const colors = screenColors('lista_capitulos');
 

@@ -3,8 +3,8 @@
 // progress worked out from the read marks, the calendar of days done, and "Parar plano".
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
 import { useMemo, useState, type CSSProperties } from 'react';
-import { PlainColor, isNightSet, readableOn, screenColors, type ColorSet } from './helpers/colors_helper';
-import { DatabaseHelperPlano, type StoredPlan } from './helpers/db_helper_plano';
+import { PlainColor, isNightSet, readableOn, screenColors, type ColorSet } from '../helpers/colors_helper';
+import { DatabaseHelperPlano, type StoredPlan } from '../helpers/db_helper_plano';
 import {
   MAX_DIAS,
   MAX_RITMO,
@@ -21,15 +21,16 @@ import {
   type Chapter,
   type Day,
   type PlanoDef,
-} from './helpers/plano_leitura';
+} from '../helpers/plano_leitura';
 import { chapterList } from './lista_principal';
-import { rootNavigator, useNavigator } from './platform/navigator';
-import { showSnackBar } from './platform/snackbar';
-import { useQuery } from './widget/use_query';
-import { ListFailed, ListScreen } from './widget/list_screen';
-import { useInitState, useRebuild } from './widget/screen_state';
-import { ActionButton, Section } from './widget/extras_section';
-import { SAVE_FAILED, tellOutcome } from './widget/verse_card';
+import { rootNavigator, useNavigator } from '../platform/navigator';
+import { showSnackBar } from '../platform/snackbar';
+import { useQuery } from '../widget/use_query';
+import { ListFailed, ListScreen } from '../widget/list_screen';
+import { useInitState, useRebuild } from '../widget/screen_state';
+import { ActionButton, Section } from '../widget/extras_section';
+import { SAVE_FAILED, tellOutcome } from '../widget/verse_card';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('plano_leitura');
 const dbPlano = new DatabaseHelperPlano();
@@ -151,7 +152,7 @@ function PlanChooser({ chapters, rebuild }: { chapters: Chapter[]; rebuild: () =
       await dbPlano.startPlano(chosen.plano, inicio);
       showSnackBar(TEXTS.started);
     } catch (error) {
-      console.log('falha ao gravar', error instanceof Error ? error.message : error);
+      log('writeFailed', { error: errorText(error) });
       showSnackBar(SAVE_FAILED);
     }
     setBusy(false);

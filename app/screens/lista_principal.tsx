@@ -5,20 +5,20 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TuneIcon from '@mui/icons-material/Tune';
 import { memo, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
-import { adjacentChapter, bibleBooks } from './helpers/bible_books';
-import { screenColors } from './helpers/colors_helper';
-import { DatabaseHelper2015, relatedVerses, type VerseList } from './helpers/db_helper_biblia_2015';
-import type { Verse, VerseCard } from './helpers/rows';
-import { audioPrefs, clockText } from './platform/audio_prefs';
-import { useIsTopPage, useNavigator } from './platform/navigator';
-import { showSnackBar } from './platform/snackbar';
-import { isSqliteError } from './platform/sqlite/types';
-import { startEarly, useQuery, type EarlyQuery, type QueryState } from './widget/use_query';
-import { fontSizeActions } from './widget/app_bar';
-import { BookDownload } from './widget/audio_download';
-import { SleepTimerText, showAudioOptions } from './widget/audio_options';
-import { useChapterAudio } from './widget/chapter_audio';
-import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from './widget/list_screen';
+import { adjacentChapter, bibleBooks } from '../helpers/bible_books';
+import { screenColors } from '../helpers/colors_helper';
+import { DatabaseHelper2015, relatedVerses, type VerseList } from '../helpers/db_helper_biblia_2015';
+import type { Verse, VerseCard } from '../helpers/rows';
+import { audioPrefs, clockText } from '../platform/audio_prefs';
+import { useIsTopPage, useNavigator } from '../platform/navigator';
+import { showSnackBar } from '../platform/snackbar';
+import { isSqliteError } from '../platform/sqlite/types';
+import { startEarly, useQuery, type EarlyQuery, type QueryState } from '../widget/use_query';
+import { fontSizeActions } from '../widget/app_bar';
+import { BookDownload } from '../widget/audio_download';
+import { SleepTimerText, showAudioOptions } from '../widget/audio_options';
+import { useChapterAudio } from '../widget/chapter_audio';
+import { ListCountAnnouncer, ListNote, ListScreen, QueryList, type CountWords } from '../widget/list_screen';
 import {
   createChanges,
   stepFontSize,
@@ -29,10 +29,10 @@ import {
   useStableCallback,
   type Changes,
   type FileValue,
-} from './widget/screen_state';
-import { useForgivingSearch, type ForgivingView, type VerseListing } from './widget/forgiving_search';
-import { HighlightButton, HighlightedCard } from './widget/highlight';
-import { buildSearch } from './widget/search_widget';
+} from '../widget/screen_state';
+import { useForgivingSearch, type ForgivingView, type VerseListing } from '../widget/forgiving_search';
+import { HighlightButton, HighlightedCard } from '../widget/highlight';
+import { buildSearch } from '../widget/search_widget';
 import {
   ActionRow,
   CardScreenProvider,
@@ -47,7 +47,8 @@ import {
   relatedTitle,
   type CardScreen,
   type CardScreenKind,
-} from './widget/verse_card';
+} from '../widget/verse_card';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('lista_principal');
 const statusAudio: FileValue<string> = { value: '' };
@@ -163,7 +164,7 @@ function ListaPrincipalState(props: ListaPrincipalProps) {
         if (!to || !isTopRef.current) return;
         navigator.replace(chapterList(props.modoNoturno, { nomeLivro: to.nome, capitulo: to.capitulo, idLivro: to.livro }, { isPlayingAtStart: true }));
       })
-      .catch((error: unknown) => console.log('capítulo seguinte', error instanceof Error ? error.message : error));
+      .catch((error: unknown) => log('nextChapterFailed', { error: errorText(error) }));
   };
   const playAtStart = useEffectEvent(() => {
     if (props.isPlayingAtStart) playButton();
@@ -258,7 +259,7 @@ async function withRelated(verse: VerseCard): Promise<Verse | null> {
     if (full) return full;
     showSnackBar(RELATED_READ_FAILED);
   } catch (error) {
-    console.log('versículos relacionados', error instanceof Error ? error.message : error);
+    log('relatedFailed', { error: errorText(error) });
     // Refused while another tab has the storage: the notice says so.
     if (!isSqliteError(error, 'busy')) showSnackBar(RELATED_READ_FAILED);
   }

@@ -1,20 +1,21 @@
 // The home menu: night-mode switch, the seven buttons in three sections, the exit
 // button, its two banners and the interstitial shown before each screen it opens.
 import { useEffect, useState, type ReactNode } from 'react';
-import { PlainColor, readableOn, screenColors, setModo, themeTextColor } from './helpers/colors_helper';
-import { afterNextPaint } from './platform/after_paint';
-import { lazyScreen } from './platform/lazy_screen';
-import { exitApp } from './platform/exit';
-import { useMediaInfo } from './widget/use_media';
-import { useNavigator } from './platform/navigator';
-import { ScreenAppBar } from './widget/app_bar';
-import { useMenuAds } from './widget/ads';
-import { Icon, Icons, type IconShape } from './widget/icons';
-import { MenuButton } from './widget/menu_button';
-import { NightSwitch } from './widget/night_switch';
-import { focusRingOn } from './widget/plain_button';
-import { useInitState } from './widget/screen_state';
+import { PlainColor, readableOn, screenColors, setModo, themeTextColor } from '../helpers/colors_helper';
+import { afterNextPaint } from '../platform/after_paint';
+import { lazyScreen } from '../platform/lazy_screen';
+import { exitApp } from '../platform/exit';
+import { useMediaInfo } from '../widget/use_media';
+import { useNavigator } from '../platform/navigator';
+import { ScreenAppBar } from '../widget/app_bar';
+import { useMenuAds } from '../widget/ads';
+import { Icon, Icons, type IconShape } from '../widget/icons';
+import { MenuButton } from '../widget/menu_button';
+import { NightSwitch } from '../widget/night_switch';
+import { focusRingOn } from '../widget/plain_button';
+import { useInitState } from '../widget/screen_state';
 import './menu.css';
+import { log } from '../platform/log';
 
 // The screens load after the menu has been drawn: the menu's start does not wait on them.
 // Once it is painted, their code is fetched and evaluated ahead of the first tap, so a
@@ -77,7 +78,7 @@ function preloadScreens(): void {
   // A failed fetch here is only a missed head start: the tap loads the screen again.
   for (const screen of SCREENS) void screen.preload().catch(() => {});
   // A download of chapters that a closed tab cut off goes on.
-  void import('./widget/audio_download').then((m) => m.downloader().start()).catch((error: unknown) => console.log('audio download', String(error)));
+  void import('../widget/audio_download').then((m) => m.downloader().start()).catch((error: unknown) => log('audioDownloadStopped', { error: String(error) }));
 }
 
 const colors = screenColors('menu');
@@ -175,7 +176,7 @@ function VerHtmlState() {
     () =>
       afterNextPaint(() => {
         // Sync runs by itself once it was turned on; a login that comes back reopens its screen.
-        void import('./helpers/sync_start').then(async (m) => {
+        void import('../helpers/sync_start').then(async (m) => {
           if (await m.startSyncIfWanted()) void navigator.push(<Sincronizacao modoNoturno={false} />);
         });
       }),

@@ -1,14 +1,14 @@
 // One dictionary word's references; each opens its whole verse.
 import { Box, Button, Typography } from '@mui/material';
-import { PlainColor, readableOn, screenColors } from './helpers/colors_helper';
-import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
-import type { Reference } from './helpers/rows';
+import { PlainColor, readableOn, screenColors } from '../helpers/colors_helper';
+import { DatabaseHelperPalavras } from '../helpers/db_helper_palavras';
+import type { Reference } from '../helpers/rows';
 import { ListaPrincipal } from './lista_principal';
-import { useNavigator } from './platform/navigator';
-import { useQuery } from './widget/use_query';
-import { ListScreen, QueryList, cardSx } from './widget/list_screen';
-import { useInitState, useRebuild } from './widget/screen_state';
-import { clampLines } from './widget/verse_card';
+import { useNavigator } from '../platform/navigator';
+import { useQuery } from '../widget/use_query';
+import { ListScreen, QueryList, cardSx } from '../widget/list_screen';
+import { useInitState, useRebuild } from '../widget/screen_state';
+import { clampLines } from '../widget/verse_card';
 
 const colors = screenColors('lista_referencias');
 const db = new DatabaseHelperPalavras();

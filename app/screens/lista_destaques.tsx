@@ -2,16 +2,16 @@
 // cards; read again at every rebuild, so a verse given another colour here moves at once.
 import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
-import { screenColors, type ColorSet } from './helpers/colors_helper';
-import { CORES, DatabaseHelperDestaques, NOME_COR, type Cor } from './helpers/db_helper_destaques';
-import { decodeVerseId, type VerseId } from './helpers/rows';
+import { screenColors, type ColorSet } from '../helpers/colors_helper';
+import { CORES, DatabaseHelperDestaques, NOME_COR, type Cor } from '../helpers/db_helper_destaques';
+import { decodeVerseId, type VerseId } from '../helpers/rows';
 import { relatedList } from './lista_principal';
-import { useNavigator } from './platform/navigator';
-import { useQuery } from './widget/use_query';
-import { HIGHLIGHT_COLORS } from './widget/highlight';
-import { PlainButton } from './widget/plain_button';
-import { SavedVersesScreen } from './widget/saved_verses';
-import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
+import { useNavigator } from '../platform/navigator';
+import { useQuery } from '../widget/use_query';
+import { HIGHLIGHT_COLORS } from '../widget/highlight';
+import { PlainButton } from '../widget/plain_button';
+import { SavedVersesScreen } from '../widget/saved_verses';
+import { useInitState, useRebuild, type FileValue } from '../widget/screen_state';
 
 const colors = screenColors('lista_destaques');
 const tamanhoFonte: FileValue<number> = { value: 16 };

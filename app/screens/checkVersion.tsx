@@ -7,10 +7,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { readableOn } from './helpers/colors_helper';
-import { canLaunchUrl, launchUrl } from './platform/launcher';
-import { rootNavigator } from './platform/navigator';
-import { settings } from './settings';
+import { readableOn } from '../helpers/colors_helper';
+import { canLaunchUrl, launchUrl } from '../platform/launcher';
+import { rootNavigator } from '../platform/navigator';
+import { settings } from '../settings';
+import { errorText, log } from '../platform/log';
 
 /** The status document's one field. */
 export class Pacote {
@@ -73,7 +74,6 @@ export type CheckDependencies = {
   readonly configBaseUrl: string;
   readonly ownStoreId: string;
   readonly showAlert: (id: string) => void;
-  readonly log: (line: string) => void;
   readonly timeoutMs: number;
 };
 
@@ -82,7 +82,6 @@ const defaults: CheckDependencies = {
   configBaseUrl: settings.configBaseUrl,
   ownStoreId: settings.ownStoreId,
   showAlert: (id) => showAlertDialog1(undefined, id),
-  log: (line) => console.log(line),
   timeoutMs: 10_000,
 };
 
@@ -100,15 +99,15 @@ export async function fetchPacote(_context?: unknown, dependencies: Partial<Chec
     });
     const body = response.status === 200 ? new Uint8Array(await response.arrayBuffer()) : new Uint8Array();
     const { pacote, value, desfecho } = avaliarResposta({ status: response.status, contentType: response.headers.get('content-type'), body }, deps.ownStoreId);
-    deps.log('foi' + value);
-    if (desfecho.kind === 'ok') deps.log('pack OK');
+    log('packageValue', { value });
+    if (desfecho.kind === 'ok') log('packageSame');
     if (desfecho.kind === 'moved') {
-      deps.log('Pack NOK');
+      log('packageMoved', { id: desfecho.id });
       deps.showAlert(desfecho.id);
     }
     return pacote;
   } catch (error) {
-    deps.log(`fetchPacote: ${error instanceof Error ? error.message : String(error)}`);
+    log('packageCheckFailed', { error: errorText(error) });
     return null;
   }
 }
@@ -146,6 +145,6 @@ async function _launchInBrowser(link: string): Promise<void> {
     await canLaunchUrl(link);
     await launchUrl(link, { mode: 'externalApplication', headers: { my_header_key: 'my_header_value' } });
   } catch (error) {
-    console.log(`Could not launch ${link}: ${String(error)}`);
+    log('launchFailed', { link, error: String(error) });
   }
 }

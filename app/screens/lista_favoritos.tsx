@@ -1,13 +1,13 @@
 // The saved favourites, read again at every rebuild so a removed one leaves at once.
-import { screenColors } from './helpers/colors_helper';
-import { DatabaseHelperFavoritos2015 } from './helpers/db_helper_favoritos_2015';
-import type { Favourite } from './helpers/rows';
+import { screenColors } from '../helpers/colors_helper';
+import { DatabaseHelperFavoritos2015 } from '../helpers/db_helper_favoritos_2015';
+import type { Favourite } from '../helpers/rows';
 import { relatedList } from './lista_principal';
-import { useNavigator } from './platform/navigator';
-import { useQuery } from './widget/use_query';
-import { SavedVersesScreen } from './widget/saved_verses';
-import { useInitState, useRebuild, type FileValue } from './widget/screen_state';
-import { favoriteValuesOf } from './widget/verse_card';
+import { useNavigator } from '../platform/navigator';
+import { useQuery } from '../widget/use_query';
+import { SavedVersesScreen } from '../widget/saved_verses';
+import { useInitState, useRebuild, type FileValue } from '../widget/screen_state';
+import { favoriteValuesOf } from '../widget/verse_card';
 
 const colors = screenColors('lista_favoritos');
 const tamanhoFonte: FileValue<number> = { value: 16 };

@@ -5,7 +5,7 @@ import BackupIcon from '@mui/icons-material/Backup';
 import DescriptionIcon from '@mui/icons-material/Description';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { useEffect, useRef, useState } from 'react';
-import { screenColors } from './helpers/colors_helper';
+import { screenColors } from '../helpers/colors_helper';
 import {
   BackupRefused,
   DatabaseHelperCopia,
@@ -15,13 +15,14 @@ import {
   summaryText,
   textExportFileName,
   type CheckedBackup,
-} from './helpers/db_helper_copia';
-import { saveFile } from './platform/save_file';
-import { showSnackBar } from './platform/snackbar';
-import { useQuery } from './widget/use_query';
-import { ActionButton, AlertText, Section } from './widget/extras_section';
-import { ListScreen } from './widget/list_screen';
-import { useInitState, useRebuild } from './widget/screen_state';
+} from '../helpers/db_helper_copia';
+import { saveFile } from '../platform/save_file';
+import { showSnackBar } from '../platform/snackbar';
+import { useQuery } from '../widget/use_query';
+import { ActionButton, AlertText, Section } from '../widget/extras_section';
+import { ListScreen } from '../widget/list_screen';
+import { useInitState, useRebuild } from '../widget/screen_state';
+import { log, errorText } from '../platform/log';
 
 const colors = screenColors('copia_seguranca');
 const copia = new DatabaseHelperCopia();
@@ -90,7 +91,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         await copia.recordBackupSaved(now);
         showSnackBar(TEXTS.saved);
       } catch (error) {
-        console.log('backup failed', error instanceof Error ? error.message : error);
+        log('backupFailed', { error: errorText(error) });
         showSnackBar(TEXTS.saveFailed);
       }
       rebuild();
@@ -104,7 +105,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         const outcome = await saveFile(new File([text], textExportFileName(now), { type: 'text/plain;charset=utf-8' }));
         if (outcome !== 'cancelled') showSnackBar(TEXTS.exported);
       } catch (error) {
-        console.log('text export failed', error instanceof Error ? error.message : error);
+        log('textExportFailed', { error: errorText(error) });
         showSnackBar(TEXTS.exportFailed);
       }
     });
@@ -118,7 +119,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
         setPicked({ name: file.name, backup: await copia.checkBackupFile(file) });
       } catch (error) {
         setRefusal(error instanceof BackupRefused ? error.message : TEXTS.unreadable);
-        if (!(error instanceof BackupRefused)) console.log('backup not read', error instanceof Error ? error.message : error);
+        if (!(error instanceof BackupRefused)) log('backupNotRead', { error: errorText(error) });
       }
     });
 
@@ -134,7 +135,7 @@ function CopiaSegurancaState(props: CopiaSegurancaProps) {
           setPicked(null);
           setRefusal(error.message);
         } else {
-          console.log('restore failed', error instanceof Error ? error.message : error);
+          log('restoreFailed', { error: errorText(error) });
           showSnackBar(TEXTS.restoreFailed);
         }
       }

@@ -1,17 +1,17 @@
 // The book list: all books or one testament's, narrowed by the filter field.
 import { Box, Typography } from '@mui/material';
-import { screenColors } from './helpers/colors_helper';
-import { DatabaseHelper2015 } from './helpers/db_helper_biblia_2015';
-import type { Book } from './helpers/rows';
+import { screenColors } from '../helpers/colors_helper';
+import { DatabaseHelper2015 } from '../helpers/db_helper_biblia_2015';
+import type { Book } from '../helpers/rows';
 import { ListaCapitulos } from './lista_capitulos';
-import { useMediaInfo } from './widget/use_media';
-import { useNavigator } from './platform/navigator';
-import { useQuery } from './widget/use_query';
-import { GreenButton } from './widget/green_button';
-import { ListScreen, QueryList, cardSx } from './widget/list_screen';
-import { useFilteredScreen } from './widget/screen_state';
-import { buildSearch } from './widget/search_widget';
-import { clampLines } from './widget/verse_card';
+import { useMediaInfo } from '../widget/use_media';
+import { useNavigator } from '../platform/navigator';
+import { useQuery } from '../widget/use_query';
+import { GreenButton } from '../widget/green_button';
+import { ListScreen, QueryList, cardSx } from '../widget/list_screen';
+import { useFilteredScreen } from '../widget/screen_state';
+import { buildSearch } from '../widget/search_widget';
+import { clampLines } from '../widget/verse_card';
 
 const colors = screenColors('lista_livros');
 const db = new DatabaseHelper2015();

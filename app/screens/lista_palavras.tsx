@@ -1,17 +1,17 @@
 // The dictionary's words with their reference counts, narrowed by the filter field.
 import { Box, Typography } from '@mui/material';
-import { screenColors } from './helpers/colors_helper';
-import { DatabaseHelperPalavras } from './helpers/db_helper_palavras';
-import type { Word } from './helpers/rows';
+import { screenColors } from '../helpers/colors_helper';
+import { DatabaseHelperPalavras } from '../helpers/db_helper_palavras';
+import type { Word } from '../helpers/rows';
 import { ListaReferencia } from './lista_referencias';
-import { useMediaInfo } from './widget/use_media';
-import { useNavigator } from './platform/navigator';
-import { useQuery } from './widget/use_query';
-import { GreenButton } from './widget/green_button';
-import { ListScreen, QueryList, cardSx } from './widget/list_screen';
-import { useFilteredScreen } from './widget/screen_state';
-import { buildSearch } from './widget/search_widget';
-import { clampLines } from './widget/verse_card';
+import { useMediaInfo } from '../widget/use_media';
+import { useNavigator } from '../platform/navigator';
+import { useQuery } from '../widget/use_query';
+import { GreenButton } from '../widget/green_button';
+import { ListScreen, QueryList, cardSx } from '../widget/list_screen';
+import { useFilteredScreen } from '../widget/screen_state';
+import { buildSearch } from '../widget/search_widget';
+import { clampLines } from '../widget/verse_card';
 
 const colors = screenColors('lista_palavras');
 const db = new DatabaseHelperPalavras();
