@@ -4,7 +4,7 @@ import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
 import { foldText } from './db_helper_sql';
 import { decodeBook, decodeVerse, decodeVerseCard, relatedConditionText, type Book, type Verse, type VerseCard } from './rows';
 import { inBackground, storeDatabase } from './provisioning';
-import { buildSearchIndex, isSearchIndexReady, type BuildOptions as SearchIndexOptions } from './search_index';
+import { buildSearchIndex, INDEXED_UP_TO, searchIndexUse, type BuildOptions as SearchIndexOptions, type SearchIndexUse } from './search_index';
 import { log } from '../platform/log';
 
 const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
@@ -94,20 +94,39 @@ const CARD_ROWS: Shape<VerseCard> = {
   },
 };
 
+/** A statement's text and the values bound to it, in order. */
+type Statement = { sql: string; params: SqlValue[] };
+
+/**
+ * While the indexes are built: the verses up to the mark through them (`indexed`, a
+ * SELECT from an index `f`), then, only for what that leaves of `limit`, a scan of the
+ * verses past it (`scanned`, from the verse rows `v`); each ends in its WHERE clause. One statement, so the mark is read once, in the same snapshot as
+ * the indexes: a slice is in one part or the other, never in both or neither.
+ */
+function splitAtMark(indexed: Statement, scanned: Statement, limit: number): Statement {
+  return {
+    sql:
+      `WITH indexed AS MATERIALIZED (${indexed.sql} AND f.rowid <= ${INDEXED_UP_TO} ORDER BY f.rowid limit ${limit}) ` +
+      `SELECT * FROM indexed UNION ALL SELECT * FROM (${scanned.sql} AND v._id > ${INDEXED_UP_TO} ORDER BY v._id limit ${limit} - (SELECT count(*) FROM indexed)) ORDER BY 1`,
+    params: [...indexed.params, ...scanned.params],
+  };
+}
+
 /** Verses that meet `condition` (if any) and whose text contains `filtro`, at most 500. */
 async function filteredVerses<T>(db: DatabaseHandle, shape: Shape<T>, condition: Condition | null, conditionParams: SqlValue[], filtro: string): Promise<T[]> {
-  const ready = isSearchIndexReady(db);
-  const hasIndex = typeof ready === 'boolean' ? ready : await ready;
-  if (hasIndex && canUseTrigramIndex(filtro)) {
-    const where = ['f.testo LIKE ?', ...(condition ? [condition('v.')] : []), "v.testo LIKE '%' || ? || '%'"];
-    return shape.run(
-      db,
-      `SELECT ${shape.columns('v.')} FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE ${where.join(' AND ')} ORDER BY f.rowid limit 500`,
-      [`%${filtro}%`, ...conditionParams, filtro],
-    );
+  const known = searchIndexUse(db);
+  const use = typeof known === 'string' ? known : await known;
+  const contains = (v: string) => [...(condition ? [condition(v)] : []), `${v}testo LIKE '%' || ? || '%'`].join(' AND ');
+  const scanned: Statement = { sql: `SELECT ${shape.columns('v.')} FROM versiculos v WHERE ${contains('v.')}`, params: [...conditionParams, filtro] };
+  if (use !== 'none' && canUseTrigramIndex(filtro)) {
+    const indexed: Statement = {
+      sql: `SELECT ${shape.columns('v.')} FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE f.testo LIKE ? AND ${contains('v.')}`,
+      params: [`%${filtro}%`, ...conditionParams, filtro],
+    };
+    const { sql, params } = use === 'whole' ? { sql: `${indexed.sql} ORDER BY f.rowid limit 500`, params: indexed.params } : splitAtMark(indexed, scanned, 500);
+    return shape.run(db, sql, params);
   }
-  const where = [...(condition ? [condition('')] : []), "testo LIKE '%' || ? || '%'"];
-  return shape.run(db, `SELECT ${shape.columns('')} FROM versiculos WHERE ${where.join(' AND ')} ORDER BY _id limit 500`, [...conditionParams, filtro]);
+  return shape.run(db, `${scanned.sql} ORDER BY v._id limit 500`, scanned.params);
 }
 
 /**
@@ -179,22 +198,37 @@ function trigramTerms(folded: string): string | null {
   return [...picked].map((term) => `"${term.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/*
+ * Where a scan finds a verse's folded text: the stored one, or, for a verse the build has
+ * not reached, folded as it is read.
+ */
+const FOLDED_SOURCES: Record<SearchIndexUse, { join: string; text: string }> = {
+  whole: { join: ' JOIN versiculos_sac s ON s._id = v._id', text: 's.testo' },
+  partial: { join: ` LEFT JOIN versiculos_sac s ON s._id = v._id AND v._id <= ${INDEXED_UP_TO}`, text: 'coalesce(s.testo, fold_text(v.testo))' },
+  none: { join: '', text: 'fold_text(v.testo)' },
+};
+
 async function forgivingVerses<T>(db: DatabaseHandle, shape: Shape<T>, selection: ListSelection, folded: string, limit: number): Promise<T[]> {
-  const hasIndex = await isSearchIndexReady(db);
+  const use = await searchIndexUse(db);
   const terms = trigramTerms(folded);
-  if (selection.condition === null && hasIndex && terms !== null) {
+  const where = (source: string) => [...(selection.condition ? [selection.condition('v.')] : []), `instr(${source}, ?) > 0`].join(' AND ');
+  if (selection.condition === null && use !== 'none' && terms !== null) {
     // Ids need no verse row. The index's own column is the folded text.
-    const [columns, verses] = (shape as Shape<unknown>) === ID_ONLY ? ['f.rowid', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
-    return shape.run(
-      db,
-      `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.versiculos_sac_fts MATCH ? AND instr(f.testo, ?) > 0 ORDER BY f.rowid limit ${limit}`,
-      [terms, folded],
-    );
+    const [columns, verses] = (shape as Shape<unknown>) === ID_ONLY ? ['f.rowid AS _id', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
+    const indexed: Statement = {
+      sql: `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.versiculos_sac_fts MATCH ? AND instr(f.testo, ?) > 0`,
+      params: [terms, folded],
+    };
+    const scanned: Statement = {
+      sql: `SELECT ${shape.columns('v.')} FROM versiculos v WHERE ${where('fold_text(v.testo)')}`,
+      params: [...selection.params, folded],
+    };
+    const { sql, params } =
+      use === 'whole' ? { sql: `${indexed.sql} ORDER BY f.rowid limit ${limit}`, params: indexed.params } : splitAtMark(indexed, scanned, limit);
+    return shape.run(db, sql, params);
   }
-  // Until the folded texts are built, each verse is folded as it is read.
-  const [folding, source] = hasIndex ? [' JOIN versiculos_sac s ON s._id = v._id', 's.testo'] : ['', 'fold_text(v.testo)'];
-  const where = [...(selection.condition ? [selection.condition('v.')] : []), `instr(${source}, ?) > 0`];
-  return shape.run(db, `SELECT ${shape.columns('v.')} FROM versiculos v${folding} WHERE ${where.join(' AND ')} ORDER BY v._id limit ${limit}`, [
+  const { join, text } = FOLDED_SOURCES[use];
+  return shape.run(db, `SELECT ${shape.columns('v.')} FROM versiculos v${join} WHERE ${where(text)} ORDER BY v._id limit ${limit}`, [
     ...selection.params,
     folded,
   ]);

@@ -9,9 +9,9 @@
 // (tab closed, browser killed) goes on from the last whole slice at the next start. A
 // slice is sized by time, not by count: each one is timed and the next holds as many
 // verses as fit in SLICE_MS at the pace seen, so a keystroke's list waits a few
-// milliseconds behind it on a fast device and on a slow one alike. Until an index is
-// complete the stores do without it (a plain scan; fold_text on the fly), which gives the
-// same rows.
+// milliseconds behind it on a fast device and on a slow one alike. Until the indexes are
+// complete the stores use them for the verses up to the mark and scan the rest (fold_text
+// on the fly), which gives the same rows.
 import type { DatabaseHandle } from '../platform/sqlite/types';
 import { log } from '../platform/log';
 
@@ -86,20 +86,47 @@ export type SearchIndexState = 'ready' | 'partial' | 'absent';
 
 const DERIVED_TABLES = ['versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac'] as const;
 
-export async function searchIndexState(db: DatabaseHandle): Promise<SearchIndexState> {
+/** The state, and whether every table of the indexes is there (so a statement naming them compiles). */
+async function readState(db: DatabaseHandle): Promise<{ state: SearchIndexState; hasTables: boolean }> {
   const tables = await db.rawQuery(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac', 'indice_busca')",
   );
   const names = new Set(tables.map((row) => String(row[0])));
+  const hasTables = DERIVED_TABLES.every((name) => names.has(name));
   if (names.has('indice_busca')) {
     const [mark] = await db.rawQuery('SELECT ate >= (SELECT coalesce(max(_id), 0) FROM versiculos) FROM indice_busca WHERE id = 1');
-    return Number(mark?.[0] ?? 0) === 1 ? 'ready' : 'partial';
+    return { state: Number(mark?.[0] ?? 0) === 1 ? 'ready' : 'partial', hasTables };
   }
-  return DERIVED_TABLES.every((name) => names.has(name)) ? 'ready' : 'absent';
+  return { state: hasTables ? 'ready' : 'absent', hasTables };
+}
+
+export async function searchIndexState(db: DatabaseHandle): Promise<SearchIndexState> {
+  return (await readState(db)).state;
+}
+
+/**
+ * Which verses a list's statement may look up in the indexes: all (`whole`), those up to
+ * the mark (`partial`: the statement reads the mark itself, INDEXED_UP_TO, so it sees a
+ * slice wholly or not at all), or none.
+ */
+export type SearchIndexUse = 'whole' | 'partial' | 'none';
+
+/** The last verse indexed, as a statement reads it, within its own snapshot. */
+export const INDEXED_UP_TO = '(SELECT ate FROM indice_busca WHERE id = 1)';
+
+const USE_ORDER: readonly SearchIndexUse[] = ['none', 'partial', 'whole'];
+
+/** Of two answers, the one further on: the indexes only grow while the handle is open. */
+const furthest = (a: SearchIndexUse | undefined, b: SearchIndexUse): SearchIndexUse => (a !== undefined && USE_ORDER.indexOf(a) > USE_ORDER.indexOf(b) ? a : b);
+
+function useOf({ state, hasTables }: { state: SearchIndexState; hasTables: boolean }): SearchIndexUse {
+  if (state === 'ready') return 'whole';
+  // A mark without every table is a build cut off within its schema: none of it is used.
+  return state === 'partial' && hasTables ? 'partial' : 'none';
 }
 
 /** What a store needs to know at every query, answered at once once known. */
-type Readiness = { known?: boolean; asking?: Promise<boolean>; building?: Promise<void> };
+type Readiness = { known?: SearchIndexUse; asking?: Promise<SearchIndexUse>; building?: Promise<void> };
 const readiness = new WeakMap<DatabaseHandle, Readiness>();
 
 function readinessOf(db: DatabaseHandle): Readiness {
@@ -108,23 +135,29 @@ function readinessOf(db: DatabaseHandle): Readiness {
   return entry;
 }
 
-/** Whether the indexes of `db` are whole: known at once after the first answer. */
-export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolean> {
+/** How far the lists may use the indexes of `db`: known at once after the first answer. */
+export function searchIndexUse(db: DatabaseHandle): SearchIndexUse | Promise<SearchIndexUse> {
   const entry = readinessOf(db);
   if (entry.known !== undefined) return entry.known;
   if (!entry.asking) {
-    const asking = searchIndexState(db).then((state) => state === 'ready');
+    const asking = readState(db).then(useOf);
     entry.asking = asking;
     asking.then(
-      (isReady) => {
-        // A build that finished meanwhile has the last word.
-        if (entry.asking === asking) entry.known = isReady || entry.known === true;
+      (use) => {
+        // A build that went on meanwhile has the last word.
+        if (entry.asking === asking) entry.known = furthest(entry.known, use);
         entry.asking = undefined;
       },
       () => (entry.asking = undefined),
     );
   }
   return entry.asking;
+}
+
+/** Whether the indexes of `db` are whole. */
+export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolean> {
+  const use = searchIndexUse(db);
+  return typeof use === 'string' ? use === 'whole' : use.then((known) => known === 'whole');
 }
 
 export type BuildOptions = {
@@ -148,7 +181,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  */
 export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {}): Promise<void> {
   const entry = readinessOf(db);
-  if (entry.known === true) return Promise.resolve();
+  if (entry.known === 'whole') return Promise.resolve();
   if (entry.building) return entry.building;
   const building = (async () => {
     const state = await searchIndexState(db);
@@ -156,6 +189,8 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
       // Pieces without our mark cannot be trusted to hold every verse once: start afresh.
       if (state === 'absent') for (const name of DERIVED_TABLES) await db.rawWrite(`DROP TABLE IF EXISTS ${name}`);
       for (const statement of SEARCH_SCHEMA) await db.rawWrite(statement);
+      // Every table is there: from now on the lists use what the mark says is indexed.
+      entry.known = furthest(entry.known, 'partial');
       const pause = options.pause ?? nextTask;
       const now = options.now ?? (() => performance.now());
       let slice = options.sliceVerses ?? FIRST_SLICE_VERSES;
@@ -174,7 +209,7 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
         await pause();
       }
     }
-    entry.known = true;
+    entry.known = 'whole';
     entry.asking = undefined;
     log('searchIndexReady');
   })();

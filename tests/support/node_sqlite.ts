@@ -18,6 +18,8 @@ export type NodeSqliteAccess = SqliteAccess & {
   readonly root: string;
   /** How many times each operation ran, for tests of how provisioning uses the layer. */
   readonly calls: { exists: number; write: number; open: number };
+  /** How many times each of the app's SQL functions ran, by name: what a statement costs in JavaScript. */
+  readonly functionCalls: Map<string, number>;
   /** Makes the next `count` opens fail, as a damaged or vanished file would. */
   failNextOpens(count: number): void;
   /** Closes every database, as the end of a process would. */
@@ -56,8 +58,20 @@ function replaceFile(file: string, bytes: Uint8Array): void {
   renameSync(temporary, file);
 }
 
+/** `db` as registerAppFunctions sees it: each function it registers counted in `counts` at every call. */
+function counting(db: Database, counts: Map<string, number>): Database {
+  const createFunction = (name: string, options: { xFunc: (...args: unknown[]) => unknown }) => {
+    const xFunc = (...args: unknown[]) => {
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      return options.xFunc(...args);
+    };
+    return db.createFunction(name, { ...options, xFunc } as never);
+  };
+  return Object.assign(Object.create(db) as Database, { createFunction });
+}
+
 /** An in-memory database holding the bytes of `file`. */
-function load(sqlite3: Sqlite3Static, file: string): Database {
+function load(sqlite3: Sqlite3Static, file: string, functionCalls: Map<string, number>): Database {
   const bytes = new Uint8Array(readFileSync(file));
   const db = new sqlite3.oo1.DB(':memory:');
   try {
@@ -66,7 +80,7 @@ function load(sqlite3: Sqlite3Static, file: string): Database {
     const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
     db.checkRc(capi.sqlite3_deserialize(db, 'main', at, bytes.byteLength, bytes.byteLength, flags));
     db.exec('SELECT count(*) FROM sqlite_master');
-    registerAppFunctions(db);
+    registerAppFunctions(counting(db, functionCalls));
   } catch (error) {
     db.close();
     throw error;
@@ -94,11 +108,13 @@ export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'b
   const databasesPath = path.join(root, 'databases');
   const open = new Map<string, { db: Database; handle: DatabaseHandle }>();
   const calls = { exists: 0, write: 0, open: 0 };
+  const functionCalls = new Map<string, number>();
   let opensToFail = 0;
 
   return {
     root,
     calls,
+    functionCalls,
     failNextOpens(count) {
       opensToFail = count;
     },
@@ -127,7 +143,7 @@ export function createNodeSqliteAccess(root = mkdtempSync(path.join(tmpdir(), 'b
       if (!existsSync(file)) throw new SqliteError({ kind: 'sqlite', code: 14, message: `unable to open ${file}` });
       let opened: Database;
       try {
-        opened = load(sqlite3, file);
+        opened = load(sqlite3, file, functionCalls);
       } catch (error) {
         throw wrapError(error);
       }

@@ -5,9 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { SqlValue } from '../../app/platform/sqlite/types';
+import type { Row, SqlValue } from '../../app/platform/sqlite/types';
 import { DatabaseHelper2015, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
-import { relatedIds } from '../../app/helpers/rows';
+import { foldText } from '../../app/helpers/db_helper_sql';
+import { decodeVerse, decodeVerseCard, relatedIds, type Verse, type VerseCard } from '../../app/helpers/rows';
 import type { FixtureOptions } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from './stores';
 
@@ -45,6 +46,25 @@ export function openSubject(bibleBytes: Uint8Array | null, options: FixtureOptio
     { label: 'related verses', lista: { tipo: 'relacionados', ids: relatedIds(related) }, condition: `ID_LINKS ${related} AND `, params: [] },
   ];
   return { setup, reference, kinds, dir };
+}
+
+/** What the exact filter must give: a plain LIKE scan of the list's verses, in the reference. */
+export function plainScan(subject: Subject, kind: Kind, filtro: string): Verse[] {
+  const rows = subject.reference
+    .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}testo LIKE '%' || ? || '%' limit 500`)
+    .raw()
+    .all(...kind.params, filtro) as Row[];
+  return rows.map(decodeVerse);
+}
+
+/** What the forgiving filter must give: all the list's verses, folded and searched in JavaScript. */
+export function foldedScan(subject: Subject, kind: Kind, filtro: string): VerseCard[] {
+  const candidates = subject.reference
+    .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}1 ORDER BY _id`)
+    .raw()
+    .all(...kind.params) as Row[];
+  const folded = foldText(filtro);
+  return candidates.map(decodeVerseCard).filter((verse) => foldText(verse.testo).includes(folded));
 }
 
 /**

@@ -1,14 +1,15 @@
 // The search indexes built on the device, on real SQLite: whole and sound after a build in
 // slices, after a build cut off and resumed in a new process, and over pieces of an index
 // that came from elsewhere; the lists give the same rows before, during and after.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper2015, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
-import type { VerseCard } from '../../app/helpers/rows';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
+import type { Verse, VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
 import { buildSearchIndex, isSearchIndexReady, nextSliceVerses, searchIndexState } from '../../app/helpers/search_index';
 import type { DatabaseHandle, Row } from '../../app/platform/sqlite/types';
 import { VERSE_COUNT, type TrigramIndex } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
+import { closeSubject, foldedScan, label, openSubject, plainScan, type Subject } from '../support/verse_lists';
 
 let setup: StoreSetup;
 const bible = () => new DatabaseHelper2015();
@@ -209,5 +210,169 @@ describe.each<[TrigramIndex, string]>([
     expect(slices.length > 0).toBe(state !== 'ready');
     expect(await searchIndexState(db)).toBe('ready');
     await checkIntegrity(db);
+  });
+});
+
+describe('while the build is under way', () => {
+  let subject: Subject;
+  beforeEach(() => {
+    subject = openSubject(null, { trigramIndex: 'device' });
+    setup = subject.setup;
+  });
+  afterEach(() => closeSubject(subject));
+
+  // Slices of 97 verses end anywhere in a chapter; the last one holds the 39 left.
+  const SLICE = 97;
+  const isSlice = (sql: string) => sql.startsWith('UPDATE indice_busca');
+
+  /**
+   * Runs the build on the store's own handle and cuts it off (as a closed tab would) at the
+   * first statement for which `isCut` holds, given the slices run before it.
+   */
+  async function buildUntil(isCut: ((sql: string, slices: number) => boolean) | null): Promise<void> {
+    const db = await handle();
+    const write = db.rawWrite.bind(db);
+    let slices = 0;
+    const spy = vi.spyOn(db, 'rawWrite').mockImplementation(async (sql, params) => {
+      if (isCut?.(sql, slices)) throw new Error('tab closed');
+      if (isSlice(sql)) slices++;
+      return write(sql, params);
+    });
+    try {
+      await buildSearchIndex(db, { sliceVerses: SLICE }).catch(() => {});
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  const cutAfterSlices = (n: number) => (sql: string, slices: number) => isSlice(sql) && slices === n;
+  // [state, where the build stops (null: never begun), the mark it leaves, whether the lists use the indexes]
+  const STATES: [string, ((sql: string, slices: number) => boolean) | null | 'whole', number | null, boolean][] = [
+    ['absent', null, null, false],
+    ['cut within its schema', (sql) => sql.startsWith('CREATE VIRTUAL TABLE IF NOT EXISTS versiculos_sac_fts'), 0, false],
+    ['its tables made, no verse in yet', cutAfterSlices(0), 0, true],
+    ['a few slices in', cutAfterSlices(2), 2 * SLICE, true],
+    ['half', cutAfterSlices(7), 7 * SLICE, true],
+    ['all but one slice', cutAfterSlices(13), 13 * SLICE, true],
+    ['ready', 'whole', VERSE_COUNT, true],
+  ];
+
+  const PATTERNS = [
+    'amor',
+    'AMOR',
+    'ámor',
+    'coração',
+    'coracao',
+    'CORAÇÃO',
+    'São',
+    'amo',
+    'fé',
+    'e',
+    ' ',
+    '%',
+    '%%',
+    '50%',
+    '50% do',
+    '_',
+    'a_o',
+    'nome_do',
+    '%amor%',
+    '"',
+    'disse: "vinde"',
+    '""""',
+    "d'água",
+    '😀',
+    '😀 ale',
+    'e\tem',
+    'a\u0000mor',
+    'zzzz',
+    "'; DROP TABLE versiculos; --",
+    'NEAR(amor luz)',
+    'x'.repeat(5000),
+    'amor '.repeat(1000),
+  ];
+
+  const card = ({ relacionados: _, ...rest }: Verse): VerseCard => rest;
+
+  /**
+   * Every list of every kind for `filtro` as a plain scan gives it, and (unless null) whether
+   * the statements went through the indexes.
+   */
+  async function expectAsPlainScans(filtro: string, isIndexUsed: boolean | null): Promise<void> {
+    const store = bible();
+    const rawQuery = vi.spyOn(await store.db, 'rawQuery');
+    try {
+      for (const kind of subject.kinds) {
+        const what = `${kind.label}, ${label(filtro)}`;
+        const exact = plainScan(subject, kind, filtro);
+        const forgiving = foldedScan(subject, kind, filtro);
+        rawQuery.mockClear();
+        expect(await store.getAllVerses(filtro, kind.lista), what).toEqual(exact);
+        const exactIndexed = rawQuery.mock.calls.some(([sql]) => sql.includes('FROM versiculos_fts'));
+        expect(await store.getAllVerses(filtro, kind.lista, { isCardRows: true }), what).toEqual(exact.map(card));
+        rawQuery.mockClear();
+        expect(await store.getForgivingVerses(filtro, kind.lista), what).toEqual(forgiving.slice(0, 500));
+        const forgivingIndexed = rawQuery.mock.calls.some(([sql]) => sql.includes('FROM versiculos_sac_fts'));
+        const exactIds = new Set(exact.map((verse) => verse.id));
+        expect(await store.countForgivingVerses(filtro, kind.lista, exactIds), what).toEqual({
+          count: Math.min(forgiving.length, FORGIVING_COUNT_LIMIT),
+          hasOthers: forgiving.slice(0, 500).some((verse) => !exactIds.has(verse.id)),
+        });
+        // The trigram index for a run of three characters other than % and _; the folded texts' for the whole Bible only.
+        const hasRun = !filtro.includes('\u0000') && filtro.split(/[%_]/).some((run) => [...run].length >= 3);
+        const hasTrigram = !filtro.includes('\u0000') && [...foldText(filtro)].length >= 3;
+        if (isIndexUsed !== null)
+          expect({ exactIndexed, forgivingIndexed }, what).toEqual({
+            exactIndexed: isIndexUsed && hasRun,
+            forgivingIndexed: isIndexUsed && hasTrigram && kind.lista.tipo === 'inicio',
+          });
+      }
+    } finally {
+      rawQuery.mockRestore();
+    }
+  }
+
+  it.each(STATES)('%s: every list is the plain scan’s, the same process and the next', { timeout: 120_000 }, async (_state, cut, mark, isIndexUsed) => {
+    if (cut !== null) await buildUntil(cut === 'whole' ? null : cut);
+    const db = await handle();
+    const [ate] = mark === null ? [] : await db.rawQuery('SELECT ate FROM indice_busca');
+    expect(ate?.[0] ?? null).toBe(mark);
+    for (const filtro of PATTERNS) await expectAsPlainScans(filtro, isIndexUsed);
+    setup.restart();
+    for (const filtro of PATTERNS) await expectAsPlainScans(filtro, isIndexUsed);
+  });
+
+  it('gives the plain scan’s lists read between any two statements of the build', async () => {
+    const db = await handle();
+    const write = db.rawWrite.bind(db);
+    let looks = 0;
+    vi.spyOn(db, 'rawWrite').mockImplementation(async (sql, params) => {
+      const rows = await write(sql, params);
+      looks++;
+      for (const filtro of ['amor', 'coracao', 'e', '50% do']) await expectAsPlainScans(filtro, null);
+      return rows;
+    });
+    await buildSearchIndex(db, { sliceVerses: 400 });
+    expect(looks).toBeGreaterThan(10);
+  });
+
+  it('folds on the fly only the verses past the mark', async () => {
+    await buildUntil(cutAfterSlices(7));
+    const past = VERSE_COUNT - 7 * SLICE;
+    const store = bible();
+    const folds = () => setup.access.functionCalls.get('fold_text') ?? 0;
+    // [list, filter, verses folded: no verse holds the filter, so the scans read every verse they may]
+    const cases: [VerseList, string, number][] = [
+      [{ tipo: 'inicio' }, 'zzzz', past],
+      [{ tipo: 'inicio' }, 'zz', past],
+      // Gênesis 2 is all below the mark, the last chapter of the last book all above it.
+      [{ tipo: 'capitulo', nomeLivro: 'Gênesis', capitulo: 2, idLivro: 1 }, 'zzzz', 0],
+      [{ tipo: 'capitulo', nomeLivro: "Atos d'Eles", capitulo: 13, idLivro: 5 }, 'zzzz', 20],
+    ];
+    for (const [lista, filtro, folded] of cases) {
+      const before = folds();
+      expect(await store.countForgivingVerses(filtro, lista, new Set())).toEqual({ count: 0, hasOthers: false });
+      expect(folds() - before, `${lista.tipo} ${filtro}`).toBe(folded);
+    }
   });
 });

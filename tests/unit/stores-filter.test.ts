@@ -2,10 +2,9 @@
 // whether or not the trigram index narrows the search first.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
-import { decodeVerse, type Verse } from '../../app/helpers/rows';
-import type { Row } from '../../app/platform/sqlite/types';
+import type { Verse } from '../../app/helpers/rows';
 import type { TrigramIndex } from '../fixtures/stores/databases';
-import { closeSubject, describePatternsOnRealBible, label, openPreparedSubject, openSubject, type Kind, type Subject } from '../support/verse_lists';
+import { closeSubject, describePatternsOnRealBible, label, openPreparedSubject, openSubject, plainScan, type Subject } from '../support/verse_lists';
 
 // [filter, whether the index can narrow it (a run of 3+ characters other than % and _)]
 const PATTERNS: [string, boolean][] = [
@@ -58,14 +57,6 @@ const PATTERNS: [string, boolean][] = [
   ['amor '.repeat(1000), true],
   ['a\u0000mor', false],
 ];
-
-function plainScan(subject: Subject, kind: Kind, filtro: string): Verse[] {
-  const rows = subject.reference
-    .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}testo LIKE '%' || ? || '%' limit 500`)
-    .raw()
-    .all(...kind.params, filtro) as Row[];
-  return rows.map(decodeVerse);
-}
 
 /** The store's rows for each kind, and whether its statements went through the index. */
 async function storeRows(subject: Subject, filtro: string): Promise<{ rows: Verse[][]; isIndexed: boolean[] }> {

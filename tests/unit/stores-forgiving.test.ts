@@ -3,12 +3,11 @@
 // the same order and under the same limit, whether or not an index narrows the search.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
-import { decodeVerseCard, type Verse, type VerseCard } from '../../app/helpers/rows';
+import type { Verse, VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
 import { foldTextWhole } from '../../app/platform/sqlite/functions';
-import type { Row } from '../../app/platform/sqlite/types';
 import type { TrigramIndex } from '../fixtures/stores/databases';
-import { closeSubject, describePatternsOnRealBible, label, openPreparedSubject, type Kind, type Subject } from '../support/verse_lists';
+import { closeSubject, describePatternsOnRealBible, foldedScan, label, openPreparedSubject, type Subject } from '../support/verse_lists';
 
 describe('folding', () => {
   const LETTERS: [string, string][] = [
@@ -114,16 +113,6 @@ const PATTERNS = [
   'a\u0000mor',
   'a\u0301',
 ];
-
-/** What the forgiving filter must give: the list's verses, folded and searched in JavaScript. */
-function foldedScan(subject: Subject, kind: Kind, filtro: string): VerseCard[] {
-  const candidates = subject.reference
-    .prepare(`SELECT * FROM versiculos WHERE ${kind.condition}1 ORDER BY _id`)
-    .raw()
-    .all(...kind.params) as Row[];
-  const folded = foldText(filtro);
-  return candidates.map(decodeVerseCard).filter((verse) => foldText(verse.testo).includes(folded));
-}
 
 const ALL: VerseList = { tipo: 'inicio' };
 const ONE: VerseList = { tipo: 'versiculo', id: 7 };
