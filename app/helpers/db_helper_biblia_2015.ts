@@ -98,12 +98,15 @@ const CARD_ROWS: Shape<VerseCard> = {
 type Statement = { sql: string; params: SqlValue[] };
 
 /**
- * While the indexes are built: the verses up to the mark through them (`indexed`, a
- * SELECT from an index `f`), then, only for what that leaves of `limit`, a scan of the
- * verses past it (`scanned`, from the verse rows `v`); each ends in its WHERE clause. One statement, so the mark is read once, in the same snapshot as
- * the indexes: a slice is in one part or the other, never in both or neither.
+ * A list through an index (`indexed`, a SELECT from an index `f`, ending in its WHERE
+ * clause), at most `limit` verses in Bible order. Whole indexes answer alone. While they
+ * are built: the verses up to the mark through them, then, only for what that leaves of
+ * `limit`, a scan of the verses past it (`scanned`, from the verse rows `v`). One
+ * statement, so the mark is read once, in the same snapshot as the indexes: a slice is in
+ * one part or the other, never in both or neither.
  */
-function splitAtMark(indexed: Statement, scanned: Statement, limit: number): Statement {
+function throughIndex(use: Exclude<SearchIndexUse, 'none'>, indexed: Statement, scanned: Statement, limit: number): Statement {
+  if (use === 'whole') return { sql: `${indexed.sql} ORDER BY f.rowid limit ${limit}`, params: indexed.params };
   return {
     sql:
       `WITH indexed AS MATERIALIZED (${indexed.sql} AND f.rowid <= ${INDEXED_UP_TO} ORDER BY f.rowid limit ${limit}) ` +
@@ -123,7 +126,7 @@ async function filteredVerses<T>(db: DatabaseHandle, shape: Shape<T>, condition:
       sql: `SELECT ${shape.columns('v.')} FROM versiculos_fts f JOIN versiculos v ON v._id = f.rowid WHERE f.testo LIKE ? AND ${contains('v.')}`,
       params: [`%${filtro}%`, ...conditionParams, filtro],
     };
-    const { sql, params } = use === 'whole' ? { sql: `${indexed.sql} ORDER BY f.rowid limit 500`, params: indexed.params } : splitAtMark(indexed, scanned, 500);
+    const { sql, params } = throughIndex(use, indexed, scanned, 500);
     return shape.run(db, sql, params);
   }
   return shape.run(db, `${scanned.sql} ORDER BY v._id limit 500`, scanned.params);
@@ -223,8 +226,7 @@ async function forgivingVerses<T>(db: DatabaseHandle, shape: Shape<T>, selection
       sql: `SELECT ${shape.columns('v.')} FROM versiculos v WHERE ${where('fold_text(v.testo)')}`,
       params: [...selection.params, folded],
     };
-    const { sql, params } =
-      use === 'whole' ? { sql: `${indexed.sql} ORDER BY f.rowid limit ${limit}`, params: indexed.params } : splitAtMark(indexed, scanned, limit);
+    const { sql, params } = throughIndex(use, indexed, scanned, limit);
     return shape.run(db, sql, params);
   }
   const { join, text } = FOLDED_SOURCES[use];
