@@ -85,12 +85,12 @@ WHERE ate < (SELECT coalesce(max(_id), 0) FROM versiculos) RETURNING ate`;
 export type SearchIndexState = 'ready' | 'partial' | 'absent';
 
 const DERIVED_TABLES = ['versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac'] as const;
+// The tables whose presence tells the state: the indexes and the build's mark.
+const STATE_TABLES = [...DERIVED_TABLES, 'indice_busca'].map((name) => `'${name}'`).join(', ');
 
 /** The state, and whether every table of the indexes is there (so a statement naming them compiles). */
 async function readState(db: DatabaseHandle): Promise<{ state: SearchIndexState; hasTables: boolean }> {
-  const tables = await db.rawQuery(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac', 'indice_busca')",
-  );
+  const tables = await db.rawQuery(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${STATE_TABLES})`);
   const names = new Set(tables.map((row) => String(row[0])));
   const hasTables = DERIVED_TABLES.every((name) => names.has(name));
   if (names.has('indice_busca')) {
