@@ -1,10 +1,9 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './tools/precompress';
+import { gzipBeside, precompress } from './tools/precompress';
 import { packDatabases, type PackedDatabase } from './tools/build-assets/packed';
 
 const DB_DIR = path.resolve(__dirname, process.env.ASSETS_DIR ?? 'assets');
@@ -111,13 +110,16 @@ function compressedRuntime(): Plugin {
     name: 'compressed-runtime',
     apply: 'build',
     // On the written files: the worker's own bundle emits the runtime. Before the service
-    // worker's list of files is made.
-    writeBundle(options) {
-      const dir = path.join(options.dir ?? path.resolve(__dirname, outDir), 'assets');
-      if (!existsSync(dir)) return;
-      for (const name of readdirSync(dir).filter((f) => f.endsWith('.wasm'))) {
-        writeFileSync(path.join(dir, `${name}.gz`), gzipSync(readFileSync(path.join(dir, name)), { level: 9 }));
-      }
+    // worker's list of files is made (sequential: the later plugins' hooks wait for it).
+    writeBundle: {
+      sequential: true,
+      async handler(options) {
+        const dir = path.join(options.dir ?? path.resolve(__dirname, outDir), 'assets');
+        if (!existsSync(dir)) return;
+        const cacheDir = path.resolve(__dirname, 'node_modules/.cache/precompress');
+        const runtimes = readdirSync(dir).filter((f) => f.endsWith('.wasm'));
+        await Promise.all(runtimes.map((name) => gzipBeside(path.join(dir, name), cacheDir)));
+      },
     },
   };
 }
@@ -164,7 +166,7 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', '**/*.wasm.gz', 'assets/*.db.zst', PACKAGED_LIST],
+    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', '**/*.wasm.gz', 'assets/*.db.xz', PACKAGED_LIST],
     // The SQLite package's own worker script, and the helper of its "opfs" VFS (which
     // needs cross-origin isolation; the app uses the "opfs-sahpool" VFS), which the build
     // emits but the app never loads.
@@ -197,7 +199,7 @@ const pwa = VitePWA({
     // Only names that carry a content hash may skip revisioning. Those are fetched with the
     // browser's HTTP cache, so a file the page has just fetched (a database's first copy)
     // is not downloaded again.
-    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|wasm\.gz|db\.zst)$/,
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|wasm\.gz|db\.xz)$/,
   },
 });
 

@@ -9,6 +9,7 @@ import { copyFile, mkdir, readdir, readFile, rename, stat, writeFile } from 'nod
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 
 const brotli = promisify(brotliCompress);
 
@@ -36,9 +37,40 @@ async function brotliOf(bytes: Buffer): Promise<Buffer> {
   });
 }
 
+/**
+ * The file of `cacheDir` that holds `make(content)`, made when missing: keyed by the
+ * content's digest and `suffix`, written aside and renamed, so a build cut off leaves no
+ * half result in the cache.
+ */
+async function cachedResult(content: Buffer, cacheDir: string, suffix: string, make: (content: Buffer) => Promise<Uint8Array>): Promise<string> {
+  const cached = path.join(cacheDir, `${createHash('sha256').update(content).digest('hex')}${suffix}`);
+  const isCached = await stat(cached).then(
+    () => true,
+    () => false,
+  );
+  if (!isCached) {
+    await mkdir(cacheDir, { recursive: true });
+    const partial = `${cached}.${process.pid}.partial`;
+    await writeFile(partial, await make(content));
+    await rename(partial, cached);
+  }
+  return cached;
+}
+
+// Zopfli's gzip is some 5 % smaller than zlib's strongest and decodes the same
+// (DecompressionStream('gzip')); it takes seconds on the SQLite runtime, hence the cache.
+const ZOPFLI_ITERATIONS = 15;
+
+/** Writes <file>.gz beside `file`: gzip at its strongest, for the device to decode itself. */
+export async function gzipBeside(file: string, cacheDir: string): Promise<void> {
+  const cached = await cachedResult(await readFile(file), cacheDir, `.z${ZOPFLI_ITERATIONS}.gz`, (content) =>
+    gzipAsync(content, { numiterations: ZOPFLI_ITERATIONS }),
+  );
+  await copyFile(cached, `${file}.gz`);
+}
+
 /** Writes <file>.br beside every compressible file of `dir` that it makes smaller. */
 export async function precompress(dir: string, cacheDir: string): Promise<{ files: number; bytes: number; brotliBytes: number }> {
-  await mkdir(cacheDir, { recursive: true });
   const files = (await filesOf(dir)).filter((file) => PRECOMPRESSED.has(path.extname(file)));
   let count = 0;
   let bytes = 0;
@@ -47,18 +79,7 @@ export async function precompress(dir: string, cacheDir: string): Promise<{ file
     files.map(async (file) => {
       const content = await readFile(file);
       if (content.byteLength < MIN_BYTES) return;
-      const cached = path.join(cacheDir, `${createHash('sha256').update(content).digest('hex')}.br`);
-      const isCached = await stat(cached).then(
-        () => true,
-        () => false,
-      );
-      if (!isCached) {
-        const compressed = await brotliOf(content);
-        // Written aside and renamed, so a build cut off leaves no half copy in the cache.
-        const partial = `${cached}.${process.pid}.partial`;
-        await writeFile(partial, compressed);
-        await rename(partial, cached);
-      }
+      const cached = await cachedResult(content, cacheDir, '.br', brotliOf);
       const size = (await stat(cached)).size;
       if (size >= content.byteLength) return;
       await copyFile(cached, `${file}.br`);

@@ -1,7 +1,7 @@
-// Decoding a packaged database as it is downloaded: the Zstandard stream is decoded chunk
-// by chunk into one buffer of the database's known size, and the result must have the
+// Decoding a packaged database as it is downloaded: the xz stream is decoded chunk by
+// chunk into one buffer of the database's known size, and the result must have the
 // packaged database's SHA-256, so a cut or damaged download never becomes a working copy.
-import { Decompress } from 'fzstd';
+import { XzReadableStream } from 'xz-decompress';
 
 export type PackagedFile = {
   /** The compressed file, below the app's folder. */
@@ -15,8 +15,6 @@ export type PackagedFile = {
 export type UnpackRequest = { readonly file: PackagedFile; readonly href: string; readonly key: string };
 export type UnpackReply = { readonly bytes: Uint8Array } | { readonly error: string };
 
-const ZSTD_MAGIC = [0x28, 0xb5, 0x2f, 0xfd];
-
 function hex(digest: ArrayBuffer): string {
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -26,19 +24,10 @@ export async function unpack(compressed: ReadableStream<Uint8Array>, expected: P
   const out = new Uint8Array(expected.size);
   let at = 0;
   let isTooLong = false;
-  const decoder = new Decompress((chunk) => {
-    if (isTooLong || at + chunk.byteLength > out.byteLength) {
-      isTooLong = true;
-      return;
-    }
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  });
-  const reader = compressed.getReader();
+  // The decoder takes one stream at a time and holds it until the stream ends or is
+  // cancelled: every way out of the loop below does one or the other.
+  const reader = new XzReadableStream(compressed).getReader();
   let isDone = false;
-  // A host that marks the file as Zstandard-encoded has the browser decode it already: the
-  // bytes then come as they are, and are checked the same way.
-  let isEncoded: boolean | null = null;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -46,14 +35,15 @@ export async function unpack(compressed: ReadableStream<Uint8Array>, expected: P
         isDone = true;
         break;
       }
-      if (value.byteLength === 0) continue;
-      isEncoded ??= ZSTD_MAGIC.every((byte, i) => value[i] === byte);
-      if (isEncoded) decoder.push(value);
-      else decoder.ondata(value, false);
-      if (isTooLong) break;
+      if (at + value.byteLength > out.byteLength) {
+        isTooLong = true;
+        break;
+      }
+      out.set(value, at);
+      at += value.byteLength;
     }
-    if (!isTooLong && isEncoded !== false) decoder.push(new Uint8Array(0), true);
   } catch (error) {
+    isDone = true;
     throw new Error(`${label}: damaged download (${error instanceof Error ? error.message : String(error)})`, { cause: error });
   } finally {
     if (!isDone) void reader.cancel().catch(() => {});
