@@ -111,6 +111,33 @@ describe('Bible text store', () => {
     expect(await db.getAllVerses('amor', relatedTo(many))).toEqual(filtered.slice(0, 500));
   });
 
+  // Ids in any order, repeated, or of verses the text no longer has; the verses that are
+  // there count towards the limit, the others do not.
+  const GONE = [1, 30] as const;
+  const countdown = (from: number, length: number) => Array.from({ length }, (_, k) => from - k);
+  it.each<[string, number[]]>([
+    ['each verse once', [90, 33, 90, 33, 50, 50, 50]],
+    ['ids that no verse has', [0, 120, VERSE_COUNT + 1, 40, 2 ** 40, GONE[0], GONE[1]]],
+    ['more than 500 verses after gone ones', countdown(560, 560)],
+    ['more than 500, repeated', [...countdown(520, 520), ...countdown(520, 520)]],
+  ])('lists the verses a related-verses condition names, once each, in Bible order, at most 500 (%s)', async (_name, ids) => {
+    await (await db.db).rawWrite('DELETE FROM versiculos WHERE _id BETWEEN ? AND ?', [...GONE]);
+    const named = new Set(ids);
+    const expected = VERSES.filter((v) => named.has(v.id) && (v.id < GONE[0] || v.id > GONE[1])).slice(0, 500);
+    expect(expected.length).toBeGreaterThan(1);
+    const lista: VerseList = { tipo: 'relacionados', ids };
+    expect(await db.getAllVerses('', lista)).toEqual(expected.map(verseRow));
+    expect(await db.getAllVerses('', lista, { isCardRows: true })).toEqual(expected.map(cardOf));
+  });
+
+  it("shows a related verse's own book name, also when the books table lacks its book", async () => {
+    const [first, last] = [verse(2), verse(VERSE_COUNT)];
+    await (await db.db).rawWrite('DELETE FROM livros WHERE _id = ?', [last.livro]);
+    const cards = await db.getAllVerses('', { tipo: 'relacionados', ids: [last.id, first.id] }, { isCardRows: true });
+    expect(cards).toEqual([cardOf(first), cardOf(last)]);
+    expect(first.nomeLivro).not.toBe(last.nomeLivro);
+  });
+
   // A card: the whole verse's values but its related verses' ids, which no card shows.
   it.each<[string, VerseList]>([
     ['', ALL],
