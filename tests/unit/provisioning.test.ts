@@ -7,7 +7,7 @@ import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
-import { markOfDatabase } from '../../app/helpers/provisioning';
+import { inBackground, markOfDatabase, setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import type { DatabaseHandle } from '../../app/platform/sqlite/types';
 import { setupStores, type StoreSetup } from '../support/stores';
 
@@ -314,5 +314,59 @@ describe('persistent storage', () => {
     const persist = (navigatorStub as { storage?: { persist?: ReturnType<typeof vi.fn> } }).storage?.persist;
     if (persist) expect(persist).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(setup.lines.filter((line) => line.startsWith('persistent storage: '))).toHaveLength(1));
+  });
+});
+
+describe('work done in the background', () => {
+  // The stores' database through the Node access layer, which also says when it was asked
+  // to free the room set aside for the files' growth, and what the files held by then.
+  function withRoomRelease(answer: boolean) {
+    const asked: number[] = [];
+    const tasks: (() => Promise<void>)[] = [];
+    const access = Object.assign(Object.create(setup.access) as typeof setup.access, {
+      releaseSpareRoom: async () => {
+        const db = await setup.access.openDatabase(databasePath('work.db'));
+        asked.push(Number((await db.rawQuery('SELECT count(*) FROM t'))[0]![0]));
+        return answer;
+      },
+    });
+    setProvisioningEnvironment({ access: () => access, inBackground: (task) => void tasks.push(task) });
+    const writeRows = (count: number) => async () => {
+      const db = await setup.access.openDatabase(databasePath('work.db'));
+      for (let i = 0; i < count; i++) await db.rawWrite('INSERT INTO t VALUES (?)', [`linha ${i} 'x' 100%`]);
+    };
+    return { asked, tasks, writeRows };
+  }
+  const released = () => setup.lines.filter((line) => line === 'storage: spare room released');
+
+  beforeEach(async () => {
+    const db = new Database(':memory:');
+    const bytes = new Uint8Array(db.exec('CREATE TABLE t(v)').serialize());
+    db.close();
+    await setup.access.createDirectory(path.dirname(databasePath('work.db')));
+    await setup.access.writeDatabase(databasePath('work.db'), bytes);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('frees the room set aside for it once it is done, not before (answer %s)', async (answer, lines) => {
+    const { asked, tasks, writeRows } = withRoomRelease(answer);
+    inBackground(writeRows(3));
+    expect(asked).toEqual([]);
+    expect(tasks).toHaveLength(1);
+    await tasks[0]!();
+    expect(asked).toEqual([3]);
+    expect(released()).toHaveLength(lines);
+  });
+
+  it('frees nothing when the work failed: it is done again later', async () => {
+    const { asked, tasks } = withRoomRelease(true);
+    inBackground(async () => {
+      throw new Error('cut off');
+    });
+    await expect(tasks[0]!()).rejects.toThrow('cut off');
+    expect(asked).toEqual([]);
+    expect(released()).toEqual([]);
   });
 });
