@@ -59,6 +59,10 @@ export function markOfDatabase(bytes: Uint8Array): number {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(60);
 }
 
+async function releaseSpareRoom(): Promise<void> {
+  if (await environment.access().releaseSpareRoom?.()) log('spareRoomReleased');
+}
+
 /**
  * Asks for `task` to run when the page is idle (see ProvisioningEnvironment). Such work
  * writes a lot (an index grows the Bible's copy from 8 to 21 MB): the room the storage set
@@ -67,8 +71,13 @@ export function markOfDatabase(bytes: Uint8Array): number {
 export function inBackground(task: () => Promise<void>): void {
   environment.inBackground(async () => {
     await task();
-    if (await environment.access().releaseSpareRoom?.()) log('spareRoomReleased');
+    await releaseSpareRoom();
   });
+}
+
+/** After a large write done in the foreground: the room set aside for it is freed when the page is idle. */
+export function releaseSpareRoomWhenIdle(): void {
+  environment.inBackground(releaseSpareRoom);
 }
 
 export type StoreDatabase = {

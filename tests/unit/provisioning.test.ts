@@ -9,7 +9,7 @@ import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
 import { inBackground, markOfDatabase, setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import type { DatabaseHandle } from '../../app/platform/sqlite/types';
-import { setupStores, type StoreSetup } from '../support/stores';
+import { setupStores, withoutCardTexts, type StoreSetup } from '../support/stores';
 
 type Store = { readonly nomeBanco: string; readonly db: Promise<DatabaseHandle> };
 
@@ -368,5 +368,35 @@ describe('work done in the background', () => {
     await expect(tasks[0]!()).rejects.toThrow('cut off');
     expect(asked).toEqual([]);
     expect(released()).toEqual([]);
+  });
+
+  it("frees the room after the dictionary's card texts are written, and not when they were there already", async () => {
+    const asked: string[] = [];
+    const tasks: (() => Promise<void>)[] = [];
+    const access = Object.assign(Object.create(setup.access) as typeof setup.access, {
+      releaseSpareRoom: async () => {
+        const words = await setup.access.openDatabase(databasePath('dbPalavras.db'));
+        asked.push(String((await words.rawQuery("SELECT count(*) FROM TBL_SIGNIFICADOS WHERE TEXTO = ''"))[0]![0]));
+        return true;
+      },
+    });
+    setup.assets.set('dbPalavras.db', withoutCardTexts(setup.assets.get('dbPalavras.db') as Uint8Array));
+    setProvisioningEnvironment({
+      access: () => access,
+      loadAsset: async (key) => (setup.assets.get(key.replace(/^assets\//, '')) as Uint8Array).slice(),
+      inBackground: (task) => void tasks.push(task),
+    });
+    const runTasks = async () => {
+      for (const task of tasks.splice(0)) await task();
+    };
+    await new DatabaseHelperPalavras().getReferencias('1');
+    await runTasks();
+    // Once for the Bible's indexes, once for the texts: each after its writes.
+    expect(asked).toEqual(['0', '0']);
+    // Filled already: nothing written, nothing queued (the Bible is not even opened).
+    setup.restart();
+    await new DatabaseHelperPalavras().getReferencias('1');
+    expect(tasks).toEqual([]);
+    expect(asked).toHaveLength(2);
   });
 });
