@@ -318,25 +318,33 @@ describe('persistent storage', () => {
 });
 
 describe('work done in the background', () => {
-  // The stores' database through the Node access layer, which also says when it was asked
-  // to free the room set aside for the files' growth, and what the files held by then.
-  function withRoomRelease(answer: boolean) {
-    const asked: number[] = [];
+  // The stores' databases through the Node access layer, which also says when it was asked
+  // to free the room set aside for the files' growth, and what `look` read in `file` then.
+  function withRoomRelease(answer: boolean, file: string, look: string) {
+    const asked: string[] = [];
     const tasks: (() => Promise<void>)[] = [];
     const access = Object.assign(Object.create(setup.access) as typeof setup.access, {
       releaseSpareRoom: async () => {
-        const db = await setup.access.openDatabase(databasePath('work.db'));
-        asked.push(Number((await db.rawQuery('SELECT count(*) FROM t'))[0]![0]));
+        const db = await setup.access.openDatabase(databasePath(file));
+        asked.push(String((await db.rawQuery(look))[0]![0]));
         return answer;
       },
     });
-    setProvisioningEnvironment({ access: () => access, inBackground: (task) => void tasks.push(task) });
-    const writeRows = (count: number) => async () => {
-      const db = await setup.access.openDatabase(databasePath('work.db'));
-      for (let i = 0; i < count; i++) await db.rawWrite('INSERT INTO t VALUES (?)', [`linha ${i} 'x' 100%`]);
+    setProvisioningEnvironment({
+      access: () => access,
+      loadAsset: async (key) => (setup.assets.get(key.replace(/^assets\//, '')) as Uint8Array).slice(),
+      inBackground: (task) => void tasks.push(task),
+    });
+    const runTasks = async () => {
+      for (const task of tasks.splice(0)) await task();
     };
-    return { asked, tasks, writeRows };
+    return { asked, tasks, runTasks };
   }
+  const writeRows = (count: number) => async () => {
+    const db = await setup.access.openDatabase(databasePath('work.db'));
+    for (let i = 0; i < count; i++) await db.rawWrite('INSERT INTO t VALUES (?)', [`linha ${i} 'x' 100%`]);
+  };
+  const COUNT_ROWS = 'SELECT count(*) FROM t';
   const released = () => setup.lines.filter((line) => line === 'storage: spare room released');
 
   beforeEach(async () => {
@@ -351,17 +359,17 @@ describe('work done in the background', () => {
     [true, 1],
     [false, 0],
   ])('frees the room set aside for it once it is done, not before (answer %s)', async (answer, lines) => {
-    const { asked, tasks, writeRows } = withRoomRelease(answer);
+    const { asked, tasks, runTasks } = withRoomRelease(answer, 'work.db', COUNT_ROWS);
     inBackground(writeRows(3));
     expect(asked).toEqual([]);
     expect(tasks).toHaveLength(1);
-    await tasks[0]!();
-    expect(asked).toEqual([3]);
+    await runTasks();
+    expect(asked).toEqual(['3']);
     expect(released()).toHaveLength(lines);
   });
 
   it('frees nothing when the work failed: it is done again later', async () => {
-    const { asked, tasks } = withRoomRelease(true);
+    const { asked, tasks } = withRoomRelease(true, 'work.db', COUNT_ROWS);
     inBackground(async () => {
       throw new Error('cut off');
     });
@@ -371,24 +379,8 @@ describe('work done in the background', () => {
   });
 
   it("frees the room after the dictionary's card texts are written, and not when they were there already", async () => {
-    const asked: string[] = [];
-    const tasks: (() => Promise<void>)[] = [];
-    const access = Object.assign(Object.create(setup.access) as typeof setup.access, {
-      releaseSpareRoom: async () => {
-        const words = await setup.access.openDatabase(databasePath('dbPalavras.db'));
-        asked.push(String((await words.rawQuery("SELECT count(*) FROM TBL_SIGNIFICADOS WHERE TEXTO = ''"))[0]![0]));
-        return true;
-      },
-    });
     setup.assets.set('dbPalavras.db', withoutCardTexts(setup.assets.get('dbPalavras.db') as Uint8Array));
-    setProvisioningEnvironment({
-      access: () => access,
-      loadAsset: async (key) => (setup.assets.get(key.replace(/^assets\//, '')) as Uint8Array).slice(),
-      inBackground: (task) => void tasks.push(task),
-    });
-    const runTasks = async () => {
-      for (const task of tasks.splice(0)) await task();
-    };
+    const { asked, tasks, runTasks } = withRoomRelease(true, 'dbPalavras.db', "SELECT count(*) FROM TBL_SIGNIFICADOS WHERE TEXTO = ''");
     await new DatabaseHelperPalavras().getReferencias('1');
     await runTasks();
     // Once for the Bible's indexes, once for the texts: each after its writes.
