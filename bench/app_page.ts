@@ -630,7 +630,7 @@ export async function measurePlainHostVisit(host: PlainHost, firstOpens: number,
       await again.context.close();
     }
   }
-  log(`  first open of the book list: ${opens.map((o) => `${o.listMs?.toFixed(0)} ms (blank ${o.blankMs} ms)`).join(', ')}`);
+  if (opens.length > 0) log(`  first open of the book list: ${opens.map((o) => `${o.listMs?.toFixed(0)} ms (blank ${o.blankMs} ms)`).join(', ')}`);
   return { bytes: sent.bytes, bibleDownloads, storageBytes, storageDetails, firstOpens: opens };
 }
 
