@@ -1,6 +1,5 @@
 // The four stores on real SQLite (the fixture databases), through the same access seam
 // as the app.
-import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015, relatedVerses, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
@@ -11,7 +10,7 @@ import { referenceCardText } from '../../app/helpers/dictionary_texts';
 import { subscribe } from '../../app/platform/log';
 import { relatedConditionText, relatedIds } from '../../app/helpers/rows';
 import { BOOKS, REFERENCES, RELATED_TO_MANY, VERSES, VERSE_COUNT, WORDS, type Verse } from '../fixtures/stores/databases';
-import { setupStores, type StoreSetup } from '../support/stores';
+import { setupStores, withoutCardTexts, type StoreSetup } from '../support/stores';
 
 let setup: StoreSetup;
 beforeEach(() => {
@@ -368,17 +367,6 @@ describe('dictionary store', () => {
     expect(await words.getReferencias('1')).toEqual(references);
   });
 });
-
-/** The dictionary as the package ships it: every reference without its card text. */
-function withoutCardTexts(bytes: Uint8Array): Uint8Array {
-  const db = new Database(Buffer.from(bytes));
-  try {
-    db.exec("UPDATE TBL_SIGNIFICADOS SET TEXTO = ''");
-    return new Uint8Array(db.serialize());
-  } finally {
-    db.close();
-  }
-}
 
 describe('ids', () => {
   const bible = new DatabaseHelper2015();
