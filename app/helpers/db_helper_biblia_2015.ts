@@ -4,7 +4,15 @@ import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
 import { foldText } from './db_helper_sql';
 import { decodeBook, decodeVerse, decodeVerseCard, relatedConditionText, type Book, type Verse, type VerseCard } from './rows';
 import { inBackground, storeDatabase } from './provisioning';
-import { buildSearchIndex, FOLDED_UP_TO, INDEXED_UP_TO, searchIndexUse, type BuildOptions as SearchIndexOptions, type SearchIndexUse } from './search_index';
+import {
+  buildSearchIndex,
+  FOLDED_UP_TO,
+  foldedTexts,
+  INDEXED_UP_TO,
+  searchIndexUse,
+  type BuildOptions as SearchIndexOptions,
+  type SearchIndexUse,
+} from './search_index';
 import { log } from '../platform/log';
 
 const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
@@ -304,7 +312,11 @@ export class DatabaseHelper2015 {
    */
   async countForgivingVerses(filtro: string, lista: VerseList, exactIds: ReadonlySet<number>): Promise<{ count: number; hasOthers: boolean }> {
     if (filtro === '' || lista.tipo === 'versiculo') return { count: 0, hasOthers: false };
-    const ids = await forgivingVerses(await this.db, ID_ONLY, listSelection(lista), foldText(filtro), FORGIVING_COUNT_LIMIT);
+    const db = await this.db;
+    // Only an offer: rather than fold most of the Bible on the fly, holding up the lists of
+    // the keys that follow, it waits the moment the build takes to store the folded texts.
+    if (lista.tipo === 'inicio') await foldedTexts(db);
+    const ids = await forgivingVerses(db, ID_ONLY, listSelection(lista), foldText(filtro), FORGIVING_COUNT_LIMIT);
     const hasOthers = ids.slice(0, 500).some((id) => !exactIds.has(id));
     return { count: ids.length, hasOthers };
   }

@@ -151,7 +151,7 @@ function useOf({ state, hasTables }: { state: SearchIndexState; hasTables: boole
 }
 
 /** What a store needs to know at every query, answered at once once known. */
-type Readiness = { known?: SearchIndexUse; asking?: Promise<SearchIndexUse>; building?: Promise<void> };
+type Readiness = { known?: SearchIndexUse; asking?: Promise<SearchIndexUse>; building?: Promise<void>; folding?: Promise<void> };
 const readiness = new WeakMap<DatabaseHandle, Readiness>();
 
 function readinessOf(db: DatabaseHandle): Readiness {
@@ -239,16 +239,33 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
       for (const statement of SEARCH_SCHEMA) await db.rawWrite(statement);
       // Every table is there: from now on the lists use what the mark says is indexed.
       entry.known = furthest(entry.known, 'partial');
-      for (const phase of PHASES) await runPhase(db, phase.slice, options, options[phase.report]);
+      const [folding, indexing] = PHASES;
+      const folded = runPhase(db, folding.slice, options, options[folding.report]);
+      entry.folding = folded.then(
+        () => {},
+        () => {},
+      );
+      await folded;
+      entry.folding = undefined;
+      await runPhase(db, indexing.slice, options, options[indexing.report]);
     }
     entry.known = 'whole';
     entry.asking = undefined;
     log('searchIndexReady');
   })();
   entry.building = building;
-  building.then(
-    () => (entry.building = undefined),
-    () => (entry.building = undefined),
-  );
+  const done = () => {
+    entry.building = undefined;
+    entry.folding = undefined;
+  };
+  building.then(done, done);
   return building;
+}
+
+/**
+ * Settles once the build under way on `db` (if any) has folded every verse, or stopped:
+ * until then a query over the folded texts folds on the fly each verse not yet reached.
+ */
+export function foldedTexts(db: DatabaseHandle): Promise<void> {
+  return readinessOf(db).folding ?? Promise.resolve();
 }

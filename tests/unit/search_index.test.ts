@@ -152,6 +152,24 @@ describe('built on the device', () => {
     expect(await lists()).toEqual(expected);
   });
 
+  it('counts the forgiving matches of all verses asked for while it folds once the verses are folded, folding none on the fly', async () => {
+    const db = await handle();
+    const all: VerseList = { tipo: 'inicio' };
+    let counted: ReturnType<DatabaseHelper2015['countForgivingVerses']> | null = null;
+    await buildSearchIndex(db, {
+      sliceVerses: 300,
+      onFolded: (ate) => {
+        if (ate === 600) counted = bible().countForgivingVerses('coracao', all, new Set());
+      },
+    });
+    expect(counted).not.toBeNull();
+    const count = await counted!;
+    // Only the build folded each verse, once.
+    expect(setup.access.functionCalls.get('fold_text')).toBe(VERSE_COUNT);
+    expect(count).toEqual(await bible().countForgivingVerses('coracao', all, new Set()));
+    expect(count.count).toBeGreaterThan(0);
+  });
+
   it('is never taken for whole before every verse is in it, whatever statement of the build it is read after', async () => {
     const db = await handle();
     // What a list query reading the state between two of the build's statements would see.
