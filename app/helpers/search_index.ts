@@ -25,6 +25,14 @@ import { log } from '../platform/log';
  * slices would make the build many times longer.
  */
 const SLICE_MS = 16;
+/*
+ * While the user types, slices this long instead: a keystroke's list then waits behind a
+ * short one. Not always so short, for each slice's commit costs the same whatever its
+ * size: the build would take several times longer.
+ */
+const TYPING_SLICE_MS = 4;
+/** How long after a list's query the user counts as typing. */
+const TYPING_WINDOW_MS = 1000;
 /** Verses of the first slice, before any pace is known. */
 const FIRST_SLICE_VERSES = 40;
 // Below this the commits would be most of the build.
@@ -151,7 +159,14 @@ function useOf({ state, hasTables }: { state: SearchIndexState; hasTables: boole
 }
 
 /** What a store needs to know at every query, answered at once once known. */
-type Readiness = { known?: SearchIndexUse; asking?: Promise<SearchIndexUse>; building?: Promise<void>; folding?: Promise<void> };
+type Readiness = {
+  known?: SearchIndexUse;
+  asking?: Promise<SearchIndexUse>;
+  building?: Promise<void>;
+  folding?: Promise<void>;
+  /** When a list last asked (performance.now()). */
+  listedAt?: number;
+};
 const readiness = new WeakMap<DatabaseHandle, Readiness>();
 
 function readinessOf(db: DatabaseHandle): Readiness {
@@ -160,9 +175,13 @@ function readinessOf(db: DatabaseHandle): Readiness {
   return entry;
 }
 
-/** How far the lists may use the indexes of `db`: known at once after the first answer. */
+/**
+ * How far the lists may use the indexes of `db`: known at once after the first answer.
+ * Every filtered list asks, so the build takes it as the user typing.
+ */
 export function searchIndexUse(db: DatabaseHandle): SearchIndexUse | Promise<SearchIndexUse> {
   const entry = readinessOf(db);
+  entry.listedAt = performance.now();
   if (entry.known !== undefined) return entry.known;
   if (!entry.asking) {
     const asking = readState(db).then(useOf);
@@ -188,8 +207,9 @@ export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolea
 export type BuildOptions = {
   /** Verses per slice, fixed; without it each slice is sized to take about `sliceMs`. */
   sliceVerses?: number;
-  /** The time a slice should take (SLICE_MS). */
+  /** The time a slice should take (SLICE_MS); while the user types, `typingSliceMs` (TYPING_SLICE_MS). */
   sliceMs?: number;
+  typingSliceMs?: number;
   /** The clock the slices are timed by. */
   now?: () => number;
   /** Waited for between two slices (the page's turn: its own queries go first). */
@@ -204,6 +224,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Moves a mark by `slice` until it stops, one timed slice at a time. */
 async function runPhase(db: DatabaseHandle, slice: string, options: BuildOptions, onSlice: ((ate: number) => void) | undefined): Promise<void> {
+  const entry = readinessOf(db);
+  const isTyping = () => entry.listedAt !== undefined && performance.now() - entry.listedAt < TYPING_WINDOW_MS;
   const pause = options.pause ?? nextTask;
   const now = options.now ?? (() => performance.now());
   let verses = options.sliceVerses ?? FIRST_SLICE_VERSES;
@@ -216,7 +238,8 @@ async function runPhase(db: DatabaseHandle, slice: string, options: BuildOptions
     if (options.sliceVerses === undefined) {
       paces.push((now() - started) / verses);
       if (paces.length > PACE_WINDOW) paces.shift();
-      verses = nextSliceVerses(verses, Math.min(...paces), options.sliceMs);
+      const targetMs = isTyping() ? (options.typingSliceMs ?? TYPING_SLICE_MS) : (options.sliceMs ?? SLICE_MS);
+      verses = nextSliceVerses(verses, Math.min(...paces), targetMs);
     }
     onSlice?.(Number(ate));
     await pause();

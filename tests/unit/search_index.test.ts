@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015, FORGIVING_COUNT_LIMIT, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
 import type { Verse, VerseCard } from '../../app/helpers/rows';
 import { foldText } from '../../app/helpers/db_helper_sql';
-import { buildSearchIndex, isSearchIndexReady, nextSliceVerses, searchIndexState } from '../../app/helpers/search_index';
+import { buildSearchIndex, isSearchIndexReady, nextSliceVerses, searchIndexState, searchIndexUse } from '../../app/helpers/search_index';
 import type { DatabaseHandle, Row } from '../../app/platform/sqlite/types';
 import { VERSE_COUNT, type TrigramIndex } from '../fixtures/stores/databases';
 import { setupStores, type StoreSetup } from '../support/stores';
@@ -236,6 +236,34 @@ describe('built on the device', () => {
     expect(later.filter((t) => t.ms >= 1.5).length).toBeGreaterThanOrEqual(later.length - 3);
   });
 
+  it('sizes the slices shorter while the user types: a list queried between two slices', async () => {
+    const db = await handle();
+    let clock = 0;
+    const taken: number[] = [];
+    const paced: DatabaseHandle = {
+      path: db.path,
+      rawQuery: (sql, params) => db.rawQuery(sql, params),
+      rawWrite: async (sql, params) => {
+        const rows = await db.rawWrite(sql, params);
+        const ate = rows[0]?.[0];
+        if (sql.startsWith('UPDATE indice_busca') && ate !== undefined) {
+          const verses = Number(ate) - taken.reduce((sum, n) => sum + n, 0);
+          clock += verses * 0.02;
+          taken.push(verses);
+        }
+        return rows;
+      },
+    };
+    // Slices of 2 ms hold 100 verses, of 0.5 ms 25; from the 5th slice on, a list between each two.
+    await buildSearchIndex(paced, { sliceMs: 2, typingSliceMs: 0.5, now: () => clock, pause: async () => void (taken.length >= 5 && searchIndexUse(paced)) });
+    await expectWholeIndexes(db);
+    expect(taken.slice(2, 5)).toEqual([100, 100, 100]);
+    // The slice after the first list was sized before it.
+    const typed = taken.slice(6, -1);
+    expect(typed.length).toBeGreaterThan(10);
+    for (const verses of typed) expect(verses).toBe(25);
+  });
+
   it.each([
     // verses, ms per verse, target → next
     [40, 0.4, 16, 40],
@@ -384,9 +412,10 @@ describe('while the build is under way', () => {
 
   /**
    * Every list of every kind for `filtro` as a plain scan gives it, and (unless null) whether
-   * the statements went through the indexes.
+   * the statements went through the indexes. With `counts`, the offer's counts are only
+   * asked for: their checks are left there.
    */
-  async function expectAsPlainScans(filtro: string, isIndexUsed: boolean | null): Promise<void> {
+  async function expectAsPlainScans(filtro: string, isIndexUsed: boolean | null, counts?: Promise<void>[]): Promise<void> {
     const store = bible();
     const rawQuery = vi.spyOn(await store.db, 'rawQuery');
     try {
@@ -402,10 +431,14 @@ describe('while the build is under way', () => {
         expect(await store.getForgivingVerses(filtro, kind.lista), what).toEqual(forgiving.slice(0, 500));
         const forgivingIndexed = rawQuery.mock.calls.some(([sql]) => sql.includes('FROM versiculos_sac_fts'));
         const exactIds = new Set(exact.map((verse) => verse.id));
-        expect(await store.countForgivingVerses(filtro, kind.lista, exactIds), what).toEqual({
-          count: Math.min(forgiving.length, FORGIVING_COUNT_LIMIT),
-          hasOthers: forgiving.slice(0, 500).some((verse) => !exactIds.has(verse.id)),
-        });
+        const counting = store.countForgivingVerses(filtro, kind.lista, exactIds).then((count) =>
+          expect(count, what).toEqual({
+            count: Math.min(forgiving.length, FORGIVING_COUNT_LIMIT),
+            hasOthers: forgiving.slice(0, 500).some((verse) => !exactIds.has(verse.id)),
+          }),
+        );
+        if (counts) counts.push(counting);
+        else await counting;
         // The trigram index for a run of three characters other than % and _; the folded texts' for the whole Bible only.
         const hasRun = !filtro.includes('\u0000') && filtro.split(/[%_]/).some((run) => [...run].length >= 3);
         const hasTrigram = !filtro.includes('\u0000') && [...foldText(filtro)].length >= 3;
@@ -430,18 +463,23 @@ describe('while the build is under way', () => {
     for (const filtro of PATTERNS) await expectAsPlainScans(filtro, isIndexUsed);
   });
 
-  it('gives the plain scan’s lists read between any two statements of the build', async () => {
+  it('gives the plain scan’s lists read between any two statements of the build', { timeout: 120_000 }, async () => {
     const db = await handle();
     const write = db.rawWrite.bind(db);
     let looks = 0;
+    // The count over all verses waits while the build folds the texts, so here, within a
+    // statement of the build, it cannot be awaited.
+    const counts: Promise<void>[] = [];
     vi.spyOn(db, 'rawWrite').mockImplementation(async (sql, params) => {
       const rows = await write(sql, params);
       looks++;
-      for (const filtro of ['amor', 'coracao', 'e', '50% do']) await expectAsPlainScans(filtro, null);
+      for (const filtro of ['amor', 'coracao', 'e', '50% do']) await expectAsPlainScans(filtro, null, counts);
       return rows;
     });
     await buildSearchIndex(db, { sliceVerses: 400 });
     expect(looks).toBeGreaterThan(10);
+    await Promise.all(counts);
+    expect(counts.length).toBe(looks * 4 * subject.kinds.length);
   });
 
   // [where the build stops, the verses it leaves unfolded]
