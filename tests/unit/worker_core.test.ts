@@ -389,6 +389,9 @@ describe('two tabs taking turns with the storage', () => {
         // Several of B's looks (one a second, on its clock) find the start lock held.
         await until(() => queries() >= looked + 3 || hasTaken());
         expect(b.holds()).toEqual(['elsewhere']);
+        // Nor does a read asked of B meanwhile, long after its last try, take it.
+        expect(await b.ask({ op: 'read', path: '/a.db', sql: 'SELECT 1', params: [] })).toMatchObject(failed('busy'));
+        expect(b.holds()).toEqual(['elsewhere']);
         endStart();
         await until(hasTaken);
         expect(b.holds()).toEqual(['elsewhere', 'held']);

@@ -226,7 +226,9 @@ export function createStorageTurn(deps: StorageTurnDeps): StorageTurn {
     },
     async requirePool() {
       if (isHeld && pool) return pool;
-      if (poolError?.kind === 'busy' && clock.now() - poolFailedAt >= BUSY_RECHECK_MS) {
+      // With the Locks API the watch takes a free storage back: a read must not, since it
+      // cannot see a starting page's claim (a reload whose old worker has just let go).
+      if (!locks && poolError?.kind === 'busy' && clock.now() - poolFailedAt >= BUSY_RECHECK_MS) {
         if ((await acquire(0, [])) && pool) return pool;
       }
       throw new RequestError(poolError ?? { kind: 'unavailable', message: 'storage not started' });
