@@ -17,6 +17,7 @@ const SEARCH_READY_LIMIT_MS = 60_000;
 const MENU_PAINTED_LINE = 'bench: menu painted';
 const PROBE_SCRIPT = `var __name = (target) => target;\n(${installProbe.toString()})(${JSON.stringify(MENU_PAINTED_LINE)}, ${JSON.stringify(LOG_EVENT)});`;
 const SEARCH_READY_LINE = lineOf('searchIndexReady');
+const SPARE_ROOM_LINE = lineOf('spareRoomReleased');
 const LIST = '[data-page-top="true"] [data-testid="virtual-list"]';
 const FIRST_CARD = `${LIST} [data-index] article h3`;
 
@@ -529,8 +530,12 @@ export type PlainHostVisit = {
   /** What the host sent for the first visit, and how often the Bible file was among it. */
   bytes: number;
   bibleDownloads: number;
-  /** navigator.storage.estimate() once the search indexes were built. */
+  /**
+   * navigator.storage.estimate() once the search indexes were built and the app has
+   * freed the room the browser set aside for their writes; with its parts.
+   */
   storageBytes: number | null;
+  storageDetails: Record<string, number>;
   /** Book list first opened in a session, on the provisioned profile. */
   firstOpens: FirstOpen[];
 };
@@ -581,9 +586,11 @@ async function firstOpenOfBookList(page: Page): Promise<FirstOpen> {
 export async function measurePlainHostVisit(host: PlainHost, firstOpens: number, log: (line: string) => void): Promise<PlainHostVisit> {
   const session = await openSession();
   let storageBytes: number | null;
+  let storageDetails: Record<string, number>;
   try {
     const page = await preparePage(session);
     const searchReady = page.waitForEvent('console', { predicate: (m) => m.text() === SEARCH_READY_LINE, timeout: SEARCH_READY_LIMIT_MS });
+    const roomReleased = page.waitForEvent('console', { predicate: (m) => m.text() === SPARE_ROOM_LINE, timeout: SEARCH_READY_LIMIT_MS });
     host.reset();
     await openMenu(page, host.url);
     await page.locator('[data-page-top="true"]').getByRole('button', { name: 'Todos os Livros' }).click();
@@ -593,7 +600,11 @@ export async function measurePlainHostVisit(host: PlainHost, firstOpens: number,
       return registration.active?.state;
     });
     await searchReady;
-    storageBytes = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? null);
+    await roomReleased;
+    ({ storageBytes, storageDetails } = await page.evaluate(async () => {
+      const estimate = (await navigator.storage.estimate()) as StorageEstimate & { usageDetails?: Record<string, number> };
+      return { storageBytes: estimate.usage ?? null, storageDetails: estimate.usageDetails ?? {} };
+    }));
   } finally {
     await session.context.close();
   }
@@ -604,7 +615,9 @@ export async function measurePlainHostVisit(host: PlainHost, firstOpens: number,
       .sort((a, b) => b[1] - a[1])
       .slice(0, 4)
       .map(([p, b]) => `${p} ${b}`)
-      .join(', ')}), device storage ${storageBytes} B`,
+      .join(', ')}), device storage ${storageBytes} B (${Object.entries(storageDetails)
+      .map(([k, b]) => `${k} ${b}`)
+      .join(', ')})`,
   );
   const opens: FirstOpen[] = [];
   for (let i = 0; i < firstOpens; i++) {
@@ -617,8 +630,8 @@ export async function measurePlainHostVisit(host: PlainHost, firstOpens: number,
       await again.context.close();
     }
   }
-  log(`  first open of the book list: ${opens.map((o) => `${o.listMs?.toFixed(0)} ms (blank ${o.blankMs} ms)`).join(', ')}`);
-  return { bytes: sent.bytes, bibleDownloads, storageBytes, firstOpens: opens };
+  if (opens.length > 0) log(`  first open of the book list: ${opens.map((o) => `${o.listMs?.toFixed(0)} ms (blank ${o.blankMs} ms)`).join(', ')}`);
+  return { bytes: sent.bytes, bibleDownloads, storageBytes, storageDetails, firstOpens: opens };
 }
 
 // Lighthouse's mobile conditions, applied for real (DevTools throttling): a slow 4G link

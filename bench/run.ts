@@ -5,7 +5,8 @@
 // Knobs: BENCH_SKIP_BUILD=1 reuses the last build, BENCH_RUNS (per statement and pattern),
 // BENCH_PASSES (of the typed sequence), BENCH_DIST_DIR (build folder, default dist-bench),
 // BENCH_ONLY=during-build (only the keystrokes of the two first visits typed while the
-// indexes are built; a quick check), BENCH_RELATED_ROUNDS (rounds of the related list, default 7).
+// indexes are built; a quick check; BENCH_ONLY=storage: only the plain host's first visit and
+// the device storage after it), BENCH_RELATED_ROUNDS (rounds of the related list, default 7).
 import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { startServers } from '../servers/index';
@@ -43,6 +44,7 @@ const COLD_STARTS = 5;
 const CPU_RATE = 4;
 const RELATED_ROUNDS = Number(process.env.BENCH_RELATED_ROUNDS ?? 7);
 const IS_DURING_BUILD_ONLY = process.env.BENCH_ONLY === 'during-build';
+const IS_STORAGE_ONLY = process.env.BENCH_ONLY === 'storage';
 // Passes of the typed words while the indexes are built: until the build ends, at most these.
 const DURING_BUILD_PASSES = 2;
 const THROTTLED_COLD_STARTS = 3;
@@ -273,6 +275,7 @@ function summarise(
     first_visit_bytes_plain_host: plainHost?.bytes ?? null,
     first_visit_bible_downloads_plain_host: plainHost?.bibleDownloads ?? null,
     device_storage_bytes: plainHost?.storageBytes ?? null,
+    device_storage_details: plainHost?.storageDetails ?? null,
     first_open_blank_ms: firstOpens.length > 0 ? Math.max(...firstOpens.map((o) => o.blankMs)) : null,
     first_book_list_after_tap: firstOpens.length > 0 ? round(median(firstOpens.map((o) => o.listMs ?? Number.NaN))) : null,
     first_open_runs: firstOpens.length,
@@ -517,6 +520,17 @@ async function main(): Promise<void> {
   const quotaMethod = quota?.method ?? `DevTools ${CPU_RATE}× on the main thread only: no CPU quota could be made for the workers`;
   log(`bench: CPU ${CPU_RATE}× slower by ${quotaMethod}`);
   try {
+    if (IS_STORAGE_ONLY) {
+      const plainHost = await startPlainHost(path.join(ROOT, DIST_DIR));
+      const visit = await measurePlainHostVisit(plainHost, 0, log).finally(() => plainHost.close());
+      printTable([
+        { name: 'device_storage_bytes', value: visit.storageBytes, unit: 'B', runs: '1', target: { value: 30_000_000, isAtMost: true } },
+        { name: 'first_visit_bytes_plain_host', value: visit.bytes, unit: 'B', runs: '1', target: { value: 3_200_000, isAtMost: true } },
+      ]);
+      const figures = { device_storage_bytes: visit.storageBytes, device_storage_details: visit.storageDetails, first_visit_bytes_plain_host: visit.bytes };
+      log(JSON.stringify({ ...figures, load_average_start: round(loadAtStart, 2), load_average_end: round(loadavg()[0], 2) }));
+      return;
+    }
     const duringBuild = await typeDuringBuild(servers.url, native.expected, quota);
     if (IS_DURING_BUILD_ONLY) {
       const figures = { ...duringBuildFigures(duringBuild.normal, ''), ...duringBuildFigures(duringBuild.throttled, '_cpu4') };

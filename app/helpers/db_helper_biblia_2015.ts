@@ -77,10 +77,11 @@ function bibleDb(): Promise<DatabaseHandle> {
 type Condition = (v: string) => string;
 
 /**
- * How a list's rows are selected: `columns` (with the prefix `v` of their table) and how
- * a statement that selects them is run and its rows decoded.
+ * How a list's rows are selected: `columns` (with the prefix `v` of their table; the
+ * book's name from `nomeLivro` when given, an expression that yields the same text) and
+ * how a statement that selects them is run and its rows decoded.
  */
-type Shape<T> = { columns: (v: string) => string; run: (db: DatabaseHandle, sql: string, params: SqlValue[]) => Promise<T[]> };
+type Shape<T> = { columns: (v: string, nomeLivro?: string) => string; run: (db: DatabaseHandle, sql: string, params: SqlValue[]) => Promise<T[]> };
 
 const FULL_ROWS: Shape<Verse> = { columns: (v) => `${v}*`, run: async (db, sql, params) => (await db.rawQuery(sql, params)).map(decodeVerse) };
 
@@ -95,7 +96,8 @@ const FULL_ROWS: Shape<Verse> = { columns: (v) => `${v}*`, run: async (db, sql, 
  */
 const CARD_NAMES = ['_id', 'ID_LIVRO', 'ID_CAPITULO', 'ID_VERSICULO', 'testo', 'NOME_LIVRO'] as const;
 const CARD_ROWS: Shape<VerseCard> = {
-  columns: (v) => [...CARD_NAMES, 'QTD_LINKS'].map((name) => `${v}${name} AS ${name}`).join(', '),
+  columns: (v, nomeLivro) =>
+    [...CARD_NAMES, 'QTD_LINKS'].map((name) => `${name === 'NOME_LIVRO' && nomeLivro ? nomeLivro : `${v}${name}`} AS ${name}`).join(', '),
   run: async (db, sql, params) => {
     const [result] = await db.rawQuery(`SELECT json_group_array(json_array(${CARD_NAMES.join(', ')}, NULL, NULL, QTD_LINKS)) FROM (${sql})`, params);
     return (JSON.parse(String(result?.[0] ?? '[]')) as Row[]).map(decodeVerseCard);
@@ -154,8 +156,36 @@ export type VerseList =
 /** The related-verses list of a verse. */
 export const relatedVerses = (verse: Verse): VerseList => ({ tipo: 'relacionados', ids: verse.relacionados });
 
+/*
+ * A related list's texts, made once per list (its screen asks again at every rebuild):
+ * the stored condition, which its console line shows, and its ids as bound, each once
+ * and sorted.
+ */
+const relatedTexts = new WeakMap<readonly number[], { condition: string; ids: string }>();
+
+function relatedTextsOf(ids: readonly number[]): { condition: string; ids: string } {
+  let texts = relatedTexts.get(ids);
+  if (!texts) {
+    texts = { condition: relatedConditionText(ids), ids: JSON.stringify([...new Set(ids)].sort((a, b) => a - b)) };
+    relatedTexts.set(ids, texts);
+  }
+  return texts;
+}
+
 /** The list's kind as the console line names it: the related-verses condition for related verses. */
-const tipoText = (lista: VerseList): string => (lista.tipo === 'relacionados' ? relatedConditionText(lista.ids) : lista.tipo);
+const tipoText = (lista: VerseList): string => (lista.tipo === 'relacionados' ? relatedTextsOf(lista.ids).condition : lista.tipo);
+
+/*
+ * A related list without a filter, as its button opens it. ID_LINKS is the verse's own
+ * id, computed, so each verse is found by its key (one lookup instead of two, and with no
+ * index to wait for on a first visit). json_each, the outer loop (CROSS JOIN), hands the
+ * sorted ids over in their order: the rows come in Bible order, at most 500, with no
+ * sort. The book's name is read from `livros`, the text NOME_LIVRO's expression also
+ * gives, for a fraction of what that expression costs a row.
+ */
+const relatedStatement = (shape: Shape<unknown>): string =>
+  `SELECT ${shape.columns('v.', 'coalesce(l.NOME, v.NOME_LIVRO)')} FROM json_each(?) j CROSS JOIN versiculos v ON v._id = j.value ` +
+  'LEFT JOIN livros l ON l._id = v.ID_LIVRO limit 500';
 
 /** Which verses a list holds, before any filter; every value bound. */
 type ListSelection = { condition: Condition | null; params: SqlValue[]; kind: 'sem in ' | 'com in ' };
@@ -167,7 +197,7 @@ function listSelection(lista: Exclude<VerseList, { tipo: 'versiculo' }>): ListSe
     case 'capitulo':
       return { condition: (v) => `${v}NOME_LIVRO = ? AND ${v}ID_CAPITULO = ?`, params: [lista.nomeLivro, lista.capitulo], kind: 'sem in ' };
     case 'relacionados':
-      return { condition: (v) => `${v}ID_LINKS IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(lista.ids)], kind: 'com in ' };
+      return { condition: (v) => `${v}ID_LINKS IN (SELECT value FROM json_each(?))`, params: [relatedTextsOf(lista.ids).ids], kind: 'com in ' };
   }
 }
 
@@ -287,6 +317,8 @@ export class DatabaseHelper2015 {
       rows = await filteredVerses(db, shape, condition, conditionParams, filtro);
     } else if (condition === null) {
       rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos limit 500`, []);
+    } else if (lista.tipo === 'relacionados') {
+      rows = await shape.run(db, relatedStatement(shape), conditionParams);
     } else {
       rows = await shape.run(db, `SELECT ${shape.columns('')} FROM versiculos where ${condition('')} limit 500`, conditionParams);
     }

@@ -3,7 +3,7 @@ import type { DatabaseHandle } from '../platform/sqlite/types';
 import { DatabaseHelper2015 } from './db_helper_biblia_2015';
 import { decimalInteger } from './db_helper_sql';
 import { fillReferenceTexts } from './dictionary_texts';
-import { storeDatabase } from './provisioning';
+import { releaseSpareRoomWhenIdle, storeDatabase } from './provisioning';
 import { decodeReference, decodeWord, type Reference, type Word } from './rows';
 
 const database = storeDatabase('dbPalavras.db', 'Creating new copy from asset', { isReadOnly: true });
@@ -17,7 +17,10 @@ const filled = new WeakMap<DatabaseHandle, Promise<unknown>>();
 function withReferenceTexts(db: DatabaseHandle): Promise<unknown> {
   let filling = filled.get(db);
   if (!filling) {
-    filling = fillReferenceTexts(db, () => new DatabaseHelper2015().db);
+    // The texts grow the copy from 0.4 to 3.8 MB.
+    filling = fillReferenceTexts(db, () => new DatabaseHelper2015().db).then((written) => {
+      if (written > 0) releaseSpareRoomWhenIdle();
+    });
     filled.set(db, filling);
     filling.catch(() => filled.delete(db));
   }

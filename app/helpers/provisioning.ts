@@ -59,9 +59,25 @@ export function markOfDatabase(bytes: Uint8Array): number {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getInt32(60);
 }
 
-/** Asks for `task` to run when the page is idle (see ProvisioningEnvironment). */
+async function releaseSpareRoom(): Promise<void> {
+  if (await environment.access().releaseSpareRoom?.()) log('spareRoomReleased');
+}
+
+/**
+ * Asks for `task` to run when the page is idle (see ProvisioningEnvironment). Such work
+ * writes a lot (an index grows the Bible's copy from 8 to 21 MB): the room the storage set
+ * aside for it meanwhile, as much again, is freed once it is done.
+ */
 export function inBackground(task: () => Promise<void>): void {
-  environment.inBackground(task);
+  environment.inBackground(async () => {
+    await task();
+    await releaseSpareRoom();
+  });
+}
+
+/** After a large write done in the foreground: the room set aside for it is freed when the page is idle. */
+export function releaseSpareRoomWhenIdle(): void {
+  environment.inBackground(releaseSpareRoom);
 }
 
 export type StoreDatabase = {

@@ -27,6 +27,7 @@ const LINES = {
   persistentStorage: ({ answer }: { answer: 'not available' | 'granted' | 'refused' | `not granted (${string})` }) => `persistent storage: ${answer}`,
   backgroundWorkStopped: ({ error }: Failure) => `background work stopped: ${error}`,
   searchIndexReady: () => 'search indexes ready',
+  spareRoomReleased: () => 'storage: spare room released',
 
   // The stores.
   versesListed: ({ tipo, isFiltered, isRelated }: { tipo: string; isFiltered: boolean; isRelated: boolean; count: number }) =>

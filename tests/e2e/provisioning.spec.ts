@@ -36,6 +36,7 @@ import {
   copyOf,
   test,
   top,
+  writeNote,
   type LaunchOptions,
 } from './support';
 
@@ -454,5 +455,60 @@ test("a start that finds some of the pool's files still held elsewhere (a tab cl
     await expect(firstCard(opened.page).getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
   } finally {
     await opened.context.close();
+  }
+});
+
+test('once the search indexes are built, the storage counts the working copies at their own size, and what the user keeps stays', async ({
+  page,
+  context,
+  profileDir,
+  logged,
+}) => {
+  test.setTimeout(120_000);
+  await openWithoutAds(page);
+  await openGenesisOne(page);
+  await firstCard(page).getByRole('button', { name: 'Adicionar aos favoritos' }).click();
+  await writeNote(page, NOTE);
+  await expect.poll(() => logged.of('searchIndexReady').length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => logged.of('spareRoomReleased').length, { timeout: 30_000 }).toBe(1);
+
+  // The browser counts a file open for writing at more than its size (room for growth);
+  // the copies must be counted at what they hold, give or take the folders' own entries.
+  const expectCountedAtTheirSize = async () => {
+    const counted = await page.evaluate(async () => {
+      const estimate = (await navigator.storage.estimate()) as StorageEstimate & { usageDetails?: { fileSystem?: number } };
+      return estimate.usageDetails?.fileSystem ?? null;
+    });
+    const onDisk = poolSlots(profileDir).reduce((sum, slot) => sum + slot.size, 0);
+    expect(counted).not.toBeNull();
+    expect(counted!).toBeLessThanOrEqual(onDisk + 64 * 1024);
+    return onDisk;
+  };
+  expect(await expectCountedAtTheirSize()).toBeGreaterThan(asset(BIBLE_DB).length);
+
+  // The dictionary's card texts, written at its first references, grow its copy too.
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await top(page).getByRole('button', { name: 'Dicionário Bíblico' }).click();
+  await list(page)
+    .locator('[data-index]')
+    .first()
+    .getByRole('button', { name: /Ver Versículos \(\d+\)/ })
+    .click();
+  await expect(top(page).getByRole('button', { name: 'Ler o Versículo Completo' }).first()).toBeVisible();
+  await expect.poll(() => logged.of('spareRoomReleased').length, { timeout: 30_000 }).toBe(2);
+  expect(await expectCountedAtTheirSize()).toBeGreaterThan(asset(BIBLE_DB).length + asset('dbPalavras.db').length);
+
+  // The databases opened again go on as before: a list through the indexes, and what the user kept.
+  await top(page).getByRole('button', { name: 'Início' }).click();
+  await top(page).getByRole('button', { name: 'Todos os Versículos' }).click();
+  await top(page).getByRole('textbox', { name: 'Digite para Filtrar' }).fill('Melquisedeque');
+  await expect(cards(page).first().locator('h3')).toHaveText('Gênesis : 14 : 18');
+  await closeBrowser(profileDir, context);
+  expectCopiesToHoldTheAssets(profileDir, ['dbbibliav1.db', 'dbPalavras.db']);
+  const again = await openProfile(profileDir);
+  try {
+    await expectUserDataKept(again.page);
+  } finally {
+    await again.context.close();
   }
 });

@@ -1,5 +1,6 @@
 // Sets the stores up on real SQLite in a temporary directory: the fixture databases stand
 // in for the packaged assets, and the log events are collected (the console kept quiet).
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -88,4 +89,15 @@ export function setupStores(options: FixtureOptions = {}): StoreSetup {
       access.dispose();
     },
   };
+}
+
+/** The dictionary as the package ships it: every reference without its card text. */
+export function withoutCardTexts(bytes: Uint8Array): Uint8Array {
+  const db = new Database(Buffer.from(bytes));
+  try {
+    db.exec("UPDATE TBL_SIGNIFICADOS SET TEXTO = ''");
+    return new Uint8Array(db.serialize());
+  } finally {
+    db.close();
+  }
 }

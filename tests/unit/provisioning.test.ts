@@ -7,9 +7,9 @@ import { DatabaseHelper2015 } from '../../app/helpers/db_helper_biblia_2015';
 import { DatabaseHelperFavoritos2015 } from '../../app/helpers/db_helper_favoritos_2015';
 import { DatabaseHelperMarcacoes } from '../../app/helpers/db_helper_marcacoes';
 import { DatabaseHelperPalavras } from '../../app/helpers/db_helper_palavras';
-import { markOfDatabase } from '../../app/helpers/provisioning';
+import { inBackground, markOfDatabase, setProvisioningEnvironment } from '../../app/helpers/provisioning';
 import type { DatabaseHandle } from '../../app/platform/sqlite/types';
-import { setupStores, type StoreSetup } from '../support/stores';
+import { setupStores, withoutCardTexts, type StoreSetup } from '../support/stores';
 
 type Store = { readonly nomeBanco: string; readonly db: Promise<DatabaseHandle> };
 
@@ -314,5 +314,81 @@ describe('persistent storage', () => {
     const persist = (navigatorStub as { storage?: { persist?: ReturnType<typeof vi.fn> } }).storage?.persist;
     if (persist) expect(persist).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(setup.lines.filter((line) => line.startsWith('persistent storage: '))).toHaveLength(1));
+  });
+});
+
+describe('work done in the background', () => {
+  // The stores' databases through the Node access layer, which also says when it was asked
+  // to free the room set aside for the files' growth, and what `look` read in `file` then.
+  function withRoomRelease(answer: boolean, file: string, look: string) {
+    const asked: string[] = [];
+    const tasks: (() => Promise<void>)[] = [];
+    const access = Object.assign(Object.create(setup.access) as typeof setup.access, {
+      releaseSpareRoom: async () => {
+        const db = await setup.access.openDatabase(databasePath(file));
+        asked.push(String((await db.rawQuery(look))[0]![0]));
+        return answer;
+      },
+    });
+    setProvisioningEnvironment({
+      access: () => access,
+      loadAsset: async (key) => (setup.assets.get(key.replace(/^assets\//, '')) as Uint8Array).slice(),
+      inBackground: (task) => void tasks.push(task),
+    });
+    const runTasks = async () => {
+      for (const task of tasks.splice(0)) await task();
+    };
+    return { asked, tasks, runTasks };
+  }
+  const writeRows = (count: number) => async () => {
+    const db = await setup.access.openDatabase(databasePath('work.db'));
+    for (let i = 0; i < count; i++) await db.rawWrite('INSERT INTO t VALUES (?)', [`linha ${i} 'x' 100%`]);
+  };
+  const COUNT_ROWS = 'SELECT count(*) FROM t';
+  const released = () => setup.lines.filter((line) => line === 'storage: spare room released');
+
+  beforeEach(async () => {
+    const db = new Database(':memory:');
+    const bytes = new Uint8Array(db.exec('CREATE TABLE t(v)').serialize());
+    db.close();
+    await setup.access.createDirectory(path.dirname(databasePath('work.db')));
+    await setup.access.writeDatabase(databasePath('work.db'), bytes);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('frees the room set aside for it once it is done, not before (answer %s)', async (answer, lines) => {
+    const { asked, tasks, runTasks } = withRoomRelease(answer, 'work.db', COUNT_ROWS);
+    inBackground(writeRows(3));
+    expect(asked).toEqual([]);
+    expect(tasks).toHaveLength(1);
+    await runTasks();
+    expect(asked).toEqual(['3']);
+    expect(released()).toHaveLength(lines);
+  });
+
+  it('frees nothing when the work failed: it is done again later', async () => {
+    const { asked, tasks } = withRoomRelease(true, 'work.db', COUNT_ROWS);
+    inBackground(async () => {
+      throw new Error('cut off');
+    });
+    await expect(tasks[0]!()).rejects.toThrow('cut off');
+    expect(asked).toEqual([]);
+    expect(released()).toEqual([]);
+  });
+
+  it("frees the room after the dictionary's card texts are written, and not when they were there already", async () => {
+    setup.assets.set('dbPalavras.db', withoutCardTexts(setup.assets.get('dbPalavras.db') as Uint8Array));
+    const { asked, tasks, runTasks } = withRoomRelease(true, 'dbPalavras.db', "SELECT count(*) FROM TBL_SIGNIFICADOS WHERE TEXTO = ''");
+    await new DatabaseHelperPalavras().getReferencias('1');
+    await runTasks();
+    // Once for the Bible's indexes, once for the texts: each after its writes.
+    expect(asked).toEqual(['0', '0']);
+    // Filled already: nothing written, nothing queued (the Bible is not even opened).
+    setup.restart();
+    await new DatabaseHelperPalavras().getReferencias('1');
+    expect(tasks).toEqual([]);
+    expect(asked).toHaveLength(2);
   });
 });

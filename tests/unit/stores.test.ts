@@ -1,6 +1,5 @@
 // The four stores on real SQLite (the fixture databases), through the same access seam
 // as the app.
-import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper2015, relatedVerses, type VerseList } from '../../app/helpers/db_helper_biblia_2015';
@@ -11,7 +10,7 @@ import { referenceCardText } from '../../app/helpers/dictionary_texts';
 import { subscribe } from '../../app/platform/log';
 import { relatedConditionText, relatedIds } from '../../app/helpers/rows';
 import { BOOKS, REFERENCES, RELATED_TO_MANY, VERSES, VERSE_COUNT, WORDS, type Verse } from '../fixtures/stores/databases';
-import { setupStores, type StoreSetup } from '../support/stores';
+import { setupStores, withoutCardTexts, type StoreSetup } from '../support/stores';
 
 let setup: StoreSetup;
 beforeEach(() => {
@@ -109,6 +108,33 @@ describe('Bible text store', () => {
     expect(await db.getAllVerses('', { tipo: 'relacionados', ids: [] })).toEqual([]);
     const filtered = relatedRows(many).filter((row) => contains(row.testo, 'amor'));
     expect(await db.getAllVerses('amor', relatedTo(many))).toEqual(filtered.slice(0, 500));
+  });
+
+  // Ids in any order, repeated, or of verses the text no longer has; the verses that are
+  // there count towards the limit, the others do not.
+  const GONE = [1, 30] as const;
+  const countdown = (from: number, length: number) => Array.from({ length }, (_, k) => from - k);
+  it.each<[string, number[]]>([
+    ['each verse once', [90, 33, 90, 33, 50, 50, 50]],
+    ['ids that no verse has', [0, 120, VERSE_COUNT + 1, 40, 2 ** 40, GONE[0], GONE[1]]],
+    ['more than 500 verses after gone ones', countdown(560, 560)],
+    ['more than 500, repeated', [...countdown(520, 520), ...countdown(520, 520)]],
+  ])('lists the verses a related-verses condition names, once each, in Bible order, at most 500 (%s)', async (_name, ids) => {
+    await (await db.db).rawWrite('DELETE FROM versiculos WHERE _id BETWEEN ? AND ?', [...GONE]);
+    const named = new Set(ids);
+    const expected = VERSES.filter((v) => named.has(v.id) && (v.id < GONE[0] || v.id > GONE[1])).slice(0, 500);
+    expect(expected.length).toBeGreaterThan(1);
+    const lista: VerseList = { tipo: 'relacionados', ids };
+    expect(await db.getAllVerses('', lista)).toEqual(expected.map(verseRow));
+    expect(await db.getAllVerses('', lista, { isCardRows: true })).toEqual(expected.map(cardOf));
+  });
+
+  it("shows a related verse's own book name, also when the books table lacks its book", async () => {
+    const [first, last] = [verse(2), verse(VERSE_COUNT)];
+    await (await db.db).rawWrite('DELETE FROM livros WHERE _id = ?', [last.livro]);
+    const cards = await db.getAllVerses('', { tipo: 'relacionados', ids: [last.id, first.id] }, { isCardRows: true });
+    expect(cards).toEqual([cardOf(first), cardOf(last)]);
+    expect(first.nomeLivro).not.toBe(last.nomeLivro);
   });
 
   // A card: the whole verse's values but its related verses' ids, which no card shows.
@@ -341,17 +367,6 @@ describe('dictionary store', () => {
     expect(await words.getReferencias('1')).toEqual(references);
   });
 });
-
-/** The dictionary as the package ships it: every reference without its card text. */
-function withoutCardTexts(bytes: Uint8Array): Uint8Array {
-  const db = new Database(Buffer.from(bytes));
-  try {
-    db.exec("UPDATE TBL_SIGNIFICADOS SET TEXTO = ''");
-    return new Uint8Array(db.serialize());
-  } finally {
-    db.close();
-  }
-}
 
 describe('ids', () => {
   const bible = new DatabaseHelper2015();

@@ -402,3 +402,102 @@ describe('two tabs taking turns with the storage', () => {
     },
   );
 });
+
+describe('the files opened again, to give back the room set aside while they grew', () => {
+  /** One tab whose pool counts how often it let go of its files and took them again. */
+  async function oneTab() {
+    const shared = storage();
+    let reopened = 0;
+    const installPool = async () => {
+      const pool = await shared.installPool();
+      return {
+        ...pool,
+        unpauseVfs: async () => {
+          reopened++;
+          return pool.unpauseVfs();
+        },
+      };
+    };
+    const tab = tabWorker({ ...lockManager(), installPool }, stoppedClock());
+    await tab.core.started;
+    const rows = async (body: RequestBody) => {
+      const reply = await tab.ask(body);
+      if (reply.type !== 'reply' || !reply.isOk) throw new Error(`failed: ${JSON.stringify(reply)}`);
+      return reply.value;
+    };
+    const query = (path: string, sql: string, params: SqlValue[] = []) => rows({ op: 'read', path, sql, params });
+    const write = (path: string, sql: string, params: SqlValue[] = []) => rows({ op: 'write', path, sql, params });
+    const put = (path: string, ...statements: string[]) => rows({ op: 'writeFile', path, bytes: databaseBytes(...statements) });
+    return { tab, query, write, put, reopen: () => rows({ op: 'reopen' }), reopened: () => reopened };
+  }
+
+  type Tab = Awaited<ReturnType<typeof oneTab>>;
+  const cases: [string, (tab: Tab) => Promise<unknown>, boolean, number][] = [
+    ['nothing', async () => {}, false, 2],
+    ['a read', ({ query }) => query('/a.db', 'SELECT count(*) FROM t'), false, 2],
+    ['a write within the pages it had', ({ write }) => write('/a.db', 'UPDATE t SET v = v + 1'), false, 2],
+    ['a write that made the file longer', ({ write }) => write('/a.db', 'INSERT INTO t VALUES (zeroblob(100000))'), true, 3],
+    ['a whole file written', ({ put }) => put('/b.db', 'CREATE TABLE u(w)'), true, 2],
+  ];
+  it.each(cases)('after %s: opened again only if a file grew', async (_, act, isReopened, rowsAfter) => {
+    const tab = await oneTab();
+    try {
+      await tab.put('/a.db', 'CREATE TABLE t(v)', 'INSERT INTO t VALUES (1), (2)');
+      expect(await tab.query('/a.db', 'SELECT count(*) FROM t')).toEqual([[2]]);
+      // The copy just written has room set aside for it.
+      expect(await tab.reopen()).toBe(true);
+      expect(tab.reopened()).toBe(1);
+      await act(tab);
+      expect(await tab.reopen()).toBe(isReopened);
+      expect(tab.reopened()).toBe(isReopened ? 2 : 1);
+      // Asked again with nothing done since, there is nothing to give back.
+      expect(await tab.reopen()).toBe(false);
+      expect(await tab.query('/a.db', 'SELECT count(*) FROM t')).toEqual([[rowsAfter]]);
+    } finally {
+      tab.tab.stop();
+    }
+  });
+
+  it('keeps every connection as its store left it: rows, page cache size, and the writes after it', async () => {
+    const tab = await oneTab();
+    try {
+      await tab.put('/bible.db', 'CREATE TABLE t(v)', "INSERT INTO t VALUES ('d''água')");
+      await tab.put('/marks.db', 'CREATE TABLE m(n)');
+      const defaultSize = await tab.query('/marks.db', 'PRAGMA cache_size');
+      // As the Bible store tunes its connection: through a read.
+      await tab.query('/bible.db', 'PRAGMA cache_size = -32768');
+      await tab.write('/marks.db', 'INSERT INTO m VALUES (?)', ['nota 😀 100%']);
+      await tab.write('/bible.db', "INSERT INTO t SELECT printf('%.*c', 50000, 'x')");
+      expect(await tab.reopen()).toBe(true);
+      expect(await tab.query('/bible.db', 'PRAGMA cache_size')).toEqual([[-32768]]);
+      expect(await tab.query('/marks.db', 'PRAGMA cache_size')).toEqual(defaultSize);
+      expect(await tab.query('/bible.db', 'SELECT length(v) FROM t ORDER BY rowid')).toEqual([[6], [50000]]);
+      await tab.write('/marks.db', 'INSERT INTO m VALUES (?)', ['depois']);
+      expect(await tab.query('/marks.db', 'SELECT n FROM m ORDER BY rowid')).toEqual([['nota 😀 100%'], ['depois']]);
+      // A database closed by its store starts again with the defaults.
+      expect(await tab.tab.ask({ op: 'close', path: '/bible.db' })).toMatchObject(ok(null));
+      expect(await tab.query('/bible.db', 'PRAGMA cache_size')).toEqual(defaultSize);
+    } finally {
+      tab.tab.stop();
+    }
+  });
+
+  it('is refused as busy while another tab has the storage, and does nothing to it', async () => {
+    const shared = { ...lockManager(), ...storage() };
+    const first = tabWorker(shared);
+    const second = tabWorker(shared);
+    try {
+      await first.core.started;
+      await second.core.started;
+      expect(await second.ask({ op: 'reopen' })).toMatchObject(failed('busy'));
+      expect(await first.ask({ op: 'writeFile', path: '/a.db', bytes: databaseBytes('CREATE TABLE t(v)') })).toMatchObject(ok(null));
+      expect(await first.ask({ op: 'reopen' })).toMatchObject(ok(true));
+      expect(await first.ask({ op: 'read', path: '/a.db', sql: 'SELECT count(*) FROM t', params: [] })).toMatchObject(ok([[0]]));
+    } finally {
+      first.stop();
+      second.stop();
+      first.close();
+      second.close();
+    }
+  });
+});

@@ -13,15 +13,23 @@ export type Connections = {
   open(pool: StoragePool, path: string): Database;
   isOpen(path: string): boolean;
   close(path: string): void;
+  /** Closes every connection; each is opened again, with its page cache size, at its next use. */
   closeAll(): void;
+  /** Whether a database open now has grown since it was opened. */
+  hasGrown(): boolean;
   /** Runs one statement, opening its file first if need be. */
   run(pool: StoragePool, statement: StatementArgs, intent: StatementIntent): Row[];
 };
 
 const SQLITE_CANTOPEN = 14;
 
+const pageCount = (db: Database) => Number(db.selectValue('PRAGMA page_count'));
+
 export function createConnections(runtime: () => Sqlite3Static | null): Connections {
   const open = new Map<string, Database>();
+  const pagesAtOpen = new Map<Database, number>();
+  // The page cache size a store set on a connection that closeAll() closed behind its back.
+  const cacheSizes = new Map<string, number>();
   let statements: StatementCache | null = null;
 
   const requireRuntime = (): Sqlite3Static => {
@@ -32,6 +40,7 @@ export function createConnections(runtime: () => Sqlite3Static | null): Connecti
 
   /** Closes `db` with the statements kept for it. */
   function closeOne(db: Database): void {
+    pagesAtOpen.delete(db);
     statements?.forget(db);
     db.close();
   }
@@ -57,6 +66,9 @@ export function createConnections(runtime: () => Sqlite3Static | null): Connecti
       db.exec('PRAGMA synchronous = FULL');
       db.exec('PRAGMA journal_mode = DELETE');
       registerAppFunctions(db);
+      const cacheSize = cacheSizes.get(path);
+      if (cacheSize !== undefined) db.exec(`PRAGMA cache_size = ${cacheSize}`);
+      pagesAtOpen.set(db, pageCount(db));
     } catch (error) {
       db.close();
       throw error;
@@ -72,11 +84,17 @@ export function createConnections(runtime: () => Sqlite3Static | null): Connecti
       const db = open.get(path);
       if (db) closeOne(db);
       open.delete(path);
+      cacheSizes.delete(path);
     },
     closeAll() {
-      for (const db of open.values()) closeOne(db);
+      for (const [path, db] of open) {
+        const cacheSize = Number(db.selectValue('PRAGMA cache_size'));
+        if (Number.isInteger(cacheSize)) cacheSizes.set(path, cacheSize);
+        closeOne(db);
+      }
       open.clear();
     },
+    hasGrown: () => [...open.values()].some((db) => pageCount(db) > (pagesAtOpen.get(db) ?? Infinity)),
     // The open came first; after the storage came back to this tab, or a worker restart,
     // the handle's file is opened again here.
     run(pool, { path, sql, params }, intent) {

@@ -19,6 +19,10 @@ type Requests = {
   // A statement that changes the file: while another tab has the storage it waits for it
   // to come back instead of failing; writes keep their order.
   write: { args: StatementArgs; reply: Row[] };
+  // Closes the databases and the pool's files and opens the files again, after every
+  // request sent before it: the room the browser set aside for the files' growth is freed.
+  // False when no file had grown, and nothing was done.
+  reopen: { args: Record<never, never>; reply: boolean };
   // Closes the databases and lets go of the storage, after every request sent before it.
   release: { args: Record<never, never>; reply: null };
   // Waits for the storage (asking the holder, on behalf of tab `tabId`, to let go) and takes it.

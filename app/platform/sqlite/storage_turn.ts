@@ -56,6 +56,13 @@ export type StorageTurn = {
   acquire(waitMs: number, retryDelaysMs: readonly number[], announceAs?: string): Promise<boolean>;
   /** Closes every database and the pool's files, then lets go of the lock. */
   release(): void;
+  /**
+   * Closes every database and the pool's files and opens the files again at once, the
+   * lock held throughout. The browser sets room aside for a file open for writing each
+   * time it grows (up to the next power of two) and counts it as used until the file is
+   * closed; this gives that room back once a large write is over.
+   */
+  reopen(): Promise<void>;
   /** This tab cannot have the storage at all (SQLite did not load). */
   giveUp(info: SqliteErrorInfo): void;
   /** The pool, or the reason there is none. A busy pool is tried again now and then. */
@@ -185,6 +192,21 @@ export function createStorageTurn(deps: StorageTurnDeps): StorageTurn {
     setReleased(busy('the storage was handed to another tab of the app'));
   }
 
+  async function reopen(): Promise<void> {
+    if (!isHeld || !pool) return;
+    deps.onRelease();
+    pool.pauseVfs();
+    try {
+      await pool.unpauseVfs();
+    } catch (error) {
+      // The files are let go: the storage is away until it can be taken again.
+      isHeld = false;
+      unlock?.();
+      setReleased(toErrorInfo(error));
+      throw error;
+    }
+  }
+
   let isWatching = false;
 
   /**
@@ -220,6 +242,7 @@ export function createStorageTurn(deps: StorageTurnDeps): StorageTurn {
     lock,
     acquire,
     release,
+    reopen,
     giveUp(info) {
       unlock?.();
       setReleased(info);

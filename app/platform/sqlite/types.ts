@@ -35,6 +35,12 @@ export type SqliteAccess = {
   openDatabase(path: string): Promise<DatabaseHandle>;
   /** Closes the open instance of `path`, if any, so that its file can be replaced. */
   closeDatabase(path: string): Promise<void>;
+  /**
+   * Frees the room the storage set aside while the files grew, once a large write is
+   * over; the open instances stay usable. False when there was none. Absent where files
+   * take only their own size.
+   */
+  releaseSpareRoom?(): Promise<boolean>;
 };
 
 /**

@@ -173,6 +173,7 @@ export function createWebSqliteAccess(options: WebSqliteAccessOptions = {}): Web
       handles.delete(path);
       await client.send('close', { path });
     },
+    releaseSpareRoom: () => client.send('reopen', {}),
     watchStorage(listener) {
       stateListeners.add(listener);
       client.start();

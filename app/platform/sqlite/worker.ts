@@ -41,6 +41,22 @@ async function keepingFolders<T>(install: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Makes a truncate to the size a file already has do nothing at all. It changes nothing
+ * in the file, yet the browser sets at least 1 MiB aside for it, counted as used while the
+ * file is open: the pool truncates every empty slot so each time it takes its files.
+ */
+function skipTruncatesToSameSize(): void {
+  if (typeof FileSystemSyncAccessHandle !== 'function') return; // no pool here, and nothing to mend
+  const proto = FileSystemSyncAccessHandle.prototype;
+  const truncate = proto.truncate;
+  proto.truncate = function (size: number) {
+    if (size !== this.getSize()) truncate.call(this, size);
+  };
+}
+
+skipTruncatesToSameSize();
+
 async function installPool(sqlite3: Sqlite3Static): Promise<StoragePool> {
   const options: PoolOptions = {
     initialCapacity: POOL_CAPACITY,

@@ -69,6 +69,9 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
     onRelease: connections.closeAll,
   });
 
+  // A whole file written since the pool's files were last opened (see reopen).
+  let hasWrittenFile = false;
+
   const handlers = {
     exists: async ({ path }) => {
       const pool = await turn.requirePool();
@@ -80,6 +83,7 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
       const pool = await turn.requirePool();
       if (connections.isOpen(path)) throw new RequestError({ kind: 'misuse', message: `${path} is open` });
       await writeWholeFile(pool, path, bytes);
+      hasWrittenFile = true;
       return null;
     },
     open: async ({ path }) => {
@@ -93,6 +97,14 @@ export function createWorkerCore(deps: WorkerDeps): WorkerCore {
     },
     read: async (request) => connections.run(await turn.requirePool(), request, 'read'),
     write: (request, reply) => keptWrites.submit(request, async () => connections.run(await turn.requirePool(), request, 'write'), reply),
+    // Only files that grew have room set aside; the others keep their connections and caches.
+    reopen: async () => {
+      await turn.requirePool();
+      if (!hasWrittenFile && !connections.hasGrown()) return false;
+      hasWrittenFile = false;
+      await turn.reopen();
+      return true;
+    },
     release: async () => {
       turn.release();
       return null;
