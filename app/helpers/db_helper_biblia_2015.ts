@@ -4,7 +4,15 @@ import type { DatabaseHandle, Row, SqlValue } from '../platform/sqlite/types';
 import { foldText } from './db_helper_sql';
 import { decodeBook, decodeVerse, decodeVerseCard, relatedConditionText, type Book, type Verse, type VerseCard } from './rows';
 import { inBackground, storeDatabase } from './provisioning';
-import { buildSearchIndex, INDEXED_UP_TO, searchIndexUse, type BuildOptions as SearchIndexOptions, type SearchIndexUse } from './search_index';
+import {
+  buildSearchIndex,
+  FOLDED_UP_TO,
+  foldedTexts,
+  INDEXED_UP_TO,
+  searchIndexUse,
+  type BuildOptions as SearchIndexOptions,
+  type SearchIndexUse,
+} from './search_index';
 import { log } from '../platform/log';
 
 const database = storeDatabase('dbbibliav1.db', 'Creating new copy from asset', { isReadOnly: true });
@@ -233,11 +241,11 @@ function trigramTerms(folded: string): string | null {
 
 /*
  * Where a scan finds a verse's folded text: the stored one, or, for a verse the build has
- * not reached, folded as it is read.
+ * not folded yet, folded as it is read (coalesce calls fold_text only for those).
  */
 const FOLDED_SOURCES: Record<SearchIndexUse, { join: string; text: string }> = {
   whole: { join: ' JOIN versiculos_sac s ON s._id = v._id', text: 's.testo' },
-  partial: { join: ` LEFT JOIN versiculos_sac s ON s._id = v._id AND v._id <= ${INDEXED_UP_TO}`, text: 'coalesce(s.testo, fold_text(v.testo))' },
+  partial: { join: ` LEFT JOIN versiculos_sac s ON s._id = v._id AND v._id <= ${FOLDED_UP_TO}`, text: 'coalesce(s.testo, fold_text(v.testo))' },
   none: { join: '', text: 'fold_text(v.testo)' },
 };
 
@@ -245,6 +253,7 @@ async function forgivingVerses<T>(db: DatabaseHandle, shape: Shape<T>, selection
   const use = await searchIndexUse(db);
   const terms = trigramTerms(folded);
   const where = (source: string) => [...(selection.condition ? [selection.condition('v.')] : []), `instr(${source}, ?) > 0`].join(' AND ');
+  const { join, text } = FOLDED_SOURCES[use];
   if (selection.condition === null && use !== 'none' && terms !== null) {
     // Ids need no verse row. The index's own column is the folded text.
     const [columns, verses] = (shape as Shape<unknown>) === ID_ONLY ? ['f.rowid AS _id', ''] : [shape.columns('v.'), ' JOIN versiculos v ON v._id = f.rowid'];
@@ -252,14 +261,10 @@ async function forgivingVerses<T>(db: DatabaseHandle, shape: Shape<T>, selection
       sql: `SELECT ${columns} FROM versiculos_sac_fts f${verses} WHERE f.versiculos_sac_fts MATCH ? AND instr(f.testo, ?) > 0`,
       params: [terms, folded],
     };
-    const scanned: Statement = {
-      sql: `SELECT ${shape.columns('v.')} FROM versiculos v WHERE ${where('fold_text(v.testo)')}`,
-      params: [...selection.params, folded],
-    };
+    const scanned: Statement = { sql: `SELECT ${shape.columns('v.')} FROM versiculos v${join} WHERE ${where(text)}`, params: [...selection.params, folded] };
     const { sql, params } = throughIndex(use, indexed, scanned, limit);
     return shape.run(db, sql, params);
   }
-  const { join, text } = FOLDED_SOURCES[use];
   return shape.run(db, `SELECT ${shape.columns('v.')} FROM versiculos v${join} WHERE ${where(text)} ORDER BY v._id limit ${limit}`, [
     ...selection.params,
     folded,
@@ -339,7 +344,11 @@ export class DatabaseHelper2015 {
    */
   async countForgivingVerses(filtro: string, lista: VerseList, exactIds: ReadonlySet<number>): Promise<{ count: number; hasOthers: boolean }> {
     if (filtro === '' || lista.tipo === 'versiculo') return { count: 0, hasOthers: false };
-    const ids = await forgivingVerses(await this.db, ID_ONLY, listSelection(lista), foldText(filtro), FORGIVING_COUNT_LIMIT);
+    const db = await this.db;
+    // Only an offer: rather than fold most of the Bible on the fly, holding up the lists of
+    // the keys that follow, it waits the moment the build takes to store the folded texts.
+    if (lista.tipo === 'inicio') await foldedTexts(db);
+    const ids = await forgivingVerses(db, ID_ONLY, listSelection(lista), foldText(filtro), FORGIVING_COUNT_LIMIT);
     const hasOthers = ids.slice(0, 500).some((id) => !exactIds.has(id));
     return { count: ids.length, hasOthers };
   }

@@ -9,9 +9,13 @@
 // (tab closed, browser killed) goes on from the last whole slice at the next start. A
 // slice is sized by time, not by count: each one is timed and the next holds as many
 // verses as fit in SLICE_MS at the pace seen, so a keystroke's list waits a few
-// milliseconds behind it on a fast device and on a slow one alike. Until the indexes are
-// complete the stores use them for the verses up to the mark and scan the rest (fold_text
-// on the fly), which gives the same rows.
+// milliseconds behind it on a fast device and on a slow one alike.
+//
+// It goes in two phases, each with its own mark: first the folded texts of every verse
+// (short: folding is the only JS the build calls), then the trigram indexes. Until the
+// indexes are complete the stores use them for the verses up to their mark and scan the
+// rest, which gives the same rows; past the first phase such a scan reads the stored
+// folded texts instead of folding every verse it passes on the fly.
 import type { DatabaseHandle } from '../platform/sqlite/types';
 import { log } from '../platform/log';
 
@@ -21,6 +25,14 @@ import { log } from '../platform/log';
  * slices would make the build many times longer.
  */
 const SLICE_MS = 16;
+/*
+ * While the user types, slices this long instead: a keystroke's list then waits behind a
+ * short one. Not always so short, for each slice's commit costs the same whatever its
+ * size: the build would take several times longer.
+ */
+const TYPING_SLICE_MS = 4;
+/** How long after a list's query the user counts as typing. */
+const TYPING_WINDOW_MS = 1000;
 /** Verses of the first slice, before any pace is known. */
 const FIRST_SLICE_VERSES = 40;
 // Below this the commits would be most of the build.
@@ -48,34 +60,53 @@ export function nextSliceVerses(verses: number, msPerVerse: number, targetMs = S
  * on them still gives exactly the rows of a LIKE on the table, since they only pick
  * candidates and every candidate is tested against the pattern.
  *
- * `indice_busca.ate` is the last verse indexed. Moving it forward is the only way to add
- * verses: its trigger indexes the verses passed over in the same statement, so the
- * indexes and the mark never disagree.
+ * `textos_sac.ate` is the last verse folded, `indice_busca.ate` the last one indexed,
+ * never past it. Moving a mark forward is the only way to add verses: its trigger adds
+ * the verses passed over in the same statement, so the tables and the marks never
+ * disagree.
  */
 const trigramIndex = (name: string, content: string) =>
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(testo, content='${content}', content_rowid='_id', tokenize='trigram', detail='none', columnsize=0)`;
+
+/** The verses added by a move of the mark of the trigger's table. */
+const passedOver = 'WHERE _id > OLD.ate AND _id <= NEW.ate';
 
 export const SEARCH_SCHEMA: readonly string[] = [
   // The lists' own indexes first: a chapter and a related-verses list.
   'CREATE INDEX IF NOT EXISTS versiculos_livro_capitulo ON versiculos (NOME_LIVRO, ID_CAPITULO)',
   'CREATE INDEX IF NOT EXISTS versiculos_id_links ON versiculos (ID_LINKS)',
-  // The mark before the tables it counts for: tables with no mark are taken as whole.
+  // The marks before the tables they count for: tables with no mark are taken as whole.
   'CREATE TABLE IF NOT EXISTS indice_busca (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
   'INSERT OR IGNORE INTO indice_busca (id, ate) VALUES (1, 0)',
+  'CREATE TABLE IF NOT EXISTS textos_sac (id INTEGER PRIMARY KEY CHECK (id = 1), ate INTEGER NOT NULL)',
+  // A build begun with one mark folded and indexed together: its folded texts reach that mark.
+  'INSERT OR IGNORE INTO textos_sac (id, ate) SELECT id, ate FROM indice_busca WHERE id = 1',
   'CREATE TABLE IF NOT EXISTS versiculos_sac (_id INTEGER PRIMARY KEY, testo TEXT NOT NULL)',
   trigramIndex('versiculos_fts', 'versiculos'),
   trigramIndex('versiculos_sac_fts', 'versiculos_sac'),
-  `CREATE TRIGGER IF NOT EXISTS indice_busca_avanca AFTER UPDATE OF ate ON indice_busca WHEN NEW.ate > OLD.ate BEGIN
-  INSERT INTO versiculos_sac (_id, testo) SELECT _id, fold_text(testo) FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;
-  INSERT INTO versiculos_fts (rowid, testo) SELECT _id, testo FROM versiculos WHERE _id > OLD.ate AND _id <= NEW.ate;
-  INSERT INTO versiculos_sac_fts (rowid, testo) SELECT _id, testo FROM versiculos_sac WHERE _id > OLD.ate AND _id <= NEW.ate;
+  // That build's trigger, which folded as well.
+  'DROP TRIGGER IF EXISTS indice_busca_avanca',
+  `CREATE TRIGGER IF NOT EXISTS textos_sac_avanca AFTER UPDATE OF ate ON textos_sac WHEN NEW.ate > OLD.ate BEGIN
+  INSERT INTO versiculos_sac (_id, testo) SELECT _id, fold_text(testo) FROM versiculos ${passedOver};
+END`,
+  `CREATE TRIGGER IF NOT EXISTS indice_busca_indexa AFTER UPDATE OF ate ON indice_busca WHEN NEW.ate > OLD.ate BEGIN
+  INSERT INTO versiculos_fts (rowid, testo) SELECT _id, testo FROM versiculos ${passedOver};
+  INSERT INTO versiculos_sac_fts (rowid, testo) SELECT _id, testo FROM versiculos_sac ${passedOver};
 END`,
 ];
 
-// One slice: the mark moves past the next `?` verses, never past the last one. No row
-// back means there was nothing left.
-const NEXT_SLICE = `UPDATE indice_busca SET ate = min(ate + ?, (SELECT coalesce(max(_id), 0) FROM versiculos))
-WHERE ate < (SELECT coalesce(max(_id), 0) FROM versiculos) RETURNING ate`;
+const LAST_VERSE = '(SELECT coalesce(max(_id), 0) FROM versiculos)';
+
+/** The last verse folded, as a statement reads it, within its own snapshot. */
+export const FOLDED_UP_TO = '(SELECT ate FROM textos_sac WHERE id = 1)';
+
+// One slice of a phase: its mark moves past the next `?` verses, never past `bound`. No
+// row back means there was nothing left.
+const nextSlice = (mark: string, bound: string) => `UPDATE ${mark} SET ate = min(ate + ?, ${bound}) WHERE ate < ${bound} RETURNING ate`;
+const PHASES = [
+  { slice: nextSlice('textos_sac', LAST_VERSE), report: 'onFolded' },
+  { slice: nextSlice('indice_busca', FOLDED_UP_TO), report: 'onSlice' },
+] as const;
 
 /**
  * Where the indexes of `db` stand: `partial`, a build of ours under way; `absent`, none
@@ -84,19 +115,21 @@ WHERE ate < (SELECT coalesce(max(_id), 0) FROM versiculos) RETURNING ate`;
  */
 export type SearchIndexState = 'ready' | 'partial' | 'absent';
 
-const DERIVED_TABLES = ['versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac'] as const;
-// The tables whose presence tells the state: the indexes and the build's mark.
+// The tables of the indexes: with no mark beside them, whole.
+const INDEX_TABLES = ['versiculos_fts', 'versiculos_sac_fts', 'versiculos_sac'] as const;
+// What a build of ours makes besides its mark indice_busca, which tells the state.
+const DERIVED_TABLES = [...INDEX_TABLES, 'textos_sac'] as const;
 const STATE_TABLES = [...DERIVED_TABLES, 'indice_busca'].map((name) => `'${name}'`).join(', ');
 
-/** The state, and whether every table of the indexes is there (so a statement naming them compiles). */
+/** The state, and whether every table a list's statement names is there (so it compiles). */
 async function readState(db: DatabaseHandle): Promise<{ state: SearchIndexState; hasTables: boolean }> {
   const tables = await db.rawQuery(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${STATE_TABLES})`);
   const names = new Set(tables.map((row) => String(row[0])));
-  const hasTables = DERIVED_TABLES.every((name) => names.has(name));
   if (names.has('indice_busca')) {
-    const [mark] = await db.rawQuery('SELECT ate >= (SELECT coalesce(max(_id), 0) FROM versiculos) FROM indice_busca WHERE id = 1');
-    return { state: Number(mark?.[0] ?? 0) === 1 ? 'ready' : 'partial', hasTables };
+    const [mark] = await db.rawQuery(`SELECT ate >= ${LAST_VERSE} FROM indice_busca WHERE id = 1`);
+    return { state: Number(mark?.[0] ?? 0) === 1 ? 'ready' : 'partial', hasTables: DERIVED_TABLES.every((name) => names.has(name)) };
   }
+  const hasTables = INDEX_TABLES.every((name) => names.has(name));
   return { state: hasTables ? 'ready' : 'absent', hasTables };
 }
 
@@ -106,8 +139,8 @@ export async function searchIndexState(db: DatabaseHandle): Promise<SearchIndexS
 
 /**
  * Which verses a list's statement may look up in the indexes: all (`whole`), those up to
- * the mark (`partial`: the statement reads the mark itself, INDEXED_UP_TO, so it sees a
- * slice wholly or not at all), or none.
+ * the marks (`partial`: the statement reads the marks itself, INDEXED_UP_TO and
+ * FOLDED_UP_TO, so it sees a slice wholly or not at all), or none.
  */
 export type SearchIndexUse = 'whole' | 'partial' | 'none';
 
@@ -126,7 +159,14 @@ function useOf({ state, hasTables }: { state: SearchIndexState; hasTables: boole
 }
 
 /** What a store needs to know at every query, answered at once once known. */
-type Readiness = { known?: SearchIndexUse; asking?: Promise<SearchIndexUse>; building?: Promise<void> };
+type Readiness = {
+  known?: SearchIndexUse;
+  asking?: Promise<SearchIndexUse>;
+  building?: Promise<void>;
+  folding?: Promise<void>;
+  /** When a list last asked (performance.now()). */
+  listedAt?: number;
+};
 const readiness = new WeakMap<DatabaseHandle, Readiness>();
 
 function readinessOf(db: DatabaseHandle): Readiness {
@@ -135,9 +175,13 @@ function readinessOf(db: DatabaseHandle): Readiness {
   return entry;
 }
 
-/** How far the lists may use the indexes of `db`: known at once after the first answer. */
+/**
+ * How far the lists may use the indexes of `db`: known at once after the first answer.
+ * Every filtered list asks, so the build takes it as the user typing.
+ */
 export function searchIndexUse(db: DatabaseHandle): SearchIndexUse | Promise<SearchIndexUse> {
   const entry = readinessOf(db);
+  entry.listedAt = performance.now();
   if (entry.known !== undefined) return entry.known;
   if (!entry.asking) {
     const asking = readState(db).then(useOf);
@@ -163,17 +207,44 @@ export function isSearchIndexReady(db: DatabaseHandle): boolean | Promise<boolea
 export type BuildOptions = {
   /** Verses per slice, fixed; without it each slice is sized to take about `sliceMs`. */
   sliceVerses?: number;
-  /** The time a slice should take (SLICE_MS). */
+  /** The time a slice should take (SLICE_MS); while the user types, `typingSliceMs` (TYPING_SLICE_MS). */
   sliceMs?: number;
+  typingSliceMs?: number;
   /** The clock the slices are timed by. */
   now?: () => number;
   /** Waited for between two slices (the page's turn: its own queries go first). */
   pause?: () => Promise<void>;
-  /** Told the last verse indexed after each slice. */
+  /** Told the last verse indexed after each slice of the indexes. */
   onSlice?: (ate: number) => void;
+  /** Told the last verse folded after each slice of the folded texts. */
+  onFolded?: (ate: number) => void;
 };
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Moves a mark by `slice` until it stops, one timed slice at a time. */
+async function runPhase(db: DatabaseHandle, slice: string, options: BuildOptions, onSlice: ((ate: number) => void) | undefined): Promise<void> {
+  const entry = readinessOf(db);
+  const isTyping = () => entry.listedAt !== undefined && performance.now() - entry.listedAt < TYPING_WINDOW_MS;
+  const pause = options.pause ?? nextTask;
+  const now = options.now ?? (() => performance.now());
+  let verses = options.sliceVerses ?? FIRST_SLICE_VERSES;
+  const paces: number[] = [];
+  for (;;) {
+    const started = now();
+    const rows = await db.rawWrite(slice, [verses]);
+    const ate = rows[0]?.[0];
+    if (ate === undefined) return;
+    if (options.sliceVerses === undefined) {
+      paces.push((now() - started) / verses);
+      if (paces.length > PACE_WINDOW) paces.shift();
+      const targetMs = isTyping() ? (options.typingSliceMs ?? TYPING_SLICE_MS) : (options.sliceMs ?? SLICE_MS);
+      verses = nextSliceVerses(verses, Math.min(...paces), targetMs);
+    }
+    onSlice?.(Number(ate));
+    await pause();
+  }
+}
 
 /**
  * Builds the indexes of `db` unless they are whole, going on from where an earlier build
@@ -191,32 +262,33 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
       for (const statement of SEARCH_SCHEMA) await db.rawWrite(statement);
       // Every table is there: from now on the lists use what the mark says is indexed.
       entry.known = furthest(entry.known, 'partial');
-      const pause = options.pause ?? nextTask;
-      const now = options.now ?? (() => performance.now());
-      let slice = options.sliceVerses ?? FIRST_SLICE_VERSES;
-      const paces: number[] = [];
-      for (;;) {
-        const started = now();
-        const rows = await db.rawWrite(NEXT_SLICE, [slice]);
-        const ate = rows[0]?.[0];
-        if (ate === undefined) break;
-        if (options.sliceVerses === undefined) {
-          paces.push((now() - started) / slice);
-          if (paces.length > PACE_WINDOW) paces.shift();
-          slice = nextSliceVerses(slice, Math.min(...paces), options.sliceMs);
-        }
-        options.onSlice?.(Number(ate));
-        await pause();
-      }
+      const [folding, indexing] = PHASES;
+      const folded = runPhase(db, folding.slice, options, options[folding.report]);
+      entry.folding = folded.then(
+        () => {},
+        () => {},
+      );
+      await folded;
+      entry.folding = undefined;
+      await runPhase(db, indexing.slice, options, options[indexing.report]);
     }
     entry.known = 'whole';
     entry.asking = undefined;
     log('searchIndexReady');
   })();
   entry.building = building;
-  building.then(
-    () => (entry.building = undefined),
-    () => (entry.building = undefined),
-  );
+  const done = () => {
+    entry.building = undefined;
+    entry.folding = undefined;
+  };
+  building.then(done, done);
   return building;
+}
+
+/**
+ * Settles once the build under way on `db` (if any) has folded every verse, or stopped:
+ * until then a query over the folded texts folds on the fly each verse not yet reached.
+ */
+export function foldedTexts(db: DatabaseHandle): Promise<void> {
+  return readinessOf(db).folding ?? Promise.resolve();
 }

@@ -111,6 +111,9 @@ function ForgivingOffer(props: {
     }
     let isCurrent = true;
     const timer = setTimeout(() => {
+      // A newer filter's list is on its way: its count replaces this one, and a count queued
+      // ahead of that list would hold it up.
+      if (props.args.current.filtro !== filtro) return;
       db.countForgivingVerses(filtro, lista, new Set(ids)).then(
         ({ count, hasOthers }) => {
           if (!isCurrent) return;
