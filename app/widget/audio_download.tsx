@@ -25,6 +25,7 @@ export const DOWNLOAD_TEXTS = {
   quota: 'Acabou o espaço do aparelho: o download parou. Os capítulos já baixados continuam no aparelho.',
   network: 'Sem conexão com o servidor de áudio: o download continua quando a rede voltar.',
   nothing: 'Nenhum áudio baixado',
+  chapterKept: 'Áudio baixado',
 } as const;
 
 /** "1.189 capítulos", "1 capítulo". */
@@ -95,6 +96,31 @@ export function useKeptSpace(): Usage | null {
 }
 
 const toItem = (c: ChapterInfo): DownloadItem => ({ livro: c.livro, capitulo: c.capitulo, nome: c.nome });
+
+/** Which chapters of book `livro` (1 to `qtdCapitulos`) are on the device, read again as the job moves on. */
+export function useKeptChapters(livro: number, qtdCapitulos: number): ReadonlySet<number> {
+  const state = useDownloadState();
+  const [kept, setKept] = useState<ReadonlySet<number>>(() => new Set());
+  useEffect(() => {
+    if (!Number.isSafeInteger(livro) || livro <= 0) return;
+    let isCurrent = true;
+    const items = Array.from({ length: Math.max(0, qtdCapitulos) }, (_, i) => ({ livro, capitulo: i + 1, nome: '' }));
+    downloader()
+      .missingOf(items)
+      .then(
+        (missing) => {
+          if (!isCurrent) return;
+          const absent = new Set(missing.map((item) => item.capitulo));
+          setKept(new Set(items.map((item) => item.capitulo).filter((n) => !absent.has(n))));
+        },
+        (error: unknown) => log('audioDownloadFailed', { error: errorText(error) }),
+      );
+    return () => {
+      isCurrent = false;
+    };
+  }, [state, livro, qtdCapitulos]);
+  return kept;
+}
 
 /** The chapters of book `livro`, or of the whole Bible. */
 export async function chaptersOfBook(livro?: number): Promise<ChapterInfo[]> {

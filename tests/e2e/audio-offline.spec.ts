@@ -56,9 +56,13 @@ test('a downloaded book plays and seeks with the audio server stopped and the ne
     await openWithoutAds(page, running.url);
     await serviceWorkerActivated(page);
     await openBook(page, '2 João');
+    // The chapter's box says when its audio is on the device.
+    const box = top(page).getByRole('button', { name: 'Capítulo 1', exact: true });
+    await expect(box).toHaveAccessibleDescription('');
     await downloadBook(page, '2 João', /Cerca de \d+ KB, 1 capítulo\./);
     await expect(top(page).getByText('Download concluído: 1 capítulo baixado.')).toBeVisible();
     expect(await keptChapters(page)).toEqual(['L63_C1.mp3']);
+    await expect(box).toHaveAccessibleDescription('Áudio baixado');
 
     await stopServer(running);
     await context.setOffline(true);
@@ -96,6 +100,9 @@ test('a downloaded book plays and seeks with the audio server stopped and the ne
     await expect(space).toContainText('Nenhum áudio baixado');
     await expect(space.getByRole('button', { name: 'Apagar áudios baixados' })).toBeDisabled();
     expect(await page.evaluate(() => caches.has('audio-capitulos'))).toBe(false);
+    await top(page).getByRole('button', { name: 'Início' }).click();
+    await openBook(page, '2 João');
+    await expect(box).toHaveAccessibleDescription('');
   } finally {
     await context?.close();
     await stopServer(running).catch(() => {});
