@@ -103,10 +103,8 @@ export const FOLDED_UP_TO = '(SELECT ate FROM textos_sac WHERE id = 1)';
 // One slice of a phase: its mark moves past the next `?` verses, never past `bound`. No
 // row back means there was nothing left.
 const nextSlice = (mark: string, bound: string) => `UPDATE ${mark} SET ate = min(ate + ?, ${bound}) WHERE ate < ${bound} RETURNING ate`;
-const PHASES = [
-  { slice: nextSlice('textos_sac', LAST_VERSE), report: 'onFolded' },
-  { slice: nextSlice('indice_busca', FOLDED_UP_TO), report: 'onSlice' },
-] as const;
+const FOLD_SLICE = nextSlice('textos_sac', LAST_VERSE);
+const INDEX_SLICE = nextSlice('indice_busca', FOLDED_UP_TO);
 
 /**
  * Where the indexes of `db` stand: `partial`, a build of ours under way; `absent`, none
@@ -262,15 +260,14 @@ export function buildSearchIndex(db: DatabaseHandle, options: BuildOptions = {})
       for (const statement of SEARCH_SCHEMA) await db.rawWrite(statement);
       // Every table is there: from now on the lists use what the mark says is indexed.
       entry.known = furthest(entry.known, 'partial');
-      const [folding, indexing] = PHASES;
-      const folded = runPhase(db, folding.slice, options, options[folding.report]);
+      const folded = runPhase(db, FOLD_SLICE, options, options.onFolded);
       entry.folding = folded.then(
         () => {},
         () => {},
       );
       await folded;
       entry.folding = undefined;
-      await runPhase(db, indexing.slice, options, options[indexing.report]);
+      await runPhase(db, INDEX_SLICE, options, options.onSlice);
     }
     entry.known = 'whole';
     entry.asking = undefined;
