@@ -42,7 +42,12 @@ async function brotliOf(bytes: Buffer): Promise<Buffer> {
  * content's digest and `suffix`, written aside and renamed, so a build cut off leaves no
  * half result in the cache.
  */
-async function cachedResult(content: Buffer, cacheDir: string, suffix: string, make: (content: Buffer) => Promise<Uint8Array>): Promise<string> {
+export async function cachedResult<T extends Uint8Array>(
+  content: T,
+  cacheDir: string,
+  suffix: string,
+  make: (content: T) => Promise<Uint8Array>,
+): Promise<string> {
   const cached = path.join(cacheDir, `${createHash('sha256').update(content).digest('hex')}${suffix}`);
   const isCached = await stat(cached).then(
     () => true,

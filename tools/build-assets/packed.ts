@@ -11,8 +11,9 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { cachedResult } from '../precompress';
 
 // Tried in turn, the smallest result kept: the plain strongest preset, and one that takes
 // each byte alone (no position bits), which suits the text pages of the Bible. The
@@ -56,16 +57,8 @@ export async function pack(content: Uint8Array): Promise<Uint8Array> {
   return results.reduce((a, b) => (b.byteLength < a.byteLength ? b : a));
 }
 
-async function packed(content: Uint8Array, digest: string, cacheDir: string): Promise<Uint8Array> {
-  const cached = path.join(cacheDir, `${digest}.${FORMAT}.xz`);
-  if (existsSync(cached)) return new Uint8Array(await readFile(cached));
-  const bytes = await pack(content);
-  await mkdir(cacheDir, { recursive: true });
-  // Written aside and renamed: a build cut off leaves no half file in the cache.
-  const partial = `${cached}.${process.pid}.partial`;
-  await writeFile(partial, bytes);
-  await rename(partial, cached);
-  return bytes;
+async function packed(content: Uint8Array, cacheDir: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(await cachedResult(content, cacheDir, `.${FORMAT}.xz`, pack)));
 }
 
 /** Every database of `dbDir`, compressed (from the cache when it was made before). */
@@ -76,7 +69,7 @@ export async function packDatabases(dbDir: string, cacheDir: string): Promise<Pa
     names.map(async (name) => {
       const content = new Uint8Array(await readFile(path.join(dbDir, name)));
       const digest = sha256(content);
-      const bytes = await packed(content, digest, cacheDir);
+      const bytes = await packed(content, cacheDir);
       const fileName = `assets/${name.replace(/\.db$/, '')}-${sha256(bytes).slice(0, 10)}.db.xz`;
       return { name, fileName, bytes, size: content.byteLength, sha256: digest };
     }),
