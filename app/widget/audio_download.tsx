@@ -79,47 +79,46 @@ export function useDownloadState(): DownloadState {
   );
 }
 
-/** The space the kept chapters take, read again as the job moves on. */
-export function useKeptSpace(): Usage | null {
+/** What `read` finds in the downloads, read again as the job moves on and when `key` changes. */
+function useDownloadsReading<T>(read: (d: AudioDownloads) => Promise<T>, initial: T, key: string): T {
   const state = useDownloadState();
-  const [usage, setUsage] = useState<Usage | null>(null);
+  const [value, setValue] = useState(initial);
   useEffect(() => {
     let isCurrent = true;
-    void downloader()
-      .space()
-      .then((u) => isCurrent && setUsage(u));
+    read(downloader()).then(
+      (found) => isCurrent && setValue(found),
+      (error: unknown) => log('audioDownloadFailed', { error: errorText(error) }),
+    );
     return () => {
       isCurrent = false;
     };
-  }, [state]);
-  return usage;
+    // `read` follows from `key`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state, key]);
+  return value;
+}
+
+/** The space the kept chapters take. */
+export function useKeptSpace(): Usage | null {
+  return useDownloadsReading<Usage | null>((d) => d.space(), null, '');
 }
 
 const toItem = (c: ChapterInfo): DownloadItem => ({ livro: c.livro, capitulo: c.capitulo, nome: c.nome });
 
-/** Which chapters of book `livro` (1 to `qtdCapitulos`) are on the device, read again as the job moves on. */
+const NONE_KEPT: ReadonlySet<number> = new Set();
+
+/** Which chapters of book `livro` (1 to `qtdCapitulos`) are on the device. */
 export function useKeptChapters(livro: number, qtdCapitulos: number): ReadonlySet<number> {
-  const state = useDownloadState();
-  const [kept, setKept] = useState<ReadonlySet<number>>(() => new Set());
-  useEffect(() => {
-    if (!Number.isSafeInteger(livro) || livro <= 0) return;
-    let isCurrent = true;
-    const items = Array.from({ length: Math.max(0, qtdCapitulos) }, (_, i) => ({ livro, capitulo: i + 1, nome: '' }));
-    downloader()
-      .missingOf(items)
-      .then(
-        (missing) => {
-          if (!isCurrent) return;
-          const absent = new Set(missing.map((item) => item.capitulo));
-          setKept(new Set(items.map((item) => item.capitulo).filter((n) => !absent.has(n))));
-        },
-        (error: unknown) => log('audioDownloadFailed', { error: errorText(error) }),
-      );
-    return () => {
-      isCurrent = false;
-    };
-  }, [state, livro, qtdCapitulos]);
-  return kept;
+  return useDownloadsReading(
+    async (d) => {
+      if (!Number.isSafeInteger(livro) || livro <= 0) return NONE_KEPT;
+      const items = Array.from({ length: Math.max(0, qtdCapitulos) }, (_, i) => ({ livro, capitulo: i + 1, nome: '' }));
+      const absent = new Set((await d.missingOf(items)).map((item) => item.capitulo));
+      return new Set(items.map((item) => item.capitulo).filter((n) => !absent.has(n)));
+    },
+    NONE_KEPT,
+    `${livro}:${qtdCapitulos}`,
+  );
 }
 
 /** The chapters of book `livro`, or of the whole Bible. */
