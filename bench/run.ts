@@ -75,6 +75,9 @@ const log = (line: string) => console.log(line);
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
 
 type Target = { value: number; isAtMost: boolean };
+// Printed by the storage-only run as well as by the whole one.
+const DEVICE_STORAGE_TARGET: Target = { value: 30_000_000, isAtMost: true };
+const PLAIN_HOST_VISIT_TARGET: Target = { value: 3_200_000, isAtMost: true };
 type TableRow = { name: string; value: number | null; unit: string; runs: string; target?: Target };
 
 function printTable(rows: TableRow[]): void {
@@ -524,8 +527,8 @@ async function main(): Promise<void> {
       const plainHost = await startPlainHost(path.join(ROOT, DIST_DIR));
       const visit = await measurePlainHostVisit(plainHost, 0, log).finally(() => plainHost.close());
       printTable([
-        { name: 'device_storage_bytes', value: visit.storageBytes, unit: 'B', runs: '1', target: { value: 30_000_000, isAtMost: true } },
-        { name: 'first_visit_bytes_plain_host', value: visit.bytes, unit: 'B', runs: '1', target: { value: 3_200_000, isAtMost: true } },
+        { name: 'device_storage_bytes', value: visit.storageBytes, unit: 'B', runs: '1', target: DEVICE_STORAGE_TARGET },
+        { name: 'first_visit_bytes_plain_host', value: visit.bytes, unit: 'B', runs: '1', target: PLAIN_HOST_VISIT_TARGET },
       ]);
       const figures = { device_storage_bytes: visit.storageBytes, device_storage_details: visit.storageDetails, first_visit_bytes_plain_host: visit.bytes };
       log(JSON.stringify({ ...figures, load_average_start: round(loadAtStart, 2), load_average_end: round(loadavg()[0], 2) }));
@@ -692,9 +695,9 @@ async function main(): Promise<void> {
       { name: 'sync_one_change_s', value: result.sync_one_change_s, unit: 's', runs: '1', target: { value: 10, isAtMost: true } },
       { name: 'sync_unchanged_sent_bytes', value: result.sync_unchanged_sent_bytes, unit: 'B', runs: '1', target: { value: 4096, isAtMost: true } },
       { name: 'first_visit_bytes_gzip', value: result.first_visit_bytes_gzip, unit: 'B', runs: '1', target: { value: 3_000_000, isAtMost: true } },
-      { name: 'first_visit_bytes_plain_host', value: result.first_visit_bytes_plain_host, unit: 'B', runs: '1', target: { value: 3_200_000, isAtMost: true } },
+      { name: 'first_visit_bytes_plain_host', value: result.first_visit_bytes_plain_host, unit: 'B', runs: '1', target: PLAIN_HOST_VISIT_TARGET },
       { name: '  Bible file downloads in it', value: result.first_visit_bible_downloads_plain_host, unit: '', runs: '1', target: { value: 1, isAtMost: true } },
-      { name: 'device_storage_bytes', value: result.device_storage_bytes, unit: 'B', runs: '1', target: { value: 30_000_000, isAtMost: true } },
+      { name: 'device_storage_bytes', value: result.device_storage_bytes, unit: 'B', runs: '1', target: DEVICE_STORAGE_TARGET },
       {
         name: 'first_open_blank_ms',
         value: result.first_open_blank_ms,
