@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { gzipBeside, precompress } from './tools/precompress';
 import { packDatabases, type PackedDatabase } from './tools/build-assets/packed';
+import { isPackedInShell, writeShellPack } from './tools/shell_pack';
+import { startScriptsLoader } from './tools/start_scripts';
 
 const DB_DIR = path.resolve(__dirname, process.env.ASSETS_DIR ?? 'assets');
 // The databases the app only reads, whose version marks the app compares at start.
@@ -140,13 +142,17 @@ function precompressedCopies(): Plugin {
   };
 }
 
-// Installable and offline: the shell, the SQLite runtime and the four databases (their
-// compressed files) are precached. A new version waits until the app's windows are closed, so a running
-// session (and a note being typed) is never reloaded under the user. The user's
-// working copies live in OPFS, which no cache update touches.
+// Installable and offline (app/platform/sw.ts): the shell is kept at install, from one
+// packed file (tools/shell_pack.ts); the SQLite runtime and the four databases' compressed
+// files are kept beside it. A new version waits until the user applies it, so a running
+// session (and a note being typed) is never reloaded under the user. The user's working
+// copies live in OPFS, which no cache update touches.
 const pwa = VitePWA({
-  registerType: 'prompt',
-  injectRegister: 'script-defer',
+  strategies: 'injectManifest',
+  srcDir: 'app/platform',
+  filename: 'sw.ts',
+  // The page registers it itself (tools/start_scripts.ts).
+  injectRegister: false,
   includeAssets: ['icons/apple-touch-icon.png'],
   manifest: {
     name: 'Bíblia Veltrana',
@@ -165,51 +171,35 @@ const pwa = VitePWA({
       { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
+  injectManifest: {
+    rollupFormat: 'iife',
     globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', '**/*.wasm.gz', 'assets/*.db.xz', PACKAGED_LIST],
     // The SQLite package's own worker script, and the helper of its "opfs" VFS (which
     // needs cross-origin isolation; the app uses the "opfs-sahpool" VFS), which the build
     // emits but the app never loads.
     globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-    navigateFallback: 'index.html',
-    // The local stand-in servers, when they share the app's origin, are not app pages.
-    navigateFallbackDenylist: [new RegExp(`^${escapedBase}(?:audio|ads|configs)/`)],
-    cleanupOutdatedCaches: true,
-    // On the first visit, the page that installs the worker is answered by it at once, so
-    // chapters downloaded in that visit already play offline. No page is reloaded for it.
-    clientsClaim: true,
-    // Downloaded chapters (put in this cache by the app, under their address) play offline,
-    // seeking included: the worker cuts the byte ranges the player asks for out of the
-    // whole file. Nothing it answers is stored: only a download keeps a chapter.
-    runtimeCaching: [
-      {
-        // The player asks for a downloaded chapter with "?offline=1" (KEPT_QUERY); a streamed
-        // chapter and a download's own fetch go to the network without the worker.
-        urlPattern: ({ url }) => url.searchParams.has('offline') && /\/audio_biblia\/QVA_new\/2015\/L\d+_C\d+\.mp3$/.test(url.pathname),
-        handler: 'CacheFirst',
-        options: {
-          cacheName: 'audio-capitulos',
-          matchOptions: { ignoreSearch: true },
-          rangeRequests: true,
-          plugins: [{ cacheWillUpdate: async () => null }],
-        },
+    // Only names that carry a content hash may skip revisioning.
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|wasm\.gz|db\.xz)$/,
+    // The shell's files, packed into one, are listed with the pack, which the worker reads.
+    manifestTransforms: [
+      async (entries) => {
+        const shell = [...new Set(entries.map((entry) => entry.url).filter(isPackedInShell))];
+        const pack = await writeShellPack(path.resolve(__dirname, outDir), shell, path.resolve(__dirname, 'node_modules/.cache/shell-pack'));
+        return { manifest: [...entries, { url: pack, revision: null, size: 0 }], warnings: [] };
       },
     ],
-    // Only names that carry a content hash may skip revisioning. Those are fetched with the
-    // browser's HTTP cache, so a file the page has just fetched (a database's first copy)
-    // is not downloaded again.
-    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(?:js|css|wasm|wasm\.gz|db\.xz)$/,
   },
 });
 
 // The start-up module (the storage turn, the app-open request) is an entry of its own,
 // run by a script of its own ahead of the frame's: it is small, so it is compiled and
 // sent while the frame's chunk is still being compiled. The frame imports the same module,
-// which runs once.
-function startupFirst(): Plugin {
+// which runs once. Both are started by the page's own inline script (tools/start_scripts.ts),
+// which on a first visit lets the service worker answer them.
+function startScripts(): Plugin {
   return {
-    name: 'startup-first',
+    name: 'start-scripts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -222,13 +212,14 @@ function startupFirst(): Plugin {
           const sheet = ctx.bundle?.[href.slice(base.length)];
           return sheet?.type === 'asset' ? `<style>${String(sheet.source)}</style>` : tag;
         });
-        return {
-          html: inlined,
-          // Run in a task of its own as soon as it is compiled, before the frame's script,
-          // which imports it. It does not hold the first paint: the launch screen shows
-          // while the request is on its way.
-          tags: [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
-        };
+        const preloads: string[] = [];
+        let entry: string | null = null;
+        const started = inlined
+          .replace(/<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\s*/g, (_tag, href: string) => (preloads.push(href), ''))
+          .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>\s*/g, (_tag, src: string) => ((entry = src), ''));
+        if (entry === null) throw new Error('the built page has no module script to start');
+        const loader = startScriptsLoader({ startup: `${base}${chunk.fileName}`, entry, preloads, worker: `${base}sw.js`, scope: base });
+        return { html: started, tags: [{ tag: 'script', children: loader, injectTo: 'head-prepend' }] };
       },
     },
   };
@@ -236,7 +227,7 @@ function startupFirst(): Plugin {
 
 export default defineConfig({
   base,
-  plugins: [react(), databaseAssets(), compressedRuntime(), startupFirst(), eagerEntryCompile(), pwa, precompressedCopies()],
+  plugins: [react(), databaseAssets(), compressedRuntime(), startScripts(), eagerEntryCompile(), pwa, precompressedCopies()],
   define: { __PACKAGED_DATABASE_MARKS__: JSON.stringify(databaseMarks()) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

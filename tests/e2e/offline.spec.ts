@@ -5,11 +5,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
 import { packDatabases } from '../../tools/build-assets/packed';
+import { isPackedInShell, writeShellPack } from '../../tools/shell_pack';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
 import type { LogRecord } from '../support/log_record';
 import {
@@ -111,18 +112,21 @@ test('after one visit the app installs and works with the network off and the se
     expect(data.icons?.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
 
-    // The precache: the shell, the SQLite runtime and the four databases, compressed.
-    const cached = await page.evaluate(async () => {
-      const paths: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
-      }
-      return paths;
-    });
+    // Kept: the shell at install, then the SQLite runtime and the four databases,
+    // compressed, which a first install keeps once it runs.
+    const cachedPaths = () =>
+      page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+        }
+        return paths;
+      });
     const packagedList = JSON.parse(asset('databases.json').toString('utf8')) as Record<string, { url: string }>;
-    expect(cached).toEqual(
-      expect.arrayContaining(['/index.html', '/assets/databases.json', ...DATABASES.map((name) => `/${packagedList[`assets/${name}`]!.url}`)]),
-    );
+    const kept = ['/index.html', '/assets/databases.json', ...DATABASES.map((name) => `/${packagedList[`assets/${name}`]!.url}`)];
+    await expect.poll(cachedPaths, { timeout: 60_000 }).toEqual(expect.arrayContaining(kept));
+    const cached = await cachedPaths();
+    // The shell came from its pack: no script was fetched on its own before the page ran.
     expect(cached.filter((p) => /^\/assets\/sqlite3-[\w-]+\.wasm\.gz$/.test(p))).toHaveLength(1);
     expect(cached.filter((p) => /^\/assets\/worker-[\w-]+\.js$/.test(p))).toHaveLength(1);
 
@@ -162,11 +166,57 @@ test('after one visit the app installs and works with the network off and the se
   }
 });
 
+// What a first visit fetched on its own, and what the service worker answered. The shell
+// is kept from its one packed file; a pack that cannot be read leaves the files to be
+// fetched one by one, and the app installs and runs all the same.
+for (const pack of ['whole', 'cut off'] as const) {
+  test(`a first visit runs the app's scripts through the service worker, with the shell's pack ${pack}`, async ({ profileDir }) => {
+    test.setTimeout(120_000);
+    const dir = newProfileDir();
+    cpSync(DIST_DIR, dir, { recursive: true });
+    const packFile = readdirSync(path.join(dir, 'assets')).find((name) => /^shell-\w+\.pack\.xz$/.test(name))!;
+    if (pack === 'cut off') {
+      const bytes = readFileSync(path.join(dir, 'assets', packFile));
+      writeFileSync(path.join(dir, 'assets', packFile), bytes.subarray(0, bytes.length >> 1));
+    }
+    const server = await startServers({ port: 0, distDir: dir });
+    const context = await launchProfile(profileDir);
+    try {
+      // What the service worker fetched from the server.
+      const workerFetched: string[] = [];
+      context.on('request', (request) => {
+        if (request.serviceWorker()) workerFetched.push(new URL(request.url()).pathname);
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const scripts: { path: string; fromWorker: boolean }[] = [];
+      page.on('response', (response) => {
+        const { pathname } = new URL(response.url());
+        if (pathname.endsWith('.js')) scripts.push({ path: pathname, fromWorker: response.fromServiceWorker() });
+      });
+      await openWithoutAds(page, server.url);
+      await openGenesisOne(page);
+      expect(scripts.length).toBeGreaterThan(5);
+      expect(scripts.filter((script) => !script.fromWorker)).toEqual([]);
+      // Each kept script is the build's own file.
+      const index = readFileSync(path.join(dir, 'index.html'), 'utf8');
+      const entry = /"entry":"\/(assets\/index-[\w-]+\.js)"/.exec(index)![1]!;
+      const kept = await page.evaluate(async (url) => (await caches.match(url))?.text(), `/${entry}`);
+      expect(kept).toBe(readFileSync(path.join(dir, entry), 'utf8'));
+      expect(workerFetched).toContain(`/assets/${packFile}`);
+      expect(workerFetched.includes(`/${entry}`)).toBe(pack === 'cut off');
+    } finally {
+      await context.close();
+      await stopServer(server);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
 /**
  * A variant of the build in `dir`: its index.html carries the marker `build`, `change`
  * edits the packaged databases `databases`, which are packaged again as a real build
  * packages them (compressed, under a new name, in the list of packaged files), and its
- * service worker lists the changed files, as a real build does.
+ * service worker lists the changed files and a new pack of its shell, as a real build does.
  */
 async function makeBuildVariant(dir: string, build: string, databases: string[], change: (db: Database.Database, name: string) => void): Promise<void> {
   cpSync(DIST_DIR, dir, { recursive: true });
@@ -174,7 +224,11 @@ async function makeBuildVariant(dir: string, build: string, databases: string[],
   writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('<head>', `<head>\n    <meta name="app-build" content="${build}" />`));
   const changed = mkdtempSync(path.join(tmpdir(), 'biblia-variant-'));
   const swFile = path.join(dir, 'sw.js');
-  let sw = readFileSync(swFile, 'utf8');
+  const sw = readFileSync(swFile, 'utf8');
+  // The worker's list of files, as the build writes it into the script.
+  const listed = /\[\{"revision":.*?\}\]/s.exec(sw)?.[0];
+  expect(listed, 'the service worker lists its files').toBeDefined();
+  let entries = JSON.parse(listed!) as { revision: string | null; url: string }[];
   const listFile = path.join(dir, 'assets', 'databases.json');
   const packagedList = JSON.parse(readFileSync(listFile, 'utf8')) as Record<string, { url: string; size: number; sha256: string }>;
   try {
@@ -189,7 +243,7 @@ async function makeBuildVariant(dir: string, build: string, databases: string[],
       const old = packagedList[key]!;
       rmSync(path.join(dir, old.url));
       writeFileSync(path.join(dir, packed.fileName), packed.bytes);
-      sw = sw.replace(`{url:"${old.url}",`, `{url:"${packed.fileName}",`);
+      entries = entries.map((entry) => (entry.url === old.url ? { ...entry, url: packed.fileName } : entry));
       packagedList[key] = { url: packed.fileName, size: packed.size, sha256: packed.sha256 };
     }
   } finally {
@@ -200,10 +254,14 @@ async function makeBuildVariant(dir: string, build: string, databases: string[],
     const revision = createHash('md5')
       .update(readFileSync(path.join(dir, url)))
       .digest('hex');
-    sw = sw.replace(new RegExp(`(\\{url:"${url.replace(/[.]/g, '\\.')}",revision:)"[0-9a-f]+"`), `$1"${revision}"`);
+    entries = entries.map((entry) => (entry.url === url ? { ...entry, revision } : entry));
   }
-  expect(sw, 'the service worker of the variant differs').not.toBe(readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8'));
-  writeFileSync(swFile, sw);
+  const oldPack = entries.find((entry) => /^assets\/shell-\w+\.pack\.xz$/.test(entry.url))!;
+  rmSync(path.join(dir, oldPack.url));
+  const shell = [...new Set(entries.map((entry) => entry.url).filter(isPackedInShell))];
+  const pack = await writeShellPack(dir, shell, path.resolve('node_modules/.cache/shell-pack'));
+  entries = entries.map((entry) => (entry === oldPack ? { ...entry, url: pack } : entry));
+  writeFileSync(swFile, sw.replace(listed!, JSON.stringify(entries)));
 }
 
 /** Version 2 of the build: a changed first verse in its Bible text, under the same version mark. */
