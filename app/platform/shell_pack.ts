@@ -7,8 +7,6 @@
 // Layout: the index's length in bytes (4 bytes, little-endian), the index (JSON: each
 // file's path below the app's folder, its content type and its size), then the files'
 // bytes one after the other, in the index's order.
-import { XzReadableStream } from 'xz-decompress';
-
 export type ShellFile<Buffer extends ArrayBufferLike = ArrayBufferLike> = { readonly path: string; readonly type: string; readonly bytes: Uint8Array<Buffer> };
 
 /** The packed file's path below the app's folder; its name carries a digest of its content. */
@@ -66,22 +64,4 @@ export function decodeShellPack<Buffer extends ArrayBufferLike>(pack: Uint8Array
   }
   if (at !== pack.byteLength) fail('bytes after the last file');
   return files;
-}
-
-/** The files of a pack as it is downloaded (xz compressed); rejects unless it is whole. */
-export async function readShellPack(compressed: ReadableStream<Uint8Array>): Promise<Map<string, ShellFile<ArrayBuffer>>> {
-  const chunks: Uint8Array[] = [];
-  const reader = new XzReadableStream(compressed).getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-  }
-  const pack = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    pack.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return decodeShellPack(pack);
 }

@@ -17,7 +17,8 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { LARGE_FILE, readShellPack, SHELL_PACK_PATH } from './shell_pack';
+import { LARGE_FILE, SHELL_PACK_PATH } from './shell_pack';
+import { readShellPack } from './shell_pack_reader';
 
 type ManifestEntry = { url: string; revision: string | null };
 declare const self: ServiceWorkerGlobalScope;

@@ -4,7 +4,8 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeShellPack, encodeShellPack, readShellPack, SHELL_PACK_PATH } from '../../app/platform/shell_pack';
+import { decodeShellPack, encodeShellPack, SHELL_PACK_PATH } from '../../app/platform/shell_pack';
+import { readShellPack } from '../../app/platform/shell_pack_reader';
 import { isPackedInShell, writeShellPack } from '../../tools/shell_pack';
 
 const FILES: Record<string, string | Uint8Array> = {
@@ -28,7 +29,7 @@ beforeAll(() => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const streamOf = (bytes: Uint8Array) => new Blob([bytes]).stream();
+const streamOf = (bytes: Uint8Array) => new Blob([Uint8Array.from(bytes)]).stream();
 
 describe('the shell pack', () => {
   it('gives back every file byte for byte, with its type, from what the build wrote', async () => {
