@@ -46,14 +46,17 @@ const LOADER = `(function (config) {
     if (container) addEventListener('load', function () { register().catch(function () {}); });
     return;
   }
-  register().then(function (registration) {
-    var installing = registration.installing || registration.waiting;
-    if (!installing || registration.active) return start();
-    container.addEventListener('controllerchange', start);
-    installing.addEventListener('statechange', function () {
-      if (installing.state === 'activated' || installing.state === 'redundant') start();
-    });
-  }, start);
+  // Anything unexpected (no registration given, a refusal, an error) starts the scripts.
+  register()
+    .then(function (registration) {
+      var installing = registration && (registration.installing || registration.waiting);
+      if (!installing || registration.active) return start();
+      container.addEventListener('controllerchange', start);
+      installing.addEventListener('statechange', function () {
+        if (installing.state === 'activated' || installing.state === 'redundant') start();
+      });
+    })
+    .catch(start);
 })`;
 
 /** The inline script that starts `scripts`. */
