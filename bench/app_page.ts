@@ -9,7 +9,7 @@ import type { Keystroke } from './sequence';
 import { median, sleep } from './stats';
 import { LOG_EVENT, lineOf } from '../app/platform/log';
 import type { WorkerQuota } from './cpu_quota';
-import type { PlainHost } from './plain_host';
+import type { PlainHost } from '../servers/plain_host';
 
 const SEARCH_READY_LIMIT_MS = 60_000;
 

@@ -33,7 +33,7 @@ import type { ProvisionTimes } from './page/api';
 import { measureStores, type StoreResults } from './store_page';
 import { measureAudioDownload, type DownloadResults } from './audio_download';
 import { measureSync, type SyncResults } from './sync_bench';
-import { startPlainHost } from './plain_host';
+import { startPlainHost } from '../servers/plain_host';
 
 const DIST_DIR = process.env.BENCH_DIST_DIR ?? 'dist-bench';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5); // per statement and pattern

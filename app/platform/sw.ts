@@ -38,16 +38,28 @@ const shell = manifest.filter((entry) => entry !== packEntry && !LARGE_FILE.test
 const precache = new PrecacheController();
 precache.addToCacheList(shell);
 
-/** Stores, from the pack, every shell file the precache lacks. */
+// A host that compresses what it sends does better file by file (Brotli, with its own
+// dictionary, beats the pack's xz on scripts): its answer for the page says so.
+async function hostCompresses(): Promise<boolean> {
+  try {
+    const page = await fetch(href('index.html'), { method: 'HEAD', cache: 'no-store' });
+    return page.ok && page.headers.has('Content-Encoding');
+  } catch {
+    return false;
+  }
+}
+
+/** Stores, from the pack, every shell file the precache lacks, unless the host compresses. */
 async function shellFromPack(): Promise<void> {
   if (!packEntry) return;
+  const compresses = hostCompresses();
   const cache = await caches.open(precache.strategy.cacheName);
   const missing: { url: string; cacheKey: string }[] = [];
   for (const entry of shell) {
     const cacheKey = precache.getCacheKeyForURL(href(entry.url));
     if (cacheKey && !(await cache.match(cacheKey))) missing.push({ url: entry.url, cacheKey });
   }
-  if (missing.length === 0) return;
+  if (missing.length === 0 || (await compresses)) return;
   try {
     const response = await fetch(href(packEntry.url));
     if (!response.ok || !response.body) return;

@@ -9,6 +9,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServers, type RunningServers } from '../../servers/index';
+import { startPlainHost } from '../../servers/plain_host';
 import { packDatabases } from '../../tools/build-assets/packed';
 import { isPackedInShell, writeShellPack } from '../../tools/shell_pack';
 import { asset, expectCopiesToHoldTheAssets, poolSlots } from './pool';
@@ -166,11 +167,16 @@ test('after one visit the app installs and works with the network off and the se
   }
 });
 
-// What a first visit fetched on its own, and what the service worker answered. The shell
-// is kept from its one packed file; a pack that cannot be read leaves the files to be
-// fetched one by one, and the app installs and runs all the same.
-for (const pack of ['whole', 'cut off'] as const) {
-  test(`a first visit runs the app's scripts through the service worker, with the shell's pack ${pack}`, async ({ profileDir }) => {
+// What a first visit fetched, and what the service worker answered. On a plain static
+// host the shell is kept from its one packed file; a pack that cannot be read leaves the
+// files to be fetched one by one, as a host that compresses what it sends has them.
+const FIRST_VISITS = [
+  { host: 'a plain static host', pack: 'whole', isPackRead: true },
+  { host: 'a plain static host', pack: 'cut off', isPackRead: false },
+  { host: 'a host that compresses', pack: 'whole', isPackRead: false },
+] as const;
+for (const { host, pack, isPackRead } of FIRST_VISITS) {
+  test(`a first visit to ${host} runs the app's scripts through the service worker, with the shell's pack ${pack}`, async ({ profileDir }) => {
     test.setTimeout(120_000);
     const dir = newProfileDir();
     cpSync(DIST_DIR, dir, { recursive: true });
@@ -179,7 +185,7 @@ for (const pack of ['whole', 'cut off'] as const) {
       const bytes = readFileSync(path.join(dir, 'assets', packFile));
       writeFileSync(path.join(dir, 'assets', packFile), bytes.subarray(0, bytes.length >> 1));
     }
-    const server = await startServers({ port: 0, distDir: dir });
+    const server = host === 'a plain static host' ? await startPlainHost(dir) : await startServers({ port: 0, distDir: dir });
     const context = await launchProfile(profileDir);
     try {
       // What the service worker fetched from the server.
@@ -202,11 +208,12 @@ for (const pack of ['whole', 'cut off'] as const) {
       const entry = /"entry":"\/(assets\/index-[\w-]+\.js)"/.exec(index)![1]!;
       const kept = await page.evaluate(async (url) => (await caches.match(url))?.text(), `/${entry}`);
       expect(kept).toBe(readFileSync(path.join(dir, entry), 'utf8'));
-      expect(workerFetched).toContain(`/assets/${packFile}`);
-      expect(workerFetched.includes(`/${entry}`)).toBe(pack === 'cut off');
+      expect({ pack: workerFetched.includes(`/assets/${packFile}`), entry: workerFetched.includes(`/${entry}`) }).toEqual(
+        isPackRead ? { pack: true, entry: false } : { pack: pack === 'cut off', entry: true },
+      );
     } finally {
       await context.close();
-      await stopServer(server);
+      await ('server' in server ? stopServer(server) : server.close());
       rmSync(dir, { recursive: true, force: true });
     }
   });
