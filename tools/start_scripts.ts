@@ -1,8 +1,9 @@
 // The page's own start: the script, written into the built page, that starts the app's
-// scripts. On a first visit they come through the service worker, which fetches the whole
-// shell as one packed file (app/platform/sw.ts): so the page waits until the worker answers
-// it, with the launch screen showing. A page the worker already answers, a browser without
-// one, or a worker that fails to install starts them at once.
+// scripts. On a first visit to a plain static host (one that sends every file as it lies)
+// they come through the service worker, which fetches the whole shell as one packed file
+// (app/platform/sw.ts): so the page waits until the worker answers it, with the launch
+// screen showing. A page the worker already answers, a host that compresses, a browser
+// without a service worker, or a worker that fails to install starts them at once.
 
 export type StartScripts = {
   /** Run first, as soon as it is fetched: the storage turn and the app-open request. */
@@ -41,22 +42,39 @@ const LOADER = `(function (config) {
   function register() {
     return container.register(config.worker, { scope: config.scope });
   }
+  function registerOnLoad() {
+    if (container) addEventListener('load', function () { register().catch(function () {}); });
+  }
   if (!container || container.controller) {
     start();
-    if (container) addEventListener('load', function () { register().catch(function () {}); });
+    registerOnLoad();
     return;
   }
-  // Anything unexpected (no registration given, a refusal, an error) starts the scripts.
-  register()
-    .then(function (registration) {
-      var installing = registration && (registration.installing || registration.waiting);
-      if (!installing || registration.active) return start();
-      container.addEventListener('controllerchange', start);
-      installing.addEventListener('statechange', function () {
-        if (installing.state === 'activated' || installing.state === 'redundant') start();
-      });
-    })
-    .catch(start);
+  // The page's sizes are known once it is all received, which its parse waits for.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', firstVisit);
+  else firstVisit();
+  function firstVisit() {
+    // A host that compresses what it sends sends the scripts compressed too: they are
+    // fetched at once, as the worker installs beside them. Only a page known to have come
+    // as it lies waits for the worker.
+    var page = performance.getEntriesByType && performance.getEntriesByType('navigation')[0];
+    if (!(page && page.decodedBodySize > 0 && page.encodedBodySize >= page.decodedBodySize)) {
+      start();
+      registerOnLoad();
+      return;
+    }
+    // Anything unexpected (no registration given, a refusal, an error) starts the scripts.
+    register()
+      .then(function (registration) {
+        var installing = registration && (registration.installing || registration.waiting);
+        if (!installing || registration.active) return start();
+        container.addEventListener('controllerchange', start);
+        installing.addEventListener('statechange', function () {
+          if (installing.state === 'activated' || installing.state === 'redundant') start();
+        });
+      })
+      .catch(start);
+  }
 })`;
 
 /** The inline script that starts `scripts`. */

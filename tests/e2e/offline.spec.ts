@@ -168,15 +168,17 @@ test('after one visit the app installs and works with the network off and the se
 });
 
 // What a first visit fetched, and what the service worker answered. On a plain static
-// host the shell is kept from its one packed file; a pack that cannot be read leaves the
-// files to be fetched one by one, as a host that compresses what it sends has them.
+// host the page waits for the worker, which keeps the shell from its one packed file; a
+// pack that cannot be read leaves the files to be fetched one by one. A host that
+// compresses what it sends has the page fetch its scripts at once, and the worker keep
+// them file by file (the pack is not fetched).
 const FIRST_VISITS = [
-  { host: 'a plain static host', pack: 'whole', isPackRead: true },
-  { host: 'a plain static host', pack: 'cut off', isPackRead: false },
-  { host: 'a host that compresses', pack: 'whole', isPackRead: false },
+  { host: 'a plain static host', pack: 'whole', fromWorker: true, workerFetched: { pack: true, entry: false } },
+  { host: 'a plain static host', pack: 'cut off', fromWorker: true, workerFetched: { pack: true, entry: true } },
+  { host: 'a host that compresses', pack: 'whole', fromWorker: false, workerFetched: { pack: false } },
 ] as const;
-for (const { host, pack, isPackRead } of FIRST_VISITS) {
-  test(`a first visit to ${host} runs the app's scripts through the service worker, with the shell's pack ${pack}`, async ({ profileDir }) => {
+for (const { host, pack, fromWorker, workerFetched: fetched } of FIRST_VISITS) {
+  test(`a first visit to ${host} keeps the shell, with its pack ${pack}, and the page's scripts ${fromWorker ? 'come' : 'do not come'} through the service worker`, async ({ profileDir }) => {
     test.setTimeout(120_000);
     const dir = newProfileDir();
     cpSync(DIST_DIR, dir, { recursive: true });
@@ -201,16 +203,19 @@ for (const { host, pack, isPackRead } of FIRST_VISITS) {
       });
       await openWithoutAds(page, server.url);
       await openGenesisOne(page);
-      expect(scripts.length).toBeGreaterThan(5);
-      expect(scripts.filter((script) => !script.fromWorker)).toEqual([]);
-      // Each kept script is the build's own file.
       const index = readFileSync(path.join(dir, 'index.html'), 'utf8');
       const entry = /"entry":"\/(assets\/index-[\w-]+\.js)"/.exec(index)![1]!;
+      // The scripts the first screen needs; those fetched later, once the worker answers
+      // the page, come through it on any host.
+      const first = scripts.slice(0, scripts.findIndex((script) => script.path === `/${entry}`) + 1);
+      expect(first.length).toBeGreaterThan(1);
+      expect(first.filter((script) => script.fromWorker !== fromWorker)).toEqual([]);
+      // Each kept script is the build's own file.
+      await serviceWorkerActivated(page);
       const kept = await page.evaluate(async (url) => (await caches.match(url))?.text(), `/${entry}`);
       expect(kept).toBe(readFileSync(path.join(dir, entry), 'utf8'));
-      expect({ pack: workerFetched.includes(`/assets/${packFile}`), entry: workerFetched.includes(`/${entry}`) }).toEqual(
-        isPackRead ? { pack: true, entry: false } : { pack: pack === 'cut off', entry: true },
-      );
+      expect(workerFetched.includes(`/assets/${packFile}`)).toBe(fetched.pack);
+      if ('entry' in fetched) expect(workerFetched.includes(`/${entry}`)).toBe(fetched.entry);
     } finally {
       await context.close();
       await ('server' in server ? stopServer(server) : server.close());
