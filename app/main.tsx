@@ -14,6 +14,8 @@ import { webSqliteAccess } from './platform/services';
 import { StorageNotice } from './widget/storage_notice';
 import { UpdateNotice } from './widget/update_notice';
 import { createAppUpdate } from './platform/app_update';
+import { afterNextPaint } from './platform/after_paint';
+import { askToKeepLargeFiles } from './platform/offline_files';
 import { storageIsBack } from './platform/storage_turn';
 import { log, errorText } from './platform/log';
 
@@ -48,8 +50,9 @@ function runFrame(): void {
         log('pendingRestoreFailed', { error: errorText(error) });
       });
   });
+  const serviceWorker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
   const update = createAppUpdate({
-    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    serviceWorker,
     waitForRequests: (limitMs) => storage?.waitForRequests(limitMs) ?? Promise.resolve(true),
     reload: () => location.reload(),
     onVisible: (run) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && run()),
@@ -68,6 +71,7 @@ function runFrame(): void {
     ),
   );
   document.getElementById('launch')?.remove();
+  afterNextPaint(() => askToKeepLargeFiles(serviceWorker));
 }
 
 whenAppOpenSettled(({ ad }) => {

@@ -29,7 +29,7 @@ const LOADER = `(function (config) {
   function start() {
     if (isStarted) return;
     isStarted = true;
-    config.preloads.forEach(function (href) {
+    config.preloads.concat(config.entry).forEach(function (href) {
       add(document.head, 'link', { rel: 'modulepreload', crossorigin: '', href: href });
     });
     add(document.head, 'script', { type: 'module', crossorigin: '', src: config.startup });

@@ -5,8 +5,8 @@
 //   much lighter than the scripts one by one, uncompressed. What the pack does not give is
 //   fetched file by file.
 // - The large files (the databases' packages, the SQLite runtime) are kept apart. A first
-//   install does not wait for them, so the first screen is not held up: they are kept from
-//   the first request the running worker answers, and the page's own first copy of a
+//   install does not wait for them, so the first screen is not held up: they are kept when
+//   the page asks, once its first screen is painted, and the page's own first copy of a
 //   database is that download. A new version keeps them before it can take over, so it
 //   starts offline too.
 // - A new version waits until the user applies it (app_update.ts), so a running session,
@@ -17,6 +17,7 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { KEEP_LARGE_FILES } from './offline_files';
 import { LARGE_FILE, SHELL_PACK_PATH } from './shell_pack';
 import { readShellPack } from './shell_pack_reader';
 
@@ -149,19 +150,12 @@ cleanupOutdatedCaches();
 // the app's scripts), so chapters downloaded in that visit already play offline.
 clientsClaim();
 
+// A page asks for the large files once its first screen is painted (offline_files.ts);
+// one that could not have them (offline) asks again at its next start.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
-});
-
-let largeFilesKept: Promise<void> | null = null;
-self.addEventListener('fetch', (event) => {
-  // Kept from the first request this worker answers; after a failure (offline), tried
-  // again at the next page load.
-  if (largeFilesKept && event.request.mode !== 'navigate') return;
-  largeFilesKept ??= keepLargeFiles().catch(() => {
-    largeFilesKept = null;
-  });
-  event.waitUntil(largeFilesKept);
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === 'SKIP_WAITING') void self.skipWaiting();
+  else if (type === KEEP_LARGE_FILES) event.waitUntil(keepLargeFiles().catch(() => {}));
 });
 
 registerRoute(new PrecacheRoute(precache));

@@ -178,7 +178,9 @@ const FIRST_VISITS = [
   { host: 'a host that compresses', pack: 'whole', fromWorker: false, workerFetched: { pack: false } },
 ] as const;
 for (const { host, pack, fromWorker, workerFetched: fetched } of FIRST_VISITS) {
-  test(`a first visit to ${host} keeps the shell, with its pack ${pack}, and the page's scripts ${fromWorker ? 'come' : 'do not come'} through the service worker`, async ({ profileDir }) => {
+  test(`a first visit to ${host} keeps the shell, with its pack ${pack}, and the page's scripts ${fromWorker ? 'come' : 'do not come'} through the service worker`, async ({
+    profileDir,
+  }) => {
     test.setTimeout(120_000);
     const dir = newProfileDir();
     cpSync(DIST_DIR, dir, { recursive: true });
