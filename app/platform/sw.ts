@@ -18,7 +18,7 @@ import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { KEEP_LARGE_FILES } from './offline_files';
-import { LARGE_FILE, SHELL_PACK_PATH } from './shell_pack';
+import { LARGE_FILE, SHELL_PACK_PATH, type ShellFile } from './shell_pack';
 import { readShellPack } from './shell_pack_reader';
 
 type ManifestEntry = { url: string; revision: string | null };
@@ -50,30 +50,45 @@ async function hostCompresses(): Promise<boolean> {
   }
 }
 
-/** Stores, from the pack, every shell file the precache lacks, unless the host compresses. */
-async function shellFromPack(): Promise<void> {
-  if (!packEntry) return;
-  const compresses = hostCompresses();
-  const cache = await caches.open(precache.strategy.cacheName);
-  const missing: { url: string; cacheKey: string }[] = [];
-  for (const entry of shell) {
-    const cacheKey = precache.getCacheKeyForURL(href(entry.url));
-    if (cacheKey && !(await cache.match(cacheKey))) missing.push({ url: entry.url, cacheKey });
-  }
-  if (missing.length === 0 || (await compresses)) return;
+async function packedShell(url: string): Promise<Map<string, ShellFile<ArrayBuffer>>> {
   try {
-    const response = await fetch(href(packEntry.url));
-    if (!response.ok || !response.body) return;
-    const files = await readShellPack(response.body);
-    await Promise.all(
-      missing.map(async ({ url, cacheKey }) => {
-        const file = files.get(url);
-        if (file) await cache.put(cacheKey, new Response(file.bytes, { headers: { 'Content-Type': file.type } }));
-      }),
-    );
+    const response = await fetch(href(url));
+    if (response.ok && response.body) return await readShellPack(response.body);
   } catch {
     // A pack that cannot be read leaves its files to be fetched one by one.
   }
+  return new Map();
+}
+
+async function fetchedShellFile(entry: ManifestEntry): Promise<Response> {
+  // A file whose name carries no digest is asked of the server itself, past any cache.
+  const response = await fetch(href(entry.url), { cache: entry.revision ? 'reload' : 'default', credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`${entry.url}: HTTP ${response.status}`);
+  // A host may answer through a redirect (the page's address without "index.html"): kept
+  // as a plain response, which may answer a navigation.
+  return response.redirected ? new Response(await response.blob(), { headers: response.headers }) : response;
+}
+
+/**
+ * Stores every shell file the precache lacks, all at once: from the pack, unless the host
+ * compresses what it sends, and one by one for any the pack does not give.
+ */
+async function installShell(): Promise<void> {
+  const cache = await caches.open(precache.strategy.cacheName);
+  const compresses = packEntry ? hostCompresses() : Promise.resolve(true);
+  const wanted = new Map<string, ManifestEntry>();
+  for (const entry of shell) wanted.set(precache.getCacheKeyForURL(href(entry.url)) ?? href(entry.url), entry);
+  const missing = (await Promise.all([...wanted].map(async ([cacheKey, entry]) => ((await cache.match(cacheKey)) ? null : { cacheKey, entry })))).filter(
+    (file) => file !== null,
+  );
+  if (missing.length === 0) return;
+  const packed = packEntry && !(await compresses) ? await packedShell(packEntry.url) : new Map<string, ShellFile<ArrayBuffer>>();
+  await Promise.all(
+    missing.map(async ({ cacheKey, entry }) => {
+      const file = packed.get(entry.url);
+      await cache.put(cacheKey, file ? new Response(file.bytes, { headers: { 'Content-Type': file.type } }) : await fetchedShellFile(entry));
+    }),
+  );
 }
 
 // One download of a large file at a time, whoever asks for it. It is stored from a copy
@@ -135,8 +150,7 @@ async function largeFileResponse(event: FetchEvent, url: string): Promise<Respon
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      await shellFromPack();
-      await precache.install(event);
+      await installShell();
       if (self.registration.active) await keepLargeFiles();
     })(),
   );
