@@ -218,6 +218,13 @@ for (const { host, pack, fromWorker, workerFetched: fetched } of FIRST_VISITS) {
       expect(kept).toBe(readFileSync(path.join(dir, entry), 'utf8'));
       expect(workerFetched.includes(`/assets/${packFile}`)).toBe(fetched.pack);
       if ('entry' in fetched) expect(workerFetched.includes(`/${entry}`)).toBe(fetched.entry);
+
+      // A reload past every cache is not answered by the installed worker: the page starts
+      // its scripts at once.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.reload', { ignoreCache: true });
+      await expect(top(page).getByText('Todos os Versículos')).toBeVisible();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     } finally {
       await context.close();
       await ('server' in server ? stopServer(server) : server.close());
