@@ -267,7 +267,7 @@ describe('download texts', () => {
 });
 
 it('the service worker answers from the cache the app puts the chapters in', () => {
-  const config = readFileSync(path.resolve('vite.config.ts'), 'utf8');
-  expect(config).toContain(`cacheName: '${OFFLINE_CACHE}'`);
-  expect(config).toContain(`url.searchParams.has('${KEPT_QUERY}')`);
+  const worker = readFileSync(path.resolve('app/platform/sw.ts'), 'utf8');
+  expect(worker).toContain(`const AUDIO_CACHE = '${OFFLINE_CACHE}';`);
+  expect(worker).toContain(`url.searchParams.has('${KEPT_QUERY}')`);
 });
