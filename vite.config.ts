@@ -219,7 +219,11 @@ function startScripts(): Plugin {
           .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>\s*/g, (_tag, src: string) => ((entry = src), ''));
         if (entry === null) throw new Error('the built page has no module script to start');
         const loader = startScriptsLoader({ startup: `${base}${chunk.fileName}`, entry, preloads, worker: `${base}sw.js`, scope: base });
-        return { html: started, tags: [{ tag: 'script', children: loader, injectTo: 'head-prepend' }] };
+        // Right after the page's charset, which must stay within its first 1024 bytes.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(started);
+        if (!charset) throw new Error('the built page names no charset');
+        const at = charset.index + charset[0].length;
+        return `${started.slice(0, at)}\n    <script>${loader}</script>${started.slice(at)}`;
       },
     },
   };

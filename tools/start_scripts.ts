@@ -46,7 +46,17 @@ const LOADER = `(function (config) {
     if (container) addEventListener('load', function () { register().catch(function () {}); });
   }
   if (!container || container.controller) {
-    start();
+    // Written into the page as it is parsed: the same tags as a page that names its
+    // scripts, which a slow phone starts sooner than scripts added later.
+    isStarted = true;
+    var quote = function (text) {
+      return '"' + text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;') + '"';
+    };
+    document.write(
+      '<script type="module" async crossorigin src=' + quote(config.startup) + '></scr' + 'ipt>' +
+        config.preloads.map(function (href) { return '<link rel="modulepreload" crossorigin href=' + quote(href) + '>'; }).join('') +
+        '<script type="module" crossorigin src=' + quote(config.entry) + '></scr' + 'ipt>',
+    );
     registerOnLoad();
     return;
   }

@@ -206,6 +206,8 @@ for (const { host, pack, fromWorker, workerFetched: fetched } of FIRST_VISITS) {
       await openWithoutAds(page, server.url);
       await openGenesisOne(page);
       const index = readFileSync(path.join(dir, 'index.html'), 'utf8');
+      // A host that sends no charset leaves it to the page, within its first 1024 bytes.
+      expect(readFileSync(path.join(dir, 'index.html')).subarray(0, 1024).toString('latin1')).toContain('<meta charset="UTF-8" />');
       const entry = /"entry":"\/(assets\/index-[\w-]+\.js)"/.exec(index)![1]!;
       // The scripts the first screen needs; those fetched later, once the worker answers
       // the page, come through it on any host.
