@@ -82,13 +82,19 @@ async function installShell(): Promise<void> {
     (file) => file !== null,
   );
   if (missing.length === 0) return;
-  const packed = packEntry && !(await compresses) ? await packedShell(packEntry.url) : new Map<string, ShellFile<ArrayBuffer>>();
-  await Promise.all(
-    missing.map(async ({ cacheKey, entry }) => {
-      const file = packed.get(entry.url);
-      await cache.put(cacheKey, file ? new Response(file.bytes, { headers: { 'Content-Type': file.type } }) : await fetchedShellFile(entry));
-    }),
-  );
+  const isCompressing = await compresses;
+  const packed = packEntry && !isCompressing ? await packedShell(packEntry.url) : new Map<string, ShellFile<ArrayBuffer>>();
+  const put = async ({ cacheKey, entry }: (typeof missing)[number]) => {
+    const file = packed.get(entry.url);
+    await cache.put(cacheKey, file ? new Response(file.bytes, { headers: { 'Content-Type': file.type } }) : await fetchedShellFile(entry));
+  };
+  if (isCompressing) {
+    // The page does not wait for this install: it fetches its own scripts meanwhile, and
+    // the files one after the other leave it the network and the processor.
+    for (const file of missing) await put(file);
+  } else {
+    await Promise.all(missing.map(put));
+  }
 }
 
 // One download of a large file at a time, whoever asks for it. It is stored from a copy
