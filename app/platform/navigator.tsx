@@ -4,6 +4,7 @@
 // Focus follows the stack: a pushed page puts it on its title, and a popped entry gives
 // it back to the control that opened it, for keyboards and screen readers alike.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, Suspense, type ReactNode } from 'react';
+import { backTakenByOverlay } from './back_overlay';
 
 type EntryKind = 'page' | 'dialog';
 
@@ -188,6 +189,12 @@ export function NavigatorHost({ routes, initialRoute }: { routes: Routes; initia
     const onPop = () => {
       if (ignorePops.current > 0) {
         ignorePops.current--;
+        return;
+      }
+      // A Back taken by an overlay (a full-screen ad) leaves the screens as they are: the
+      // history goes forward again to where it was, and that step changes nothing here.
+      if (backTakenByOverlay()) {
+        history.forward();
         return;
       }
       const depth = typeof history.state?.depth === 'number' ? history.state.depth : 0;

@@ -149,6 +149,22 @@ test.describe('the home menu', () => {
     await expect(overlay(page)).toBeVisible();
   });
 
+  test("the browser's Back while an interstitial is up closes it, and the screen opened under it stays", async ({ page, logged }) => {
+    await openWithAds(page, { appOpen: { fill: false } });
+    await expect.poll(() => logged.of('interstitialLoaded').length).toBe(1);
+    await menuButton(page, 'Todos os Livros').click();
+    await expect(overlay(page)).toHaveAttribute('data-ad-format', 'interstitial');
+    await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeAttached();
+
+    await page.goBack();
+    await expect(overlay(page)).toHaveCount(0);
+    await expect.poll(() => logged.of('interstitialDismissed').length).toBe(1);
+    await expect(top(page).getByRole('heading', { name: 'Lista Livros' })).toBeVisible();
+    // The history is where it was: one Back more goes to the menu.
+    await page.goBack();
+    await expect(menuButton(page, 'Todos os Livros')).toBeVisible();
+  });
+
   test('turning the screen to landscape requests new banners, the inline one twice', async ({ page, logged }) => {
     const requests = adRequests(page);
     await openWithAds(page, { appOpen: { fill: false }, interstitial: { fill: false } });

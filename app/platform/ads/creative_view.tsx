@@ -3,6 +3,7 @@
 import { useEffect, useEffectEvent, useRef, type CSSProperties } from 'react';
 import type { Root } from 'react-dom/client';
 import type { Creative } from './creative';
+import { takeBackWhileUp } from '../back_overlay';
 
 const TEST_AD_LABEL = 'Anúncio de teste';
 const CLOSE_LABEL = 'Fechar';
@@ -243,9 +244,12 @@ export function mountFullScreen(options: { creative: Creative; isImmersive: bool
   keepAbove.observe(host, { attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
   let root: Root | null = null;
   let isGone = false;
+  // The browser's Back while the ad is up closes the ad, as the system's back does.
+  const releaseBack = takeBackWhileUp(() => takeDown(true));
   const takeDown = (isDismissal: boolean) => {
     if (isGone) return;
     isGone = true;
+    releaseBack();
     keepAbove.disconnect();
     const active = document.activeElement;
     const hadFocus = active === null || active === document.body || dialog.contains(active);
