@@ -20,24 +20,21 @@ export type StartScripts = {
 // Plain ES2017 in the page itself: it runs before any module.
 const LOADER = `(function (config) {
   var container = navigator.serviceWorker;
+  // The tags a page that names its scripts has: the start-up module, run as soon as it
+  // is fetched, what the frame imports, and the frame.
+  var tags = [['script', { type: 'module', async: '', crossorigin: '', src: config.startup }]]
+    .concat(config.preloads.map(function (href) { return ['link', { rel: 'modulepreload', crossorigin: '', href: href }]; }))
+    .concat([['script', { type: 'module', crossorigin: '', src: config.entry }]]);
   var isStarted = false;
-  function add(parent, tag, attributes) {
-    var element = document.createElement(tag);
-    for (var name in attributes) element.setAttribute(name, attributes[name]);
-    parent.appendChild(element);
-  }
+  // Once the page is parsed (a first visit decides then): the tags are added to it.
   function start() {
     if (isStarted) return;
     isStarted = true;
-    config.preloads.concat(config.entry).forEach(function (href) {
-      add(document.head, 'link', { rel: 'modulepreload', crossorigin: '', href: href });
+    tags.forEach(function (tag) {
+      var element = document.createElement(tag[0]);
+      for (var name in tag[1]) element.setAttribute(name, tag[1][name]);
+      document.head.appendChild(element);
     });
-    add(document.head, 'script', { type: 'module', crossorigin: '', src: config.startup });
-    var entry = function () {
-      add(document.body, 'script', { type: 'module', crossorigin: '', src: config.entry });
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', entry);
-    else entry();
   }
   function register() {
     return container.register(config.worker, { scope: config.scope });
@@ -46,23 +43,26 @@ const LOADER = `(function (config) {
     if (container) addEventListener('load', function () { register().catch(function () {}); });
   }
   if (!container || container.controller) {
-    // Written into the page as it is parsed: the same tags as a page that names its
-    // scripts, which a slow phone starts sooner than scripts added later.
-    isStarted = true;
+    // Written into the page as it is parsed, which a slow phone starts sooner than tags
+    // added later.
     var quote = function (text) {
       return '"' + text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;') + '"';
     };
     document.write(
-      '<script type="module" async crossorigin src=' + quote(config.startup) + '></scr' + 'ipt>' +
-        config.preloads.map(function (href) { return '<link rel="modulepreload" crossorigin href=' + quote(href) + '>'; }).join('') +
-        '<script type="module" crossorigin src=' + quote(config.entry) + '></scr' + 'ipt>',
+      tags
+        .map(function (tag) {
+          var html = '<' + tag[0];
+          for (var name in tag[1]) html += ' ' + name + (tag[1][name] === '' ? '' : '=' + quote(tag[1][name]));
+          return html + '>' + (tag[0] === 'script' ? '</scr' + 'ipt>' : '');
+        })
+        .join(''),
     );
     registerOnLoad();
     return;
   }
-  // The page's sizes are known once it is all received, which its parse waits for.
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', firstVisit);
-  else firstVisit();
+  // The page's sizes are known once it is all received, which its parse waits for (this
+  // script runs as the page is parsed).
+  document.addEventListener('DOMContentLoaded', firstVisit);
   function firstVisit() {
     // A host that compresses what it sends sends the scripts compressed too: they are
     // fetched at once, as the worker installs beside them. Only a page known to have come

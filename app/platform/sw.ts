@@ -39,8 +39,9 @@ const shell = manifest.filter((entry) => entry !== packEntry && !LARGE_FILE.test
 const precache = new PrecacheController();
 precache.addToCacheList(shell);
 
-// A host that compresses what it sends does better file by file (Brotli, with its own
-// dictionary, beats the pack's xz on scripts): its answer for the page says so.
+// A host that compresses what it sends does better file by file: the page fetches its
+// scripts compressed, and the worker takes them from the HTTP cache. Its answer for the
+// page says whether it compresses.
 async function hostCompresses(): Promise<boolean> {
   try {
     const page = await fetch(href('index.html'), { method: 'HEAD', cache: 'no-store' });
@@ -75,7 +76,7 @@ async function fetchedShellFile(entry: ManifestEntry): Promise<Response> {
  */
 async function installShell(): Promise<void> {
   const cache = await caches.open(precache.strategy.cacheName);
-  const compresses = packEntry ? hostCompresses() : Promise.resolve(true);
+  const compresses = packEntry ? hostCompresses() : Promise.resolve(false);
   const wanted = new Map<string, ManifestEntry>();
   for (const entry of shell) wanted.set(precache.getCacheKeyForURL(href(entry.url)) ?? href(entry.url), entry);
   const missing = (await Promise.all([...wanted].map(async ([cacheKey, entry]) => ((await cache.match(cacheKey)) ? null : { cacheKey, entry })))).filter(
